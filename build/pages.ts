@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The two driver pages, assembled from the same partials. */
+export type PageName = 'index' | 'demo';
+
+export const PUBLIC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../public');
+
+const INCLUDE = /<!--\s*include:\s*([\w-]+)\s*-->/g;
+// `<!-- if:main -->…<!-- endif -->` keeps its content on the main page only, `if:demo` on the variant.
+const CONDITIONAL = /<!--\s*if:(main|demo)\s*-->([\s\S]*?)<!--\s*endif\s*-->/g;
+
+function expand(html: string, page: PageName, depth: number): string {
+  if (depth > 8) throw new Error('Partials nest too deeply (include cycle?)');
+  const kept = html.replace(CONDITIONAL, (_all, which: string, body: string) =>
+    (which === 'main') === (page === 'index') ? body : '',
+  );
+  return kept.replace(INCLUDE, (_all, name: string) =>
+    expand(readFileSync(resolve(PUBLIC_DIR, 'partials', `${name}.html`), 'utf8'), page, depth + 1),
+  );
+}
+
+/** Expands includes and page conditionals in a page's source text. */
+export function assembleHtml(source: string, page: PageName): string {
+  return expand(source, page, 0);
+}
+
+/** The assembled markup of a shipped page, as the build produces it (before bundling). */
+export function assemblePage(page: PageName): string {
+  return assembleHtml(readFileSync(resolve(PUBLIC_DIR, `${page}.html`), 'utf8'), page);
+}
+
+/** The `<body>` content of a page, for DOM tests that load the shipped markup. */
+export function pageBody(page: PageName): { bodyHtml: string; bodyAttrs: Record<string, string> } {
+  const html = assemblePage(page);
+  const open = /<body([^>]*)>/i.exec(html);
+  const close = html.lastIndexOf('</body>');
+  if (!open || close < 0) throw new Error(`${page}.html has no body`);
+  const bodyAttrs: Record<string, string> = {};
+  for (const m of (open[1] ?? '').matchAll(/([\w-]+)="([^"]*)"/g)) bodyAttrs[m[1] ?? ''] = m[2] ?? '';
+  const inner = html.slice(open.index + open[0].length, close).replace(/<script[\s\S]*?<\/script>/gi, '');
+  return { bodyHtml: inner, bodyAttrs };
+}

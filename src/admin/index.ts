@@ -1,0 +1,2 @@
+// Admin console script: behaviours land with their issue.
+export {};

@@ -1,0 +1,61 @@
+import type {
+  ApiEnvelope,
+  BatchData,
+  BootstrapBundle,
+  DriverLoginCredentials,
+  DriverRecord,
+  Filters,
+  FinishTripBody,
+  HealthData,
+  LoginData,
+  NewDriver,
+  NewVehicle,
+  OdometerReading,
+  OdometerScanRequest,
+  QueueEvent,
+  StartTripBody,
+  TaxSummary,
+  TripListData,
+  TripRecord,
+} from '../shared/index.ts';
+
+/** What the rest of the client sees of `WayvaneApiClient`. */
+export interface FleetApi {
+  readonly baseUrl: string;
+  readonly deviceId: string;
+  /** Settles once the protected credential store has been read into memory. */
+  readonly ready: Promise<void>;
+
+  getBaseUrl(): string;
+  setBaseUrl(url: string | null | undefined): void;
+  getDeviceId(): string;
+  getAccessToken(): string | null;
+  getRefreshToken(): string | null;
+  setTokens(access: string | null | undefined, refresh: string | null | undefined): void;
+  clearAuth(): void;
+  getActiveDriver(): DriverRecord | null;
+  setActiveDriver(driver: DriverRecord | null | undefined): void;
+
+  health(): Promise<ApiEnvelope<HealthData> | null>;
+  driverLogin(credentials: DriverLoginCredentials): Promise<ApiEnvelope<LoginData> | null>;
+  biometricLogin(driverId: number, credentialId?: string | null): Promise<ApiEnvelope<LoginData> | null>;
+  bootstrap(): Promise<ApiEnvelope<BootstrapBundle> | null>;
+  getVehicles(): Promise<ApiEnvelope | null>;
+  createVehicle(vehicle: NewVehicle): Promise<ApiEnvelope | null>;
+  deleteVehicle(id: number | string): Promise<ApiEnvelope | null>;
+  getDrivers(): Promise<ApiEnvelope | null>;
+  createDriver(driver: NewDriver): Promise<ApiEnvelope | null>;
+  deleteDriver(id: number | string): Promise<ApiEnvelope | null>;
+  getSettings(): Promise<ApiEnvelope | null>;
+  getTrips(filters?: Filters): Promise<ApiEnvelope<TripListData> | null>;
+  getTrip(id: number | string): Promise<ApiEnvelope | null>;
+  startTrip(body: StartTripBody): Promise<ApiEnvelope<TripRecord> | null>;
+  finishTrip(id: number | string, body: FinishTripBody): Promise<ApiEnvelope | null>;
+  cancelTrip(id: number | string, reason?: string): Promise<ApiEnvelope | null>;
+  addTelemetry(id: number | string, telemetry: Record<string, unknown>): Promise<ApiEnvelope | null>;
+  scanOdometer(request: OdometerScanRequest): Promise<ApiEnvelope<OdometerReading> | null>;
+  syncBatch(events: QueueEvent[]): Promise<ApiEnvelope<BatchData> | null>;
+  getTaxSummary(year?: number | string | null, driverId?: number | string | null): Promise<ApiEnvelope<TaxSummary> | null>;
+  getExportCsvUrl(filters?: Filters): string;
+  downloadCsvReport(filters?: Filters, fileName?: string): Promise<true>;
+}

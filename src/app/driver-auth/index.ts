@@ -1,0 +1,2 @@
+// Placeholder: driver sign-in lands with its panel.
+export function initDriverAuth(): void {}

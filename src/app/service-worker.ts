@@ -1,0 +1,2 @@
+// Placeholder: registration of the request interceptor lands with the offline shell.
+export function initServiceWorker(): void {}

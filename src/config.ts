@@ -1,0 +1,23 @@
+/**
+ * Deployment settings, fixed at build time from `WAYVANE_*` environment variables
+ * (see the README); each has a default that suits the reference server and development.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+const env = import.meta.env ?? {};
+
+export const config = {
+  /** Origin of the production fleet server, used only inside the native phone shell. */
+  defaultServerOrigin: setting(env.WAYVANE_DEFAULT_SERVER_ORIGIN as string | undefined, 'https://fleet.wayvane.app'),
+  /** Address of the retired development server: a saved base URL containing it is ignored. */
+  retiredDevAddress: setting(env.WAYVANE_RETIRED_DEV_ADDRESS as string | undefined, '192.168.1.105'),
+  /** The fallback driver (id 11, biometrics on) shown before any driver list has loaded. */
+  fallbackDriverName: setting(env.WAYVANE_FALLBACK_DRIVER_NAME as string | undefined, 'Fleet Driver'),
+  fallbackDriverCode: setting(env.WAYVANE_FALLBACK_DRIVER_CODE as string | undefined, 'DRV-011'),
+  /** Name of the global object through which the native phone shell offers its bridge. */
+  nativeBridgeGlobal: setting(env.WAYVANE_NATIVE_BRIDGE_GLOBAL as string | undefined, 'WayvaneNative'),
+} as const;
+
+export const FALLBACK_DRIVER_ID = 11;

@@ -1,0 +1,20 @@
+// Entry of both driver pages. Module order matters: the API client is created first, then the
+// offline queue (which finds the client), then the app, whose start-up runs once the stored
+// credentials have been read.
+import { ApiClient } from './api-client/index.ts';
+import { OfflineQueue } from './offline-queue/index.ts';
+import { services, startApp } from './app/index.ts';
+
+services.api = ApiClient;
+services.queue = OfflineQueue;
+
+async function boot(): Promise<void> {
+  try {
+    await ApiClient?.ready;
+  } catch (err) {
+    console.warn('[App] Stored credentials could not be read:', err);
+  }
+  startApp();
+}
+
+void boot();

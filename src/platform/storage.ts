@@ -1,0 +1,54 @@
+/**
+ * Key-value stores of texts. Reading never throws (a store the browser has disabled reads as
+ * empty); a write the browser refuses (quota, private mode, disabled storage) throws to the
+ * caller, who decides what losing the write means.
+ */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+class WebStore implements KeyValueStore {
+  constructor(private readonly pick: () => Storage) {}
+
+  getItem(key: string): string | null {
+    try {
+      return this.pick().getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  setItem(key: string, value: string): void {
+    this.pick().setItem(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.pick().removeItem(key);
+  }
+}
+
+/** In-memory store with the same contract; used where the browser offers none, and by tests. */
+export class MemoryStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  /** When set, every write throws it, as a full or disabled browser store does. */
+  failWrites: Error | undefined;
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.failWrites) throw this.failWrites;
+    this.entries.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    if (this.failWrites) throw this.failWrites;
+    this.entries.delete(key);
+  }
+}
+
+export const persistentStore: KeyValueStore = new WebStore(() => globalThis.localStorage);
+export const sessionStore: KeyValueStore = new WebStore(() => globalThis.sessionStorage);

@@ -1,0 +1,4 @@
+export * from './records.ts';
+export * from './numbers.ts';
+export * from './time.ts';
+export * from './events.ts';

@@ -1,0 +1,39 @@
+/**
+ * Trip times travel as `TripTimestamp` texts, YYYY-MM-DD HH:MM:SS with no zone designator.
+ * Writers form them from the current UTC time and readers read them as UTC, so every device and
+ * the server agree whatever the local zone.
+ */
+export type TripTimestamp = string;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The instant in UTC, cut (not rounded) to the second. */
+export function tripTimestamp(at: Date = new Date()): TripTimestamp {
+  return (
+    `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ` +
+    `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:${pad(at.getUTCSeconds())}`
+  );
+}
+
+/** Milliseconds since the epoch of a trip time read as UTC; undefined when it is not a date and time. */
+export function parseTripTimestamp(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, zone] = m;
+  if (zone) {
+    const ms = Date.parse(text.trim().replace(' ', 'T'));
+    return Number.isNaN(ms) ? undefined : ms;
+  }
+  const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? '0'));
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** ISO-8601 in UTC with milliseconds and a trailing "Z". */
+export function isoUtc(at: Date = new Date()): string {
+  return at.toISOString();
+}
+
+/** The UTC date as YYYY-MM-DD. */
+export function utcDate(at: Date = new Date()): string {
+  return tripTimestamp(at).slice(0, 10);
+}

@@ -1,0 +1,2 @@
+// Request interceptor: lands with its issue.
+export {};
