@@ -31,7 +31,7 @@ export default defineConfig({
   webServer: {
     command: `node --import tsx e2e/serve.ts`,
     url: `http://localhost:${PORT}/api/v1/health`,
-    env: { PORT: String(PORT) },
+    env: { PORT: String(PORT), ...(process.env.E2E_DIST ? { E2E_DIST: process.env.E2E_DIST } : {}) },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',

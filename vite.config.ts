@@ -26,7 +26,8 @@ export default defineConfig({
   plugins: [partials()],
   server: { fs: { allow: [resolve(PUBLIC_DIR, '..')] } },
   build: {
-    outDir: resolve(PUBLIC_DIR, '../dist'),
+    // WAYVANE_OUT_DIR lets parallel work build into separate folders.
+    outDir: resolve(PUBLIC_DIR, '..', process.env.WAYVANE_OUT_DIR ?? 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {

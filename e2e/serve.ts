@@ -1,13 +1,14 @@
 // Starts the reference server for the browser tests on a fresh temporary data directory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startServer } from '../server/src/app.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-e2e-'));
 const port = Number(process.env.PORT ?? 8787);
 
-const server = await startServer({ host: '127.0.0.1', port, dataDir, seedDemo: true, accessTokenTtlSeconds: 900 });
+const staticDir = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : undefined;
+const server = await startServer({ host: '127.0.0.1', port, dataDir, seedDemo: true, accessTokenTtlSeconds: 900, staticDir });
 const stop = async () => {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
