@@ -20,4 +20,6 @@ export interface QueueApi {
   removeByClientUuid(clientUuid: string): number;
   clearQueue(): void;
   flush(): Promise<FlushResult>;
+  /** Called when the store refuses to persist the list (the change then lives only in memory). */
+  addPersistFailureListener(listener: (error: unknown) => void): void;
 }
