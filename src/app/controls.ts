@@ -145,6 +145,8 @@ export const classes = {
   pillGroup: 'pill-group',
   /** Card shake after a failed check. */
   shake: 'shake',
+  /** A status line that is not shown but keeps its place (visibility, not display). */
+  concealed: 'concealed',
 } as const;
 
 /** Group name of the classification choice on the record form. */

@@ -6,3 +6,5 @@ export * from './native-bridge.ts';
 export * from './network.ts';
 export * from './file-save.ts';
 export * from './dom.ts';
+export * from './biometrics.ts';
+export * from './credential-store.ts';

@@ -1,0 +1,234 @@
+import { nativePlugin } from './native-bridge.ts';
+import { persistentStore, type KeyValueStore } from './storage.ts';
+
+/**
+ * The device's biometric verification. In a browser it is WebAuthn with a platform
+ * authenticator and user verification required: the first use for a driver on a device creates
+ * a credential, later uses ask for an assertion with it. Inside the native phone shell the
+ * shell's biometric plugin is used instead. Either way the outcome is only "verified, with this
+ * credential id (or none)" or "not verified": nothing here talks to the fleet server.
+ */
+export interface BiometricSubject {
+  driverId: number;
+  driverName: string;
+}
+
+export type BiometricOutcome =
+  | { verified: true; credentialId: string | null }
+  | { verified: false; reason: 'unavailable' | 'refused' | 'unverified' };
+
+export interface BiometricVerifier {
+  verify(subject: BiometricSubject): Promise<BiometricOutcome>;
+}
+
+/** What we expect of the native shell's biometric plugin. */
+export interface NativeBiometricPlugin {
+  isAvailable(): Promise<{ isAvailable?: boolean } | boolean>;
+  /** Resolves once the user has been verified; rejects on refusal, cancel or lock-out. */
+  verifyIdentity(options: { reason?: string; title?: string; subtitle?: string }): Promise<unknown>;
+}
+
+export const NATIVE_BIOMETRIC_PLUGIN = 'NativeBiometric';
+/** Persistent key: JSON map driver id → credential id (base64url). Credential ids are not secrets. */
+export const BIOMETRIC_CREDENTIALS_KEY = 'fleet_biometric_credentials';
+
+export interface BiometricEdges {
+  store: KeyValueStore;
+  credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined;
+  platformAuthenticatorAvailable: () => Promise<boolean>;
+  hostname: () => string;
+  native: () => NativeBiometricPlugin | undefined;
+  randomBytes: (length: number) => Uint8Array<ArrayBuffer>;
+}
+
+// Authenticator data: 32 bytes of relying-party hash, then the flags byte.
+const FLAGS_OFFSET = 32;
+const FLAG_USER_PRESENT = 0x01;
+const FLAG_USER_VERIFIED = 0x04;
+const PROMPT_TIMEOUT_MS = 60_000;
+const RP_NAME = 'Wayvane Fleet';
+
+export function readCredentialMap(text: string | null): Record<string, string> {
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a map');
+    const map: Record<string, string> = {};
+    for (const [driverId, credentialId] of Object.entries(parsed)) {
+      if (typeof credentialId === 'string' && /^[A-Za-z0-9_-]+$/.test(credentialId))
+        map[driverId] = credentialId;
+    }
+    return map;
+  } catch (err) {
+    console.warn('[Biometrics] Stored credential ids unreadable, starting afresh:', err);
+    return {};
+  }
+}
+
+export function writeCredentialMap(map: Record<string, string>): string {
+  return JSON.stringify(map);
+}
+
+export function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let binary = '';
+  for (const b of view) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
+  const binary = atob(padded);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** True when the authenticator data says the user was present and verified. */
+function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
+  // Browsers that cannot show the authenticator data leave the check to the browser itself,
+  // which already refused the ceremony when user verification was required and not done.
+  if (!authenticatorData) return true;
+  const flags = new Uint8Array(authenticatorData)[FLAGS_OFFSET];
+  return flags !== undefined && (flags & FLAG_USER_PRESENT) !== 0 && (flags & FLAG_USER_VERIFIED) !== 0;
+}
+
+function isPublicKeyCredential(value: unknown): value is PublicKeyCredential {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    'rawId' in value &&
+    value.rawId instanceof ArrayBuffer &&
+    'response' in value
+  );
+}
+
+export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifier {
+  const loadMap = () => readCredentialMap(edges.store.getItem(BIOMETRIC_CREDENTIALS_KEY));
+
+  function remember(driverId: number, credentialId: string): void {
+    const map = loadMap();
+    map[String(driverId)] = credentialId;
+    try {
+      edges.store.setItem(BIOMETRIC_CREDENTIALS_KEY, writeCredentialMap(map));
+    } catch (err) {
+      // The sign-in itself still works; the next use will simply enrol again.
+      console.warn('[Biometrics] Could not keep the credential id:', err);
+    }
+  }
+
+  async function enrol(subject: BiometricSubject, credentials: NonNullable<BiometricEdges['credentials']>) {
+    const created = await credentials.create({
+      publicKey: {
+        rp: { id: edges.hostname(), name: RP_NAME },
+        user: {
+          id: new TextEncoder().encode(String(subject.driverId)),
+          name: subject.driverName,
+          displayName: subject.driverName,
+        },
+        challenge: edges.randomBytes(32),
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'preferred',
+        },
+        attestation: 'none',
+        timeout: PROMPT_TIMEOUT_MS,
+      },
+    });
+    if (!isPublicKeyCredential(created)) return null;
+    const response = created.response as AuthenticatorAttestationResponse;
+    const data =
+      typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
+    if (!userVerified(data)) return null;
+    const credentialId = toBase64Url(created.rawId);
+    remember(subject.driverId, credentialId);
+    return credentialId;
+  }
+
+  async function assert(credentialId: string, credentials: NonNullable<BiometricEdges['credentials']>) {
+    const asserted = await credentials.get({
+      publicKey: {
+        challenge: edges.randomBytes(32),
+        rpId: edges.hostname(),
+        allowCredentials: [{ type: 'public-key', id: fromBase64Url(credentialId) }],
+        userVerification: 'required',
+        timeout: PROMPT_TIMEOUT_MS,
+      },
+    });
+    if (!isPublicKeyCredential(asserted)) return null;
+    const response = asserted.response as AuthenticatorAssertionResponse;
+    if (!userVerified(response.authenticatorData)) return null;
+    return toBase64Url(asserted.rawId);
+  }
+
+  async function verifyNatively(
+    plugin: NativeBiometricPlugin,
+    subject: BiometricSubject,
+  ): Promise<BiometricOutcome> {
+    try {
+      const availability = await plugin.isAvailable();
+      const available = typeof availability === 'boolean' ? availability : availability?.isAvailable === true;
+      if (!available) return { verified: false, reason: 'unavailable' };
+      await plugin.verifyIdentity({
+        reason: `Sign in as ${subject.driverName}`,
+        title: 'Driver Security Verification',
+      });
+      return { verified: true, credentialId: null };
+    } catch {
+      return { verified: false, reason: 'refused' };
+    }
+  }
+
+  return {
+    async verify(subject) {
+      const plugin = edges.native();
+      if (plugin) return verifyNatively(plugin, subject);
+
+      const credentials = edges.credentials;
+      let available: boolean;
+      try {
+        available = !!credentials && (await edges.platformAuthenticatorAvailable());
+      } catch {
+        available = false;
+      }
+      if (!credentials || !available) return { verified: false, reason: 'unavailable' };
+
+      try {
+        const known = loadMap()[String(subject.driverId)];
+        const credentialId = known ? await assert(known, credentials) : await enrol(subject, credentials);
+        return credentialId ? { verified: true, credentialId } : { verified: false, reason: 'unverified' };
+      } catch {
+        // NotAllowedError (cancel, refusal, timeout), InvalidStateError, SecurityError alike.
+        return { verified: false, reason: 'refused' };
+      }
+    },
+  };
+}
+
+function browserCredentials(): BiometricEdges['credentials'] {
+  const nav = globalThis.navigator as Navigator | undefined;
+  return nav?.credentials && typeof nav.credentials.create === 'function' ? nav.credentials : undefined;
+}
+
+async function browserPlatformAuthenticator(): Promise<boolean> {
+  const pkc = (globalThis as { PublicKeyCredential?: typeof PublicKeyCredential }).PublicKeyCredential;
+  if (typeof pkc?.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
+  return pkc.isUserVerifyingPlatformAuthenticatorAvailable();
+}
+
+/** The production edges: the browser's WebAuthn, the page's host, the shell's plugin. */
+export function platformBiometricEdges(store: KeyValueStore = persistentStore): BiometricEdges {
+  return {
+    store,
+    credentials: browserCredentials(),
+    platformAuthenticatorAvailable: browserPlatformAuthenticator,
+    hostname: () => globalThis.location?.hostname ?? 'localhost',
+    native: () => nativePlugin<NativeBiometricPlugin>(NATIVE_BIOMETRIC_PLUGIN),
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  };
+}
