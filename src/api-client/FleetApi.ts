@@ -36,6 +36,17 @@ export interface FleetApi {
   getActiveDriver(): DriverRecord | null;
   setActiveDriver(driver: DriverRecord | null | undefined): void;
 
+  /** True while a token renewal is in flight. */
+  readonly isRefreshing: boolean;
+  /** Sends a JSON call below the base URL; completes with the decoded answer (null when not JSON). */
+  request<T = unknown>(
+    endpoint: string,
+    options?: { method?: string; body?: unknown; headers?: Record<string, string> },
+    isRetry?: boolean,
+  ): Promise<T | null>;
+  /** Exchanges the refresh token for new tokens; true when they are stored. Never fails. */
+  performTokenRefresh(): Promise<boolean>;
+
   health(): Promise<ApiEnvelope<HealthData> | null>;
   driverLogin(credentials: DriverLoginCredentials): Promise<ApiEnvelope<LoginData> | null>;
   biometricLogin(driverId: number, credentialId?: string | null): Promise<ApiEnvelope<LoginData> | null>;
@@ -55,7 +66,10 @@ export interface FleetApi {
   addTelemetry(id: number | string, telemetry: Record<string, unknown>): Promise<ApiEnvelope | null>;
   scanOdometer(request: OdometerScanRequest): Promise<ApiEnvelope<OdometerReading> | null>;
   syncBatch(events: QueueEvent[]): Promise<ApiEnvelope<BatchData> | null>;
-  getTaxSummary(year?: number | string | null, driverId?: number | string | null): Promise<ApiEnvelope<TaxSummary> | null>;
+  getTaxSummary(
+    year?: number | string | null,
+    driverId?: number | string | null,
+  ): Promise<ApiEnvelope<TaxSummary> | null>;
   getExportCsvUrl(filters?: Filters): string;
   downloadCsvReport(filters?: Filters, fileName?: string): Promise<true>;
 }

@@ -1,5 +1,18 @@
-export type { FleetApi } from './FleetApi.ts';
-import type { FleetApi } from './FleetApi.ts';
+import { WayvaneApiClient } from './WayvaneApiClient.ts';
 
-// Placeholder until the client lands: the app skips every server step while this is undefined.
-export const ApiClient: FleetApi | undefined = undefined;
+export type { FleetApi } from './FleetApi.ts';
+export { WayvaneApiClient, type ApiClientOptions } from './WayvaneApiClient.ts';
+export type { RequestOptions } from './RequestEngine.ts';
+export { ApiError, HttpError, NetworkError, isHttpError, isNetworkError } from './errors.ts';
+
+declare global {
+  interface Window {
+    ApiClient: WayvaneApiClient;
+  }
+}
+
+/** The one client of the page, created when this module first loads. */
+export const ApiClient = new WayvaneApiClient();
+
+// Also reachable from the console and from browser tests.
+if (typeof window !== 'undefined') window.ApiClient = ApiClient;

@@ -1,0 +1,220 @@
+import type { RefreshData, ApiEnvelope } from '../shared/index.ts';
+import { HttpError, NetworkError, httpErrorMessage } from './errors.ts';
+import type { SessionCredentials } from './SessionCredentials.ts';
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface RequestOptions {
+  method?: string;
+  /** A record or list is sent as JSON; form data or ready-made text is sent unchanged. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** What the engine reads from the client at the moment each call is built. */
+export interface EngineHost {
+  getBaseUrl(): string;
+  getDeviceId(): string;
+  readonly credentials: SessionCredentials;
+  clearAuth(): void;
+}
+
+/** A call with its body already serialised, so a repetition sends exactly the same bytes. */
+interface PreparedCall {
+  endpoint: string;
+  method: string;
+  headers: Record<string, string>;
+  body: BodyInit | undefined;
+}
+
+const ROTATION_LOCK = 'wayvane-token-rotation';
+
+/** Sets `name` to `value`, dropping any earlier entry whose name differs only in case. */
+function putHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
+function isJsonBody(body: unknown): boolean {
+  if (body === null || typeof body !== 'object') return false;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) return false;
+  if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) return false;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return false;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return false;
+  return true;
+}
+
+/** JSON of the answer; none for an empty, unreadable or malformed body. Never throws. */
+async function decodeBody(response: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return null;
+  }
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Joins base and endpoint and checks that the result is an absolute URL. A relative or
+ * malformed one would otherwise be resolved against the page by the browser and quietly hit
+ * the wrong server, so it is rejected like any other transport failure.
+ */
+function joinUrl(baseUrl: string, endpoint: string): string {
+  const url = endpoint.startsWith('/') ? `${baseUrl}${endpoint}` : `${baseUrl}/${endpoint}`;
+  new URL(url);
+  return url;
+}
+
+/**
+ * Sends every JSON call: standard headers, bearer token, one renewal on 401 shared by all the
+ * calls that meet it, answer decoding and readable errors.
+ */
+export class RequestEngine {
+  isRefreshing = false;
+  refreshSubscribers: ((renewed: boolean) => void)[] = [];
+
+  constructor(
+    private readonly host: EngineHost,
+    private readonly fetchFn: FetchFn,
+  ) {}
+
+  async request<T = unknown>(
+    endpoint: string,
+    options: RequestOptions = {},
+    isRetry = false,
+  ): Promise<T | null> {
+    return (await this.dispatch(this.prepare(endpoint, options), isRetry)) as T | null;
+  }
+
+  private prepare(endpoint: string, options: RequestOptions): PreparedCall {
+    const headers: Record<string, string> = {};
+    putHeader(headers, 'Accept', 'application/json');
+    putHeader(headers, 'X-Device-Id', this.host.getDeviceId());
+    for (const [name, value] of Object.entries(options.headers ?? {})) putHeader(headers, name, value);
+    let body: BodyInit | undefined;
+    if (options.body !== undefined && options.body !== null) {
+      if (isJsonBody(options.body)) {
+        putHeader(headers, 'Content-Type', 'application/json');
+        body = JSON.stringify(options.body);
+      } else {
+        body = options.body as BodyInit;
+      }
+    }
+    return { endpoint, method: options.method ?? 'GET', headers, body };
+  }
+
+  private async dispatch(call: PreparedCall, isRetry: boolean): Promise<unknown> {
+    const headers = { ...call.headers };
+    const token = this.host.credentials.accessToken;
+    if (token) putHeader(headers, 'Authorization', `Bearer ${token}`);
+
+    let response: Response;
+    try {
+      const url = joinUrl(this.host.getBaseUrl(), call.endpoint);
+      response = await this.fetchFn(url, {
+        method: call.method,
+        headers,
+        body: call.body ?? null,
+        mode: 'cors',
+        credentials: 'omit',
+      });
+    } catch (err) {
+      throw new NetworkError(this.host.getBaseUrl(), err);
+    }
+
+    if (response.status === 401 && !isRetry && this.host.credentials.refreshToken) {
+      if (await this.awaitRenewal()) {
+        // The first 401 is dropped; its body is never read.
+        void response.body?.cancel().catch(() => undefined);
+        return this.dispatch(call, true);
+      }
+    }
+
+    const data = await decodeBody(response);
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpError(httpErrorMessage(response.status, data), response.status, data);
+    }
+    return data;
+  }
+
+  /** The outcome of the renewal in flight, starting one when none is. */
+  private awaitRenewal(): Promise<boolean> {
+    if (this.isRefreshing) {
+      return new Promise((resolve) => this.refreshSubscribers.push(resolve));
+    }
+    this.isRefreshing = true;
+    return this.performTokenRefresh().then((renewed) => {
+      this.isRefreshing = false;
+      const waiting = this.refreshSubscribers;
+      this.refreshSubscribers = [];
+      for (const resolve of waiting) resolve(renewed);
+      return renewed;
+    });
+  }
+
+  /** Exchanges the refresh token for new tokens. Answers true when new tokens are stored; never fails. */
+  async performTokenRefresh(): Promise<boolean> {
+    const credentials = this.host.credentials;
+    const heldAccess = credentials.accessToken;
+    const heldRefresh = credentials.refreshToken;
+    try {
+      // Tabs share one refresh token, which the server may accept only once: renewals of all
+      // tabs run one at a time, and each first takes whatever an earlier one stored.
+      return await credentials.store.exclusive(ROTATION_LOCK, async () => {
+        await credentials.reload();
+        const refresh = credentials.refreshToken;
+        if (!refresh) return false;
+        if (refresh !== heldRefresh && credentials.accessToken && credentials.accessToken !== heldAccess) {
+          return true;
+        }
+        return await this.sendRenewal(refresh);
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  private async sendRenewal(refresh: string): Promise<boolean> {
+    const credentials = this.host.credentials;
+    const generation = credentials.generation;
+    // Only the session that sent this refresh token may be changed by its answer: a log-out
+    // or another sign-in while it was in flight wins.
+    const sessionUnchanged = () =>
+      credentials.generation === generation && credentials.refreshToken === refresh;
+
+    const url = `${this.host.getBaseUrl()}/auth/refresh`;
+    const response = await this.fetchFn(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'X-Device-Id': this.host.getDeviceId(),
+      },
+      body: JSON.stringify({ refresh_token: refresh }),
+      mode: 'cors',
+      credentials: 'omit',
+    });
+    if (response.status < 200 || response.status > 299) {
+      if (sessionUnchanged()) this.host.clearAuth();
+      return false;
+    }
+    const envelope = JSON.parse(await response.text()) as ApiEnvelope<RefreshData> | null;
+    const data = envelope?.data;
+    const access = data?.access_token;
+    if (!envelope?.success || typeof access !== 'string' || access === '') return false;
+    if (!sessionUnchanged()) return false;
+    const rotated = data?.refresh_token;
+    credentials.set(access, typeof rotated === 'string' && rotated !== '' ? rotated : refresh);
+    // Other tabs must be able to read the new tokens once the lock is released.
+    await credentials.flush();
+    return true;
+  }
+}
