@@ -1,7 +1,10 @@
 import type { QueueEvent } from '../shared/index.ts';
 
 export type FlushResult =
-  | { skipped: true; reason: 'Already flushing' | 'Queue empty' | 'Device is offline' | 'ApiClient not initialized' }
+  | {
+      skipped: true;
+      reason: 'Already flushing' | 'Queue empty' | 'Device is offline' | 'ApiClient not initialized';
+    }
   | { success: true; syncedCount: number; remaining: number }
   | { success: false; error: string };
 
