@@ -1,2 +1,15 @@
-// Placeholder: driver sign-in lands with its panel.
-export function initDriverAuth(): void {}
+export {
+  closeAuthModal,
+  driverInitials,
+  initDriverAuth,
+  openAuthModal,
+  performLogout,
+  selectLoginDriver,
+  selectModalDriver,
+  updateLoginPinDots,
+  updateModalPinDots,
+  useBiometricVerifier,
+  verifyLoginPin,
+  verifyModalPin,
+} from './driver-auth-panel.ts';
+export { updateActiveDriverUI } from './header-state.ts';

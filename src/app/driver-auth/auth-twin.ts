@@ -1,0 +1,315 @@
+import type { ApiEnvelope, DriverRecord, LoginData } from '../../shared/index.ts';
+import { byId, el, type BiometricVerifier, type TimerHandle } from '../../platform/index.ts';
+import { classes } from '../controls.ts';
+import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
+import { services } from '../services.ts';
+import { showTab } from '../shell/show-tab.ts';
+import { showToast } from '../shell/toast.ts';
+import {
+  pickFromChip,
+  pickFromEntry,
+  selectedEntry,
+  takeDriver,
+  type DriverChoice,
+} from './driver-choice.ts';
+import { selectEntry, updateActiveDriverUI } from './header-state.ts';
+import type { TimerBag } from './timer-bag.ts';
+import type { TwinConfig } from './twin-config.ts';
+
+export const PIN_LENGTH = 4;
+export const CHECK_DELAY_MS = 120;
+export const SUCCESS_STEP_DELAY_MS = 350;
+export const SHAKE_MS = 450;
+
+type Tone = 'progress' | 'success' | 'failure';
+const TONES: Record<Tone, string> = {
+  progress: 'tone-progress',
+  success: 'tone-success',
+  failure: 'tone-failure',
+};
+
+export interface TwinHooks {
+  closeDialog(): void;
+  biometrics(): BiometricVerifier;
+}
+
+interface TwinControls {
+  card: HTMLElement | undefined;
+  chips: HTMLElement | undefined;
+  select: HTMLSelectElement | undefined;
+  idField: HTMLInputElement | undefined;
+  hint: HTMLElement | undefined;
+  dots: HTMLElement | undefined;
+  status: HTMLElement | undefined;
+  keypad: HTMLElement | undefined;
+  biometric: HTMLElement | undefined;
+}
+
+function succeeded(
+  envelope: ApiEnvelope<LoginData> | null,
+): envelope is ApiEnvelope<LoginData> & { data: LoginData } {
+  return (
+    !!envelope && envelope.success === true && typeof envelope.data === 'object' && envelope.data !== null
+  );
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+function startSignedInLoads(): void {
+  // Trip lists and tax figures are private to a signed-in driver: the loads at start-up found
+  // nothing to show before the sign-in, so they run again now. Each reports its own failures.
+  for (const load of [loadBootstrapData, loadRecordedTrips, loadTaxSummary]) {
+    load().catch((err: unknown) => console.warn('[App] Load after sign-in failed:', err));
+  }
+}
+
+/** One sign-in screen (the login view or the switch-driver dialog): selection, PIN, checks. */
+export class AuthTwin {
+  private pin = '';
+  private pendingCheck: TimerHandle | undefined;
+  private pendingUnshake: TimerHandle | undefined;
+  private readonly controls: TwinControls;
+
+  constructor(
+    readonly config: TwinConfig,
+    private readonly hooks: TwinHooks,
+    private readonly timers: TimerBag,
+  ) {
+    const id = config.ids;
+    this.controls = {
+      card: byId(id.card),
+      chips: byId(id.chips),
+      select: byId(id.select, HTMLSelectElement),
+      idField: byId(id.idField, HTMLInputElement),
+      hint: byId(id.hint),
+      dots: byId(id.dots),
+      status: byId(id.status),
+      keypad: byId(id.keypad),
+      biometric: byId(id.biometric),
+    };
+  }
+
+  attach(signal: AbortSignal): void {
+    const { chips, select, keypad, biometric } = this.controls;
+    chips?.addEventListener(
+      'click',
+      (event) => {
+        const chip =
+          event.target instanceof Element ? event.target.closest<HTMLElement>('[data-driver-id]') : null;
+        if (!chip || !chips.contains(chip)) return;
+        const pick = pickFromChip(chip);
+        this.select(pick.id, pick.name, pick.biometric);
+      },
+      { signal },
+    );
+    select?.addEventListener('change', () => this.selectFromList(), { signal });
+    keypad?.addEventListener(
+      'click',
+      (event) => {
+        const key = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-key]') : null;
+        if (key && keypad.contains(key)) this.pressKey(key.dataset.key ?? '');
+      },
+      { signal },
+    );
+    biometric?.addEventListener('click', () => void this.signInWithBiometrics(), { signal });
+  }
+
+  get list(): HTMLSelectElement | undefined {
+    return this.controls.select;
+  }
+
+  /** A change of the drop-down list, as the driver makes it. */
+  selectFromList(): void {
+    const entry = selectedEntry(this.controls.select);
+    if (!entry) return;
+    const pick = pickFromEntry(entry);
+    this.select(pick.id, pick.name, pick.biometric);
+  }
+
+  select(driverId: number | string, name: string, biometric: boolean | string | undefined): void {
+    const id = String(driverId);
+    const { idField, select, chips, hint, biometric: bioButton } = this.controls;
+    if (idField) idField.value = id;
+    selectEntry(select, id);
+    for (const chip of chips?.querySelectorAll<HTMLElement>('[data-driver-id]') ?? []) {
+      chip.classList.toggle(classes.active, chip.dataset.driverId === id);
+    }
+    hint?.replaceChildren('Enter 4-digit PIN for ', el('strong', { text: name }));
+    this.setPin('');
+    this.hideStatus();
+    if (bioButton) bioButton.style.opacity = biometric === true || biometric === 'true' ? '1' : '0.5';
+  }
+
+  /** A keypad key: a digit, "C" or "←". */
+  pressKey(key: string): void {
+    if (/^[0-9]$/.test(key)) this.appendDigit(key);
+    else if (key === 'C') {
+      this.setPin('');
+      this.hideStatus();
+    } else if (key === '←') {
+      this.setPin(this.pin.slice(0, -1));
+      this.hideStatus();
+    }
+  }
+
+  /** A key pressed on the keyboard while this twin takes the keys. */
+  handleKeyboard(key: string): void {
+    if (/^[0-9]$/.test(key)) this.appendDigit(key);
+    else if (key === 'Backspace') this.pressKey('←');
+    else if (key === this.config.extraKey.key) {
+      if (this.config.extraKey.does === 'closeDialog') this.hooks.closeDialog();
+      else if (this.pin.length === PIN_LENGTH) {
+        this.timers.cancel(this.pendingCheck);
+        void this.verifyPin();
+      }
+    }
+  }
+
+  private appendDigit(digit: string): void {
+    if (this.pin.length >= PIN_LENGTH) return;
+    this.setPin(this.pin + digit);
+    if (this.pin.length === PIN_LENGTH) {
+      this.timers.cancel(this.pendingCheck);
+      // The check reads the buffer when it runs; a buffer that was cleared or shortened in the
+      // meantime no longer holds the PIN the driver meant to send.
+      this.pendingCheck = this.timers.after(CHECK_DELAY_MS, () => {
+        this.pendingCheck = undefined;
+        if (this.pin.length === PIN_LENGTH) void this.verifyPin();
+      });
+    }
+  }
+
+  /** Empties the buffer and redraws the dots. */
+  resetPin(): void {
+    this.setPin('');
+  }
+
+  private setPin(pin: string): void {
+    this.pin = pin;
+    if (pin.length < PIN_LENGTH) {
+      this.timers.cancel(this.pendingCheck);
+      this.pendingCheck = undefined;
+    }
+    this.updateDots();
+  }
+
+  updateDots(): void {
+    const dots = this.controls.dots?.children ?? [];
+    [...dots].forEach((dot, i) => dot.classList.toggle('filled', i < this.pin.length));
+  }
+
+  showStatus(text: string, tone: Tone): void {
+    const status = this.controls.status;
+    if (!status) return;
+    status.textContent = text;
+    status.classList.remove(...Object.values(TONES));
+    status.classList.add(TONES[tone]);
+    status.classList.remove(classes.concealed);
+  }
+
+  hideStatus(): void {
+    this.controls.status?.classList.add(classes.concealed);
+  }
+
+  private choice(): DriverChoice {
+    return takeDriver(this.config, this.controls.idField, this.controls.select);
+  }
+
+  async verifyPin(): Promise<void> {
+    const api = services.api;
+    if (!api) return;
+    const who = this.choice();
+    if (this.config.pinProgressText) this.showStatus(this.config.pinProgressText, 'progress');
+    let failure: string;
+    try {
+      const envelope = await api.driverLogin({
+        driver_name: who.name,
+        driver_id: who.id,
+        driver_code: who.code,
+        pin: this.pin,
+      });
+      if (succeeded(envelope)) {
+        const driver = this.signIn(envelope.data, who);
+        this.showStatus(`✓ Authenticated as ${driver.full_name ?? who.name}`, 'success');
+        this.scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));
+        return;
+      }
+      failure = envelope?.message ?? 'Invalid security credentials';
+    } catch (err) {
+      failure = errorMessage(err);
+    }
+    this.fail(failure || `Incorrect PIN for ${who.name}`);
+    this.setPin('');
+  }
+
+  async signInWithBiometrics(): Promise<void> {
+    const api = services.api;
+    if (!api) return;
+    const who = this.choice();
+    const outcome = await this.hooks.biometrics().verify({ driverId: who.id, driverName: who.name });
+    if (!outcome.verified) {
+      this.fail('Biometric authentication failed');
+      return;
+    }
+    let failure: string;
+    try {
+      const envelope = await api.biometricLogin(who.id, outcome.credentialId);
+      if (succeeded(envelope)) {
+        const driver = this.signIn(envelope.data, who);
+        if (this.config.biometricVerifiedText) this.showStatus(this.config.biometricVerifiedText, 'success');
+        this.scheduleSuccessStep(this.config.biometricSuccessToast(driver.full_name ?? who.name));
+        return;
+      }
+      failure = 'Biometric validation rejected';
+    } catch (err) {
+      failure = errorMessage(err);
+    }
+    this.fail(failure || 'Biometric authentication failed');
+  }
+
+  private signIn(data: LoginData, who: DriverChoice): DriverRecord {
+    const server = data.driver;
+    const driver: DriverRecord =
+      server && typeof server === 'object'
+        ? server
+        : { id: who.id, full_name: who.name, driver_code: who.code ?? undefined };
+    services.api?.setActiveDriver(driver);
+    updateActiveDriverUI(driver);
+    startSignedInLoads();
+    return driver;
+  }
+
+  private scheduleSuccessStep(toast: string): void {
+    this.timers.after(SUCCESS_STEP_DELAY_MS, () => {
+      if (this.config.successStep === 'closeDialog') {
+        this.hooks.closeDialog();
+      } else {
+        this.setPin('');
+        this.hideStatus();
+        showTab('dashboard');
+      }
+      showToast(toast, 'success');
+    });
+  }
+
+  private fail(message: string): void {
+    this.shake();
+    this.showStatus(message, 'failure');
+  }
+
+  private shake(): void {
+    const card = this.controls.card;
+    if (!card) return;
+    this.timers.cancel(this.pendingUnshake);
+    card.classList.remove(classes.shake);
+    // Reading the layout restarts the animation when a second failure lands mid-shake.
+    void card.offsetWidth;
+    card.classList.add(classes.shake);
+    this.pendingUnshake = this.timers.after(SHAKE_MS, () => {
+      this.pendingUnshake = undefined;
+      card.classList.remove(classes.shake);
+    });
+  }
+}

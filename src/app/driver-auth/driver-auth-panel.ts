@@ -1,0 +1,168 @@
+import { config, FALLBACK_DRIVER_ID } from '../../config.ts';
+import {
+  byId,
+  createBiometricVerifier,
+  isHidden,
+  platformBiometricEdges,
+  setHidden,
+  type BiometricVerifier,
+} from '../../platform/index.ts';
+import { ids } from '../controls.ts';
+import { registerPageAction } from '../page-actions.ts';
+import { services } from '../services.ts';
+import { showTab } from '../shell/show-tab.ts';
+import { showToast } from '../shell/toast.ts';
+import { AuthTwin } from './auth-twin.ts';
+import { selectEntry, updateActiveDriverUI } from './header-state.ts';
+import { TimerBag } from './timer-bag.ts';
+import { LOGIN_TWIN, MODAL_TWIN } from './twin-config.ts';
+
+interface Panel {
+  login: AuthTwin;
+  modal: AuthTwin;
+  timers: TimerBag;
+  listeners: AbortController;
+  biometrics: BiometricVerifier;
+}
+
+let panel: Panel | undefined;
+let biometricOverride: BiometricVerifier | undefined;
+
+/** Replaces the device's biometric verification (tests; undefined restores the platform's). */
+export function useBiometricVerifier(verifier: BiometricVerifier | undefined): void {
+  biometricOverride = verifier;
+}
+
+/** The avatar initials of a chip: first letters of the first two words, upper case. */
+export function driverInitials(fullName: string): string {
+  return fullName
+    .split(' ')
+    .filter((piece) => piece !== '')
+    .map((piece) => piece.charAt(0))
+    .join('')
+    .slice(0, 2)
+    .toUpperCase();
+}
+
+/** The fallback driver's name and code are deployment settings; the shipped sample carries defaults. */
+function writeFallbackDriver(): void {
+  const id = String(FALLBACK_DRIVER_ID);
+  const name = config.fallbackDriverName;
+  const code = config.fallbackDriverCode;
+  const chips = byId(ids.loginDriverChipsContainer);
+  for (const chip of chips?.querySelectorAll<HTMLElement>(`[data-driver-id="${id}"]`) ?? []) {
+    chip.dataset.driverName = name;
+    chip.dataset.driverCode = code;
+    const [avatar, firstName, codeLine] = [...chip.children];
+    if (avatar) avatar.textContent = driverInitials(name);
+    if (firstName) firstName.textContent = name.split(' ')[0] ?? name;
+    if (codeLine) codeLine.textContent = code;
+  }
+  const select = byId(ids.loginDriverSelect, HTMLSelectElement);
+  for (const entry of select?.options ?? []) {
+    if (entry.value !== id) continue;
+    entry.dataset.name = name;
+    entry.dataset.code = code;
+    entry.textContent = `${name} (${code})`;
+  }
+}
+
+function writeServerLabel(): void {
+  const label = byId(ids.loginServerHostLabel);
+  const api = services.api;
+  if (label && api) label.textContent = `Fleet API: ${api.baseUrl}`;
+}
+
+/** Opens the switch-driver dialog, optionally with a driver chosen in it. */
+export function openAuthModal(driverId?: unknown): void {
+  const p = panel;
+  if (!p) return;
+  if (
+    (typeof driverId === 'string' || typeof driverId === 'number') &&
+    String(driverId).trim() !== '' &&
+    Number(driverId) !== 0
+  ) {
+    selectEntry(p.modal.list, String(driverId));
+    p.modal.selectFromList();
+  }
+  p.modal.resetPin();
+  p.modal.hideStatus();
+  setHidden(byId(ids.driverAuthModal), false);
+}
+
+export function closeAuthModal(): void {
+  setHidden(byId(ids.driverAuthModal), true);
+  panel?.modal.resetPin();
+}
+
+export function performLogout(): void {
+  services.api?.clearAuth();
+  updateActiveDriverUI(null);
+  panel?.login.resetPin();
+  panel?.login.hideStatus();
+  setHidden(byId(ids.driverAuthModal), true);
+  showTab('login');
+  showToast('Logged out. Please authenticate to record trips.', 'info');
+}
+
+function onKeydown(event: KeyboardEvent): void {
+  const p = panel;
+  if (!p) return;
+  const loginView = byId(ids.viewLogin);
+  // The login view takes the keys whenever it is shown, even under an open dialog.
+  if (loginView && !isHidden(loginView)) p.login.handleKeyboard(event.key);
+  else if (!isHidden(byId(ids.driverAuthModal))) p.modal.handleKeyboard(event.key);
+}
+
+function restoreSession(login: AuthTwin): void {
+  const api = services.api;
+  const driver = api?.getActiveDriver();
+  if (driver && api?.getAccessToken()) {
+    updateActiveDriverUI(driver);
+    login.select(driver.id, driver.full_name ?? '', driver.biometric_enabled);
+  } else {
+    updateActiveDriverUI(null);
+    login.select(FALLBACK_DRIVER_ID, config.fallbackDriverName, true);
+  }
+}
+
+/** Sets up the login view, the switch-driver dialog and the header's driver controls. */
+export function initDriverAuth(): void {
+  // A second start-up replaces the first one's handlers and pending timers.
+  panel?.listeners.abort();
+  panel?.timers.cancelAll();
+
+  const timers = new TimerBag();
+  const listeners = new AbortController();
+  const biometrics = createBiometricVerifier(platformBiometricEdges(services.store));
+  const hooks = { closeDialog: closeAuthModal, biometrics: () => biometricOverride ?? biometrics };
+  const login = new AuthTwin(LOGIN_TWIN, hooks, timers);
+  const modal = new AuthTwin(MODAL_TWIN, hooks, timers);
+  panel = { login, modal, timers, listeners, biometrics };
+
+  writeFallbackDriver();
+  writeServerLabel();
+
+  const { signal } = listeners;
+  login.attach(signal);
+  modal.attach(signal);
+  byId(ids.closeAuthModalBtn)?.addEventListener('click', () => closeAuthModal(), { signal });
+  byId(ids.logoutDriverBtn)?.addEventListener('click', () => performLogout(), { signal });
+  byId(ids.driverAuthTriggerBtn)?.addEventListener('click', () => openAuthModal(), { signal });
+  window.addEventListener('keydown', onKeydown, { signal });
+
+  restoreSession(login);
+
+  registerPageAction('openDriverAuth', (driverId?: unknown) => openAuthModal(driverId));
+  registerPageAction('performDriverLogout', () => performLogout());
+}
+
+// The twins' own operations under the names page scripts and other panels know them by.
+export const selectLoginDriver = (id: number | string, name: string, bio?: boolean | string): void =>
+  panel?.login.select(id, name, bio);
+export const selectModalDriver = (id: number | string, name: string, bio?: boolean | string): void =>
+  panel?.modal.select(id, name, bio);
+export const updateLoginPinDots = (): void => panel?.login.updateDots();
+export const updateModalPinDots = (): void => panel?.modal.updateDots();
+export const verifyLoginPin = (): Promise<void> => panel?.login.verifyPin() ?? Promise.resolve();
+export const verifyModalPin = (): Promise<void> => panel?.modal.verifyPin() ?? Promise.resolve();

@@ -1,0 +1,68 @@
+import { config, FALLBACK_DRIVER_ID } from '../../config.ts';
+import type { TwinConfig } from './twin-config.ts';
+
+/** The driver a check signs in: who the twin's controls name right now. */
+export interface DriverChoice {
+  id: number;
+  name: string;
+  code: string | null;
+}
+
+/** A tap on a chip or a change of the list, as the select routine takes it. */
+export interface DriverPick {
+  id: string;
+  name: string;
+  biometric: boolean;
+}
+
+/** A list entry's label is "{name} ({code})"; the name is what comes before " (". */
+function nameFromLabel(label: string): string {
+  const cut = label.indexOf(' (');
+  return cut >= 0 ? label.slice(0, cut) : label;
+}
+
+export function selectedEntry(select: HTMLSelectElement | undefined): HTMLOptionElement | undefined {
+  if (!select || select.selectedIndex < 0) return undefined;
+  return select.options[select.selectedIndex] ?? undefined;
+}
+
+export function pickFromChip(chip: HTMLElement): DriverPick {
+  return {
+    id: chip.dataset.driverId ?? '',
+    name: chip.dataset.driverName ?? '',
+    biometric: chip.dataset.bio === 'true',
+  };
+}
+
+export function pickFromEntry(entry: HTMLOptionElement): DriverPick {
+  return {
+    id: entry.value,
+    name: entry.dataset.name || nameFromLabel(entry.text),
+    biometric: entry.dataset.bio === 'true',
+  };
+}
+
+/**
+ * The hidden id field is the authority for the id; the selected entry for name and code. With
+ * nothing to go on, the fallback driver is the last resort.
+ */
+export function takeDriver(
+  twin: TwinConfig,
+  idField: HTMLInputElement | undefined,
+  select: HTMLSelectElement | undefined,
+): DriverChoice {
+  const entry = selectedEntry(select);
+  const idText = idField?.value.trim() || entry?.value || String(FALLBACK_DRIVER_ID);
+  const parsed = Number.parseInt(idText, 10);
+  const id = Number.isNaN(parsed) ? FALLBACK_DRIVER_ID : parsed;
+
+  if (!entry) return { id, name: config.fallbackDriverName, code: config.fallbackDriverCode };
+
+  const name = entry.dataset.name || nameFromLabel(entry.text);
+  const entryCode = entry.dataset.code;
+  let code: string | null;
+  if (entryCode) code = entryCode;
+  else if (twin.codeWhenEntryHasNone === 'fallbackCode') code = config.fallbackDriverCode;
+  else code = entryCode ?? null;
+  return { id, name, code };
+}
