@@ -1,4 +1,3 @@
-// Placeholder: the connection and sync panel lands with its panel.
-export function initNetworkMonitor(): void {}
-export function initServerSettings(): void {}
-export function initOfflineQueueSyncUI(): void {}
+export { initNetworkMonitor } from './network-monitor.ts';
+export { initOfflineQueueSyncUI } from './queue-sync-ui.ts';
+export { initServerSettings, runServerTest } from './server-settings.ts';

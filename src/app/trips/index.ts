@@ -1,5 +1,7 @@
-// Placeholder: the trip lifecycle lands with its panel.
-export function initForms(): void {}
-export async function handleStartTrip(): Promise<void> {}
-export async function handleFinishTrip(): Promise<void> {}
-export async function cancelActiveTrip(): Promise<void> {}
+import { registerPageAction } from '../page-actions.ts';
+import { cancelActiveTrip } from './trip-lifecycle.ts';
+
+export { initForms } from './trip-forms.ts';
+export { handleStartTrip, handleFinishTrip, cancelActiveTrip } from './trip-lifecycle.ts';
+
+registerPageAction('cancelActiveTrip', () => cancelActiveTrip());
