@@ -70,8 +70,8 @@ export class SessionCredentials {
 
   /** Reads the store again (after our own pending writes), unless a local change intervenes. */
   async reload(): Promise<void> {
-    await this.writes;
     const seen = this.version;
+    await this.writes;
     try {
       const [access, refresh] = await Promise.all([
         this.store.get(ACCESS_TOKEN_KEY),
