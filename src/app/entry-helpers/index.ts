@@ -1,7 +1,21 @@
-// Placeholder: trip entry helpers land with their panel.
-export function initActiveTripTimer(): void {}
-export function initDistanceCalculator(): void {}
-export function initVehicleMileageSync(): void {}
-export function applyRouteTemplate(_destination: string, _purpose: string, _vehId: string | number, _tripType: string): void {}
-export function filterVehicleOptions(_val: string | null | undefined): void {}
-export function filterDriverOptions(_val: string | null | undefined): void {}
+import { registerPageAction } from '../page-actions.ts';
+import { applyRouteTemplate, filterDriverOptions, filterVehicleOptions } from './form-fill.ts';
+
+export { initActiveTripTimer, isTripTimerRunning, formatElapsed } from './elapsed-clock.ts';
+export { initDistanceCalculator, recomputeDistance } from './distance-widget.ts';
+export {
+  initVehicleMileageSync,
+  applyRouteTemplate,
+  filterVehicleOptions,
+  filterDriverOptions,
+} from './form-fill.ts';
+
+// Markup passes its arguments as JSON data; anything that is not text or a number counts as empty.
+const asText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+registerPageAction('applyRouteTemplate', (destination, purpose, vehId, tripType) =>
+  applyRouteTemplate(asText(destination), asText(purpose), asText(vehId), asText(tripType)),
+);
+registerPageAction('filterVehicleOptions', (val) => filterVehicleOptions(asText(val)));
+registerPageAction('filterDriverOptions', (val) => filterDriverOptions(asText(val)));

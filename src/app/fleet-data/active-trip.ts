@@ -1,0 +1,74 @@
+import { byId, setHidden } from '../../platform/index.ts';
+import { decimalDifference, formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
+import { ids } from '../controls.ts';
+import { initActiveTripTimer, initDistanceCalculator } from '../entry-helpers/index.ts';
+import { isAbsent, textOr } from './record-text.ts';
+
+/** A finish reading this far above the start is offered so the driver edits rather than types it all. */
+const FINISH_PREFILL_KM = 15;
+
+function setText(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}
+
+function vehicleLabel(trip: TripRecord): string {
+  if (!isAbsent(trip.registration_no)) return textOr(trip.registration_no, '');
+  const vehicleId = trip.vehicle_id;
+  if (!isAbsent(vehicleId) && vehicleId !== 0 && vehicleId !== '0') return `VEH-${textOr(vehicleId, '')}`;
+  return 'Fleet Vehicle';
+}
+
+/** Draws the live trip (or the idle card), the finish view's start reading and its prefill. */
+export function renderActiveTrip(trip: TripRecord | null | undefined): void {
+  const card = byId(ids.activeTripCard);
+  const idle = byId(ids.noActiveTripCard);
+  if (!trip) {
+    setHidden(card, true);
+    setHidden(idle, false);
+    return;
+  }
+  setHidden(card, false);
+  setHidden(idle, true);
+
+  const driver = textOr(trip.driver_name, 'Assigned Driver');
+  const vehicle = vehicleLabel(trip);
+  const destination = textOr(trip.destination, 'In Progress');
+  const start = readDecimal(trip.start_mileage) ?? 0;
+  const startText = `${formatOneDecimal(start)} km`;
+
+  setText(ids.activeTripDriver, driver);
+  setText(ids.activeTripDriverSub, `${textOr(trip.driver_code, 'DRV-001')} (Verified)`);
+  setText(ids.activeTripVehicle, vehicle);
+  setText(ids.activeTripVehicleSub, textOr(trip.vehicle_model, 'Active Fleet Vehicle'));
+  setText(ids.activeTripDest, destination);
+  setText(ids.activeTripPurpose, textOr(trip.purpose_reason, 'Business Route'));
+  setText(ids.activeTripStartM, startText);
+
+  setText(ids.finishDriverSummary, driver);
+  setText(ids.finishVehicleSummary, vehicle);
+  setText(ids.finishDestinationSummary, destination);
+
+  const clock = byId(ids.activeTripElapsed);
+  if (!isAbsent(trip.start_time) && clock) {
+    clock.dataset.start = textOr(trip.start_time, '');
+    initActiveTripTimer();
+  }
+
+  const reference = byId(ids.startMileageReference);
+  if (reference) {
+    reference.dataset.start = textOr(trip.start_mileage, '0');
+    reference.textContent = startText;
+  }
+
+  // A finish reading above the start was typed or scanned by the driver: every redraw of the
+  // same trip must keep it.
+  const finishField = byId(ids.finishMileageInput, HTMLInputElement);
+  if (finishField) {
+    const current = readDecimal(finishField.value);
+    if (current === undefined || current <= start) {
+      finishField.value = formatOneDecimal(decimalDifference(start, -FINISH_PREFILL_KM));
+      initDistanceCalculator();
+    }
+  }
+}

@@ -1,0 +1,120 @@
+import { byId, el } from '../../platform/index.ts';
+import type { DriverRecord } from '../../shared/index.ts';
+import { classes, ids } from '../controls.ts';
+import { services } from '../services.ts';
+import { textOr } from './record-text.ts';
+import { rowsTarget } from './vehicle-list.ts';
+
+/** Placeholder domain of the retired drivers table's made-up addresses (never a real mailbox). */
+const PLACEHOLDER_MAIL_DOMAIN = 'fleet.example';
+
+/** First characters of the name's pieces (split at single spaces), the first two, in upper case. */
+export function driverInitials(fullName: string): string {
+  const firsts = fullName
+    .split(' ')
+    .filter((piece) => piece !== '')
+    .map((piece) => Array.from(piece)[0] ?? '');
+  return Array.from(firsts.join('')).slice(0, 2).join('').toUpperCase();
+}
+
+const sameId = (a: unknown, b: string) => textOr(a, '') === b;
+
+function driverLabel(driver: DriverRecord): string {
+  return `${textOr(driver.full_name, '')} (${textOr(driver.driver_code, '')})`;
+}
+
+function fillList(
+  list: HTMLSelectElement,
+  drivers: DriverRecord[],
+  activeId: string,
+  withProperties: boolean,
+): void {
+  const options = drivers.map((driver) => {
+    const option = el('option', {
+      text: driverLabel(driver),
+      attrs: { value: textOr(driver.id, '') },
+      dataset: withProperties
+        ? {
+            code: textOr(driver.driver_code, ''),
+            name: textOr(driver.full_name, ''),
+            bio: driver.biometric_enabled ? 'true' : 'false',
+          }
+        : {},
+    });
+    option.defaultSelected = sameId(driver.id, activeId);
+    return option;
+  });
+  list.replaceChildren(...options);
+  const active = options.findIndex((option) => option.defaultSelected);
+  list.selectedIndex = active >= 0 ? active : 0;
+}
+
+function fillChips(container: HTMLElement, drivers: DriverRecord[], activeId: string): void {
+  container.replaceChildren(
+    ...drivers.map((driver) => {
+      const fullName = textOr(driver.full_name, '');
+      const code = textOr(driver.driver_code, '');
+      const chip = el(
+        'button',
+        {
+          className: 'chip driver-chip',
+          attrs: { type: 'button' },
+          dataset: {
+            driverId: textOr(driver.id, ''),
+            driverName: fullName,
+            driverCode: code,
+            bio: driver.biometric_enabled ? 'true' : 'false',
+          },
+        },
+        [
+          el('span', { className: 'chip-avatar', text: driverInitials(fullName) }),
+          el('span', { className: 'chip-name', text: fullName.split(' ')[0] ?? '' }),
+          el('span', { className: 'chip-code', text: code }),
+        ],
+      );
+      chip.classList.toggle(classes.active, sameId(driver.id, activeId));
+      return chip;
+    }),
+  );
+}
+
+function fillDriversTable(table: HTMLElement, drivers: DriverRecord[]): void {
+  const rows = drivers.map((driver) => {
+    const fullName = textOr(driver.full_name, '');
+    const code = textOr(driver.driver_code, '');
+    const badges = [el('span', { className: 'tag', text: '🔑 PIN Active' })];
+    if (driver.biometric_enabled) badges.push(el('span', { className: 'tag', text: '👆 Biometrics' }));
+    return el('tr', {}, [
+      el('td', {}, [el('span', { className: 'pill', text: code })]),
+      el('td', { text: fullName }),
+      el('td', { text: `${fullName.toLowerCase().replace(/\s+/g, '.')}@${PLACEHOLDER_MAIL_DOMAIN}` }),
+      el('td', { text: `LIC-${code}` }),
+      el('td', {}, badges),
+      el('td', { text: driver.is_active ? 'Active' : 'Inactive' }),
+    ]);
+  });
+  rowsTarget(table).replaceChildren(...rows);
+}
+
+/**
+ * Rebuilds the five driver lists and chip sets with the signed-in driver (else the first) marked.
+ * The sign-in panels' own selection state (hidden ids, PIN hint, entry in progress) is left alone.
+ */
+export function renderDrivers(drivers: DriverRecord[]): void {
+  if (!Array.isArray(drivers) || drivers.length === 0) return;
+  const stored = services.api?.getActiveDriver();
+  const activeId = textOr(stored ? stored.id : drivers[0]?.id, '');
+
+  const loginList = byId(ids.loginDriverSelect, HTMLSelectElement);
+  if (loginList) fillList(loginList, drivers, activeId, true);
+  const loginChips = byId(ids.loginDriverChipsContainer);
+  if (loginChips) fillChips(loginChips, drivers, activeId);
+  const formList = byId(ids.driverSelect, HTMLSelectElement);
+  if (formList) fillList(formList, drivers, activeId, false);
+  const dialogList = byId(ids.authDriverSelect, HTMLSelectElement);
+  if (dialogList) fillList(dialogList, drivers, activeId, true);
+  const dialogChips = byId(ids.driverChipsContainer);
+  if (dialogChips) fillChips(dialogChips, drivers, activeId);
+  const table = byId(ids.demoDriversTable);
+  if (table) fillDriversTable(table, drivers);
+}

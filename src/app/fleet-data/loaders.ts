@@ -1,0 +1,98 @@
+import type { BootstrapBundle } from '../../shared/index.ts';
+import { services } from '../services.ts';
+import { appState } from '../shell/app-state.ts';
+import { showTab } from '../shell/show-tab.ts';
+import { renderRecordedTrips } from '../trip-log/index.ts';
+import { renderActiveTrip } from './active-trip.ts';
+import { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';
+import { renderDrivers } from './driver-lists.ts';
+import { listOf } from './record-text.ts';
+import { renderVehicles } from './vehicle-list.ts';
+
+/** Persistent key of the last bundle the server sent, drawn when the server cannot be reached. */
+export const CACHED_BOOTSTRAP_KEY = 'fleet_cached_bootstrap';
+
+export function serialiseCachedBootstrap(bundle: BootstrapBundle): string {
+  return JSON.stringify(bundle);
+}
+
+/** The cached bundle, or undefined when the stored text is no bundle. */
+export function parseCachedBootstrap(text: string | null): BootstrapBundle | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function drawCachedBootstrap(): void {
+  const cached = parseCachedBootstrap(services.store.getItem(CACHED_BOOTSTRAP_KEY));
+  if (!cached) return;
+  try {
+    renderVehicles(listOf(cached.vehicles));
+    renderDrivers(listOf(cached.drivers));
+    renderQuickRoutes(listOf(cached.quick_routes));
+    // The cached trip is only a picture of the last known state: a trip held in memory (such as
+    // one just started offline) is newer and stays on screen.
+    if (!appState.activeTrip) renderActiveTrip(cached.active_trip ?? null);
+  } catch {
+    // A cached copy the renderers cannot draw is no worse than having none.
+  }
+}
+
+export async function loadBootstrapData(): Promise<void> {
+  const api = services.api;
+  if (!api) return;
+  try {
+    const response = await api.bootstrap();
+    if (!response?.success || !response.data) return;
+    const bundle = response.data;
+    appState.bootstrap = bundle;
+    appState.vehicles = listOf(bundle.vehicles);
+    appState.drivers = listOf(bundle.drivers);
+    appState.activeTrip = bundle.active_trip ?? null;
+    renderVehicles(appState.vehicles);
+    renderDrivers(appState.drivers);
+    renderQuickRoutes(listOf(bundle.quick_routes));
+    renderActiveTrip(appState.activeTrip);
+    try {
+      services.store.setItem(CACHED_BOOTSTRAP_KEY, serialiseCachedBootstrap(bundle));
+    } catch (err) {
+      // A full or disabled store loses only the offline copy; the fresh data on screen must not
+      // be painted over with the older cached bundle, so this is no load failure.
+      console.warn('[App] Could not cache bootstrap data:', err);
+    }
+    if (!api.getActiveDriver()) showTab('login');
+  } catch (err) {
+    console.warn('[App] Bootstrap fetch failed, checking cached state:', err);
+    drawCachedBootstrap();
+  }
+}
+
+export async function loadRecordedTrips(): Promise<void> {
+  const api = services.api;
+  if (!api) return;
+  try {
+    const response = await api.getTrips({ limit: 50 });
+    if (!response?.success || !response.data) return;
+    appState.trips = listOf(response.data.trips);
+    renderRecordedTrips(appState.trips);
+  } catch (err) {
+    console.warn('[App] Load trips failed, falling back to local trips:', err);
+  }
+}
+
+export async function loadTaxSummary(): Promise<void> {
+  const api = services.api;
+  if (!api) return;
+  try {
+    const response = await api.getTaxSummary();
+    if (!response?.success || !response.data) return;
+    appState.taxSummary = response.data;
+    renderTaxStats(response.data);
+  } catch (err) {
+    console.warn('[App] Load tax summary failed:', err);
+  }
+}

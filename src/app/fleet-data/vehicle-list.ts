@@ -1,0 +1,56 @@
+import { byId, el } from '../../platform/index.ts';
+import type { VehicleRecord } from '../../shared/index.ts';
+import { ids } from '../controls.ts';
+import { asReceived, oneDecimal, textOr } from './record-text.ts';
+
+/** "{registration_no} - {make} {model} (Last: {current_mileage} {unit})"; missing parts are left out. */
+export function vehicleOptionLabel(vehicle: VehicleRecord): string {
+  const name = [vehicle.make, vehicle.model].filter((part) => part !== undefined && part !== '').join(' ');
+  const mileage = asReceived(vehicle.current_mileage) || '—';
+  return `${textOr(vehicle.registration_no, '—')} - ${name} (Last: ${mileage} ${vehicle.unit || 'km'})`;
+}
+
+function rowsTarget(table: HTMLElement): HTMLElement {
+  return table instanceof HTMLTableElement ? (table.tBodies[0] ?? table.createTBody()) : table;
+}
+
+function renderVehiclesTable(vehicles: VehicleRecord[]): void {
+  const table = byId(ids.demoVehiclesTable);
+  if (!table) return;
+  const rows = vehicles.map((vehicle) =>
+    el('tr', {}, [
+      el('td', {}, [el('span', { className: 'plate-pill', text: textOr(vehicle.registration_no, '—') })]),
+      el('td', { text: `${textOr(vehicle.make, '')} ${textOr(vehicle.model, '')}`.trim() }),
+      el('td', { text: textOr(vehicle.year, '2024') }),
+      el('td', { text: textOr(vehicle.fuel_type, 'DIESEL') }),
+      el('td', { text: `${oneDecimal(vehicle.current_mileage)} km` }),
+      el('td', { text: textOr(vehicle.status, 'Active') }),
+    ]),
+  );
+  rowsTarget(table).replaceChildren(...rows);
+}
+
+/**
+ * Rebuilds the record form's vehicle list. The previous choice is not kept: the first vehicle
+ * ends up selected and the raised change lets the start mileage follow it.
+ */
+export function renderVehicles(vehicles: VehicleRecord[]): void {
+  if (!Array.isArray(vehicles) || vehicles.length === 0) return;
+  const list = byId(ids.vehicleSelect, HTMLSelectElement);
+  if (list) {
+    list.replaceChildren(
+      ...vehicles.map((vehicle) =>
+        el('option', {
+          text: vehicleOptionLabel(vehicle),
+          attrs: { value: textOr(vehicle.id, '') },
+          dataset: { mileage: asReceived(vehicle.current_mileage), unit: vehicle.unit || 'km' },
+        }),
+      ),
+    );
+    list.selectedIndex = 0;
+    list.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  renderVehiclesTable(vehicles);
+}
+
+export { rowsTarget };
