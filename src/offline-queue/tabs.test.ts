@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStore, type KeyValueStore } from '../platform/index.ts';
+import type { QueueEvent } from '../shared/index.ts';
+import { STORAGE_KEY } from './queue-store.ts';
+import { windowStoreChanges } from './tab-coordination.ts';
+import { FakeNetwork, makeQueue, sharedLock, type Harness } from './test-fakes.ts';
+
+const ids = (events: readonly QueueEvent[]) => events.map((e) => `${e.client_uuid}:${e.event_type}`);
+const storedIds = (store: KeyValueStore) => ids(JSON.parse(store.getItem(STORAGE_KEY) ?? '[]'));
+const otherTabSaved = () => window.dispatchEvent(new StorageEvent('storage', { key: STORAGE_KEY }));
+
+let tabs: Harness[] = [];
+
+function twoTabs(store: KeyValueStore = new MemoryStore(), online = false): [Harness, Harness] {
+  const lock = sharedLock();
+  const open = () =>
+    makeQueue({
+      store: store as MemoryStore,
+      network: new FakeNetwork(online),
+      flushLock: lock,
+      storeChanges: windowStoreChanges,
+    });
+  tabs = [open(), open()];
+  return tabs as [Harness, Harness];
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const tab of tabs) tab.queue.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('two tabs on one stored list', () => {
+  it("never overwrites the other tab's event, with or without the storage event", () => {
+    const [a, b] = twoTabs();
+    const seenByB: number[] = [];
+    b.queue.addListener((count: number) => seenByB.push(count));
+
+    a.queue.enqueue('TRIP_START', {}, 'from-a');
+    // The storage event has not reached B yet when B saves.
+    b.queue.enqueue('TRIP_START', {}, 'from-b');
+    expect(storedIds(a.store)).toEqual(['from-a:TRIP_START', 'from-b:TRIP_START']);
+
+    otherTabSaved();
+    expect(ids(a.queue.events)).toEqual(['from-a:TRIP_START', 'from-b:TRIP_START']);
+
+    a.queue.enqueue('TRIP_FINISH', {}, 'from-a');
+    otherTabSaved();
+    expect(ids(b.queue.events)).toEqual(['from-a:TRIP_START', 'from-b:TRIP_START', 'from-a:TRIP_FINISH']);
+    expect(seenByB).toEqual([0, 2, 3]);
+  });
+
+  it("lets one tab send at a time and keeps the other tab's event added during the flight", async () => {
+    const [a, b] = twoTabs(new MemoryStore(), true);
+    a.queue.enqueue('TRIP_START', {}, 'trip-1');
+    otherTabSaved();
+    a.fleet.acceptAll();
+    a.fleet.hold();
+    const flight = a.queue.flush();
+
+    expect(await b.queue.flush()).toEqual({ skipped: true, reason: 'Already flushing' });
+    expect(b.fleet.batches).toHaveLength(0);
+    expect(b.queue.isFlushing).toBe(false);
+
+    b.queue.enqueue('TRIP_FINISH', {}, 'trip-1');
+    a.fleet.release();
+    expect(await flight).toEqual({ success: true, syncedCount: 1, remaining: 1 });
+
+    expect(storedIds(a.store)).toEqual(['trip-1:TRIP_FINISH']);
+    otherTabSaved();
+    expect(ids(b.queue.events)).toEqual(['trip-1:TRIP_FINISH']);
+  });
+
+  it("sends the freshest stored list once it holds the lock, so another tab's removals are not resent", async () => {
+    const [a, b] = twoTabs(new MemoryStore(), true);
+    a.queue.enqueue('TRIP_START', {}, 'trip-1');
+    otherTabSaved();
+    a.fleet.acceptAll();
+    await a.queue.flush();
+    // B has not seen the storage event for A's removal.
+    b.queue.enqueue('TRIP_START', {}, 'trip-2');
+    b.fleet.acceptAll();
+    await b.queue.flush();
+    expect(ids(b.fleet.batches[0]!)).toEqual(['trip-2:TRIP_START']);
+  });
+
+  it('replays a change its store refused on top of the list another tab saved', () => {
+    const shared = new MemoryStore();
+    let refuse: Error | undefined = new Error('QuotaExceededError');
+    const flaky: KeyValueStore = {
+      getItem: (key) => shared.getItem(key),
+      setItem: (key, value) => {
+        if (refuse) throw refuse;
+        shared.setItem(key, value);
+      },
+      removeItem: (key) => shared.removeItem(key),
+    };
+    const a = makeQueue({
+      store: flaky as MemoryStore,
+      network: new FakeNetwork(false),
+      storeChanges: windowStoreChanges,
+    });
+    const b = makeQueue({ store: shared, network: new FakeNetwork(false), storeChanges: windowStoreChanges });
+    tabs = [a, b];
+
+    a.queue.enqueue('TRIP_START', {}, 'kept-in-memory');
+    b.queue.enqueue('TRIP_START', {}, 'from-b');
+    otherTabSaved();
+    expect(ids(a.queue.events)).toEqual(['from-b:TRIP_START', 'kept-in-memory:TRIP_START']);
+
+    refuse = undefined;
+    a.queue.enqueue('TRIP_FINISH', {}, 'kept-in-memory');
+    expect(storedIds(shared)).toEqual([
+      'from-b:TRIP_START',
+      'kept-in-memory:TRIP_START',
+      'kept-in-memory:TRIP_FINISH',
+    ]);
+  });
+});
