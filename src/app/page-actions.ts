@@ -14,3 +14,11 @@ export function registerPageAction(name: string, action: PageAction): void {
 export function pageAction(name: string): PageAction | undefined {
   return actions.get(name);
 }
+
+/** An operation's argument read as text: markup hands over texts, code may pass numbers. */
+export function textArg(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return '';
+}

@@ -1,4 +1,10 @@
-import type { BootstrapBundle, DriverRecord, TaxSummary, TripRecord, VehicleRecord } from '../../shared/index.ts';
+import type {
+  BootstrapBundle,
+  DriverRecord,
+  TaxSummary,
+  TripRecord,
+  VehicleRecord,
+} from '../../shared/index.ts';
 
 export type TripFilterType = 'ALL' | 'BUSINESS' | 'COMMUTE' | 'PERSONAL';
 

@@ -1,10 +1,15 @@
 import { initOfflineQueueSyncUI, initNetworkMonitor, initServerSettings } from '../connection/index.ts';
 import { initDriverAuth } from '../driver-auth/index.ts';
-import { initActiveTripTimer, initDistanceCalculator, initVehicleMileageSync } from '../entry-helpers/index.ts';
+import {
+  initActiveTripTimer,
+  initDistanceCalculator,
+  initVehicleMileageSync,
+} from '../entry-helpers/index.ts';
 import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
 import { initServiceWorker } from '../service-worker.ts';
 import { initForms } from '../trips/index.ts';
 import { onAppEvent } from '../../shared/index.ts';
+import { installDispatcher } from './dispatcher.ts';
 import { showTab } from './show-tab.ts';
 import { showToast } from './toast.ts';
 
@@ -18,6 +23,7 @@ function reloadAll(): void {
 
 /** The driver app's start-up, run once when the page's controls are ready. */
 export function startApp(): void {
+  installDispatcher();
   initServiceWorker();
   initNetworkMonitor();
   initActiveTripTimer();
