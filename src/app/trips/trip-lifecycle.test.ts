@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FleetApi } from '../../api-client/index.ts';
 import type { QueueApi } from '../../offline-queue/index.ts';
 import { byId, systemClock, type NetworkStatus } from '../../platform/index.ts';
@@ -48,14 +48,16 @@ class FakeQueue {
   });
 }
 
+type ApiCall = Mock<(...args: unknown[]) => Promise<unknown>>;
+
 let online = true;
 let queue: FakeQueue;
 let api: {
   getActiveDriver: () => DriverRecord | null;
   getAccessToken: () => string | null;
-  startTrip: ReturnType<typeof vi.fn>;
-  finishTrip: ReturnType<typeof vi.fn>;
-  cancelTrip: ReturnType<typeof vi.fn>;
+  startTrip: ApiCall;
+  finishTrip: ApiCall;
+  cancelTrip: ApiCall;
 };
 const dialogs = { alert: vi.fn(), confirm: vi.fn(() => true) };
 const network: NetworkStatus = {
@@ -118,9 +120,13 @@ beforeEach(() => {
   api = {
     getActiveDriver: () => ALEX,
     getAccessToken: () => 'access-token',
-    startTrip: vi.fn(() => Promise.resolve({ success: true, data: serverTrip() })),
-    finishTrip: vi.fn(() => Promise.resolve({ success: true, data: {} })),
-    cancelTrip: vi.fn(() => Promise.resolve({ success: true })),
+    startTrip: vi.fn((..._args: unknown[]): Promise<unknown> =>
+      Promise.resolve({ success: true, data: serverTrip() }),
+    ),
+    finishTrip: vi.fn((..._args: unknown[]): Promise<unknown> =>
+      Promise.resolve({ success: true, data: {} }),
+    ),
+    cancelTrip: vi.fn((..._args: unknown[]): Promise<unknown> => Promise.resolve({ success: true })),
   };
   dialogs.confirm.mockReturnValue(true);
   Object.assign(services, {
