@@ -191,6 +191,7 @@ export class RequestEngine {
       credentials.generation === generation && credentials.refreshToken === refresh;
 
     const url = `${this.host.getBaseUrl()}/auth/refresh`;
+    new URL(url);
     const response = await this.fetchFn(url, {
       method: 'POST',
       headers: {
