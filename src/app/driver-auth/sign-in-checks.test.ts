@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId, isHidden } from '../../platform/index.ts';
+import type { ApiEnvelope, LoginData } from '../../shared/index.ts';
+import { ids } from '../controls.ts';
+import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
+import { showTab } from '../shell/show-tab.ts';
+import { showToast } from '../shell/toast.ts';
+import { openAuthModal } from './index.ts';
+import {
+  ALEX,
+  JORDAN,
+  fakeSession,
+  fillDialogDrivers,
+  filledDots,
+  startPanel,
+  statusOf,
+  tapKey,
+  text,
+  type FakeSession,
+} from './test-harness.ts';
+
+vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
+vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));
+vi.mock('../fleet-data/index.ts', () => ({
+  loadBootstrapData: vi.fn(async () => {}),
+  loadRecordedTrips: vi.fn(async () => {}),
+  loadTaxSummary: vi.fn(async () => {}),
+}));
+
+interface Twin {
+  name: 'login' | 'modal';
+  keypad: string;
+  dots: string;
+  status: string;
+  card: string;
+  chips: string;
+  biometric: string;
+  select: string;
+  idField: string;
+  /** Loads the page, starts the panel and shows the twin with the demo fleet to choose from. */
+  start(session: FakeSession): void;
+  pinToast(name: string): string;
+}
+
+const TWINS: Twin[] = [
+  {
+    name: 'login',
+    keypad: ids.loginKeypad,
+    dots: ids.loginPinDots,
+    status: ids.loginErrorMessage,
+    card: ids.loginCard,
+    chips: ids.loginDriverChipsContainer,
+    biometric: ids.loginBiometricBtn,
+    select: ids.loginDriverSelect,
+    idField: ids.loginDriverId,
+    start: (session) => startPanel('index', session),
+    pinToast: (name) => `Welcome, ${name}!`,
+  },
+  {
+    name: 'modal',
+    keypad: ids.authKeypad,
+    dots: ids.pinDots,
+    status: ids.authErrorMessage,
+    card: ids.authModalCard,
+    chips: ids.driverChipsContainer,
+    biometric: ids.biometricLoginBtn,
+    select: ids.authDriverSelect,
+    idField: ids.authDriverId,
+    start: (session) => {
+      startPanel('demo', session);
+      fillDialogDrivers([
+        ALEX,
+        { id: 2, full_name: 'Sam Patel', driver_code: 'DRV-002', biometric_enabled: false },
+        JORDAN,
+      ]);
+      openAuthModal();
+    },
+    pinToast: (name) => `Switched driver to ${name}`,
+  },
+];
+
+let session: FakeSession;
+
+function chooseDriver(twin: Twin, id: number): void {
+  byId(twin.chips)!.querySelector<HTMLElement>(`[data-driver-id="${id}"]`)!.click();
+}
+
+async function typePin(twin: Twin, pin = '1234'): Promise<void> {
+  for (const digit of pin) tapKey(twin.keypad, digit);
+  await vi.advanceTimersByTimeAsync(120);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe.each(TWINS)('PIN check on the $name twin', (twin) => {
+  beforeEach(() => {
+    session = fakeSession({ driver: JORDAN, token: 'old-token' });
+    twin.start(session);
+    chooseDriver(twin, 1);
+  });
+
+  it.each([
+    {
+      name: 'with the server driver record',
+      answer: {
+        success: true,
+        data: { access_token: 'a', driver: { id: 1, full_name: 'Alex J. Morgan', driver_code: 'DRV-001' } },
+      },
+      stored: { id: 1, full_name: 'Alex J. Morgan', driver_code: 'DRV-001' },
+    },
+    {
+      name: 'without a driver record (the selection is stored)',
+      answer: { success: true, data: { access_token: 'a' } },
+      stored: { id: 1, full_name: 'Alex Morgan', driver_code: 'DRV-001' },
+    },
+  ])('signs in $name', async ({ answer, stored }) => {
+    session.driverLogin.mockResolvedValue(answer);
+    await typePin(twin);
+
+    expect(session.driverLogin).toHaveBeenCalledWith({
+      driver_name: 'Alex Morgan',
+      driver_id: 1,
+      driver_code: 'DRV-001',
+      pin: '1234',
+    });
+    expect(session.stored().driver).toEqual(stored);
+    expect(text(ids.navDriverStatus)).toBe(`👤 ${stored.full_name} (DRV-001)`);
+    expect(statusOf(twin.status)).toEqual({
+      shown: true,
+      text: `✓ Authenticated as ${stored.full_name}`,
+      tone: 'success',
+    });
+    for (const load of [loadBootstrapData, loadRecordedTrips, loadTaxSummary])
+      expect(load).toHaveBeenCalledTimes(1);
+    expect(showToast).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(350);
+    expect(showToast).toHaveBeenCalledWith(twin.pinToast(stored.full_name), 'success');
+    expect(filledDots(twin.dots)).toBe(0);
+    if (twin.name === 'login') {
+      expect(showTab).toHaveBeenCalledWith('dashboard');
+      expect(statusOf(twin.status).shown).toBe(false);
+    } else {
+      expect(isHidden(byId(ids.driverAuthModal))).toBe(true);
+      expect(showTab).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each<{ name: string; answer: ApiEnvelope<LoginData> | null | Error; shown: string }>([
+    {
+      name: 'an answer without success',
+      answer: { success: false, message: 'Wrong PIN, 2 tries left' },
+      shown: 'Wrong PIN, 2 tries left',
+    },
+    {
+      name: 'an answer without a message',
+      answer: { success: false },
+      shown: 'Invalid security credentials',
+    },
+    {
+      name: 'success without data',
+      answer: { success: true, data: null },
+      shown: 'Invalid security credentials',
+    },
+    { name: 'no answer at all', answer: null, shown: 'Invalid security credentials' },
+    {
+      name: 'an empty message',
+      answer: { success: false, message: '' },
+      shown: 'Incorrect PIN for Alex Morgan',
+    },
+    {
+      name: 'an engine error',
+      answer: new Error('HTTP 503: Request failed'),
+      shown: 'HTTP 503: Request failed',
+    },
+    { name: 'an engine error without text', answer: new Error(''), shown: 'Incorrect PIN for Alex Morgan' },
+  ])('fails on $name, shaking the card and leaving the session as it was', async ({ answer, shown }) => {
+    if (answer instanceof Error) session.driverLogin.mockRejectedValue(answer);
+    else session.driverLogin.mockResolvedValue(answer);
+    await typePin(twin);
+
+    expect(statusOf(twin.status)).toEqual({ shown: true, text: shown, tone: 'failure' });
+    expect(filledDots(twin.dots)).toBe(0);
+    const card = byId(twin.card)!;
+    expect(card.classList.contains('shake')).toBe(true);
+    await vi.advanceTimersByTimeAsync(449);
+    expect(card.classList.contains('shake')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(card.classList.contains('shake')).toBe(false);
+
+    expect(session.stored()).toEqual({ driver: JORDAN, token: 'old-token' });
+    expect(session.clearAuth).not.toHaveBeenCalled();
+    expect(text(ids.navDriverStatus)).toBe('👤 Jordan Lee (DRV-003)');
+    expect(byId(twin.idField, HTMLInputElement)!.value).toBe('1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(loadBootstrapData).not.toHaveBeenCalled();
+  });
+
+  it('shows the progress line during the check on the login view only', async () => {
+    session.driverLogin.mockReturnValue(new Promise(() => {}));
+    await typePin(twin);
+    expect(statusOf(twin.status)).toMatchObject(
+      twin.name === 'login'
+        ? { shown: true, text: 'Verifying security PIN...', tone: 'progress' }
+        : { shown: false },
+    );
+  });
+});
+
+describe('who a check names', () => {
+  const pick = (selectId: string, value: string) => {
+    const select = byId(selectId, HTMLSelectElement)!;
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+    return [...select.options].find((o) => o.value === value)!;
+  };
+
+  it.each([
+    {
+      name: 'login view, entry without a code: the fallback code',
+      twin: 0,
+      arrange: () => delete pick(ids.loginDriverSelect, '2').dataset.code,
+      sent: { driver_name: 'Sam Patel', driver_id: 2, driver_code: 'DRV-011' },
+    },
+    {
+      name: 'login view, entry without a name: the label before " ("',
+      twin: 0,
+      arrange: () => delete pick(ids.loginDriverSelect, '3').dataset.name,
+      sent: { driver_name: 'Jordan Lee', driver_id: 3, driver_code: 'DRV-003' },
+    },
+    {
+      name: 'dialog, entry with an empty code: sent as it is',
+      twin: 1,
+      arrange: () => {
+        pick(ids.authDriverSelect, '2').dataset.code = '';
+      },
+      sent: { driver_name: 'Sam Patel', driver_id: 2, driver_code: '' },
+    },
+    {
+      name: 'dialog, entry without a code: null',
+      twin: 1,
+      arrange: () => delete pick(ids.authDriverSelect, '2').dataset.code,
+      sent: { driver_name: 'Sam Patel', driver_id: 2, driver_code: null },
+    },
+    {
+      name: 'dialog with no entry selected: the fallback driver',
+      twin: 1,
+      arrange: () => {
+        byId(ids.authDriverSelect, HTMLSelectElement)!.selectedIndex = -1;
+        byId(ids.authDriverId, HTMLInputElement)!.value = '';
+      },
+      sent: { driver_name: 'Fleet Driver', driver_id: 11, driver_code: 'DRV-011' },
+    },
+    {
+      name: 'the hidden id field outranks the list for the id',
+      twin: 1,
+      arrange: () => {
+        pick(ids.authDriverSelect, '1');
+        byId(ids.authDriverId, HTMLInputElement)!.value = '3';
+      },
+      sent: { driver_name: 'Alex Morgan', driver_id: 3, driver_code: 'DRV-001' },
+    },
+  ])('$name', async ({ twin: index, arrange, sent }) => {
+    const twin = TWINS[index]!;
+    session = fakeSession();
+    twin.start(session);
+    arrange();
+    await typePin(twin, '2345');
+    expect(session.driverLogin).toHaveBeenCalledWith({ ...sent, pin: '2345' });
+  });
+});
+
+describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
+  beforeEach(() => {
+    session = fakeSession({ driver: JORDAN, token: 'old-token' });
+    twin.start(session);
+    chooseDriver(twin, 1);
+    tapKey(twin.keypad, '7');
+  });
+
+  it('signs in with the credential the device yielded', async () => {
+    session.biometricLogin.mockResolvedValue({ success: true, data: { driver: ALEX } });
+    byId(twin.biometric)!.click();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(session.verify).toHaveBeenCalledWith({ driverId: 1, driverName: 'Alex Morgan' });
+    expect(session.biometricLogin).toHaveBeenCalledWith(1, 'cred-1');
+    expect(session.stored().driver).toEqual(ALEX);
+    expect(statusOf(twin.status)).toMatchObject(
+      twin.name === 'login'
+        ? { shown: true, text: '✓ Biometrics verified', tone: 'success' }
+        : { shown: false },
+    );
+    expect(loadTaxSummary).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(showToast).toHaveBeenCalledWith('Authenticated as Alex Morgan', 'success');
+    if (twin.name === 'login') expect(showTab).toHaveBeenCalledWith('dashboard');
+    else expect(isHidden(byId(ids.driverAuthModal))).toBe(true);
+  });
+
+  it.each<{ name: string; outcome?: 'refused'; answer?: ApiEnvelope<LoginData> | Error; shown: string }>([
+    {
+      name: 'a refused or cancelled verification sends nothing',
+      outcome: 'refused',
+      shown: 'Biometric authentication failed',
+    },
+    {
+      name: 'the server rejects it',
+      answer: { success: false, message: 'Unknown credential' },
+      shown: 'Biometric validation rejected',
+    },
+    {
+      name: 'the call fails',
+      answer: new Error('Cannot reach the fleet server'),
+      shown: 'Cannot reach the fleet server',
+    },
+    { name: 'the call fails without text', answer: new Error(''), shown: 'Biometric authentication failed' },
+  ])('fails when $name, keeping the PIN buffer', async ({ outcome, answer, shown }) => {
+    if (outcome) session.verify.mockResolvedValue({ verified: false, reason: outcome });
+    if (answer instanceof Error) session.biometricLogin.mockRejectedValue(answer);
+    else if (answer) session.biometricLogin.mockResolvedValue(answer);
+    byId(twin.biometric)!.click();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(session.biometricLogin).toHaveBeenCalledTimes(outcome ? 0 : 1);
+    expect(statusOf(twin.status)).toEqual({ shown: true, text: shown, tone: 'failure' });
+    expect(byId(twin.card)!.classList.contains('shake')).toBe(true);
+    expect(filledDots(twin.dots)).toBe(1);
+    expect(session.stored()).toEqual({ driver: JORDAN, token: 'old-token' });
+  });
+
+  it('dims the button for a driver without biometrics, which still works', async () => {
+    const button = byId(twin.biometric)!;
+    expect(button.style.opacity).toBe('1');
+    chooseDriver(twin, 2);
+    expect(button.style.opacity).toBe('0.5');
+    session.verify.mockResolvedValue({ verified: true, credentialId: null });
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.biometricLogin).toHaveBeenCalledWith(2, null);
+  });
+});
