@@ -1,13 +1,16 @@
 /** Every failure of a fleet server call is an `ApiError`; screens show only its message. */
 export class ApiError extends Error {
+  // Spelled out in every class: the bundler shortens class names, and logs show this one.
+  override name = 'ApiError';
+
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
   }
 }
 
 /** The server answered with a status outside 200–299. */
 export class HttpError extends ApiError {
+  override name = 'HttpError';
   readonly status: number;
   /** The decoded answer body, or null when it was empty or not JSON. */
   readonly data: unknown;
@@ -21,6 +24,7 @@ export class HttpError extends ApiError {
 
 /** No answer arrived at all: unreachable host, refused connection, bad URL, CORS refusal. */
 export class NetworkError extends ApiError {
+  override name = 'NetworkError';
   readonly isNetworkError = true;
 
   constructor(baseUrl: string, cause?: unknown) {
