@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { WayvaneApiClient } from '../../api-client/index.ts';
+import type { FlushResult, QueueApi, QueueListener } from '../../offline-queue/index.ts';
+import {
+  byId,
+  el,
+  MemoryCredentialStore,
+  MemoryStore,
+  systemClock,
+  type NetworkStatus,
+} from '../../platform/index.ts';
+import type { QueueEvent } from '../../shared/index.ts';
+import { loadPage } from '../../test-support/page.ts';
+import { ids } from '../controls.ts';
+import { services } from '../services.ts';
+import { showToast } from '../shell/toast.ts';
+import { initNetworkMonitor, initOfflineQueueSyncUI, initServerSettings } from './index.ts';
+
+vi.mock('../shell/toast.ts', async (original) => ({
+  ...(await original<typeof import('../shell/toast.ts')>()),
+  showToast: vi.fn(),
+}));
+
+class FakeNetwork implements NetworkStatus {
+  online = true;
+  private readonly handlers = { online: [] as (() => void)[], offline: [] as (() => void)[] };
+  isOnline = () => this.online;
+  onOnline = vi.fn((cb: () => void) => void this.handlers.online.push(cb));
+  onOffline = vi.fn((cb: () => void) => void this.handlers.offline.push(cb));
+  onNativeStatusChange = () => Promise.resolve(false);
+  go(online: boolean): void {
+    this.online = online;
+    for (const cb of this.handlers[online ? 'online' : 'offline']) cb();
+  }
+}
+
+class FakeQueue {
+  events: QueueEvent[] = [];
+  private listeners: QueueListener[] = [];
+  private persistFailure: ((error: unknown) => void)[] = [];
+  flush: Mock<() => Promise<FlushResult>> = vi.fn(() =>
+    Promise.resolve<FlushResult>({ success: true, syncedCount: 0, remaining: 0 }),
+  );
+  addListener(listener: unknown): void {
+    if (typeof listener !== 'function') return;
+    this.listeners.push(listener as QueueListener);
+    (listener as QueueListener)(this.events.length, this.events);
+  }
+  addPersistFailureListener(listener: (error: unknown) => void): void {
+    this.persistFailure.push(listener);
+  }
+  getPendingCount = () => this.events.length;
+  getPendingEvents = () => [...this.events];
+  set(events: QueueEvent[]): void {
+    this.events = events;
+    for (const listener of this.listeners) listener(events.length, events);
+  }
+  refuseWrite(): void {
+    for (const listener of this.persistFailure) listener(new Error('QuotaExceededError'));
+  }
+}
+
+const event = (type: string, uuid: string): QueueEvent => ({
+  client_uuid: uuid,
+  event_type: type,
+  data: {},
+  queued_at: '2024-03-04T07:05:09.870Z',
+  retry_count: 0,
+});
+
+// The queue panel and server settings are on no shipped page; this is the screen that would hold them.
+function addSettingsPanel(): void {
+  document.body.append(
+    el('span', { attrs: { id: ids.settingsQueueCount } }),
+    el('p', { attrs: { id: ids.queueSummaryText } }),
+    el('table', {}, [el('tbody', { attrs: { id: ids.queueListTbody } })]),
+    el('button', { attrs: { id: ids.manualSyncBtn, type: 'button' }, text: '🔄 Force Sync Batch Now' }),
+    el('input', { attrs: { id: ids.settingApiBaseUrl, type: 'url' } }),
+    el('button', { attrs: { id: ids.saveServerUrlBtn, type: 'button' } }),
+    el('button', { attrs: { id: ids.pingServerBtn, type: 'button' } }),
+    el('span', { attrs: { id: ids.apiPingFeedback } }),
+  );
+}
+
+const click = (id: string) => byId(id)!.click();
+const text = (id: string) => byId(id)?.textContent;
+
+let network: FakeNetwork;
+let queue: FakeQueue;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  loadPage('index');
+  network = new FakeNetwork();
+  queue = new FakeQueue();
+  Object.assign(services, {
+    network,
+    queue: queue as unknown as QueueApi,
+    api: undefined,
+    clock: systemClock,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('connection indicator', () => {
+  it('follows the online and offline events of the device', () => {
+    network.online = false;
+    initNetworkMonitor();
+    initNetworkMonitor(); // a second start-up replaces the wiring
+    const dot = document.querySelector(`#${ids.onlineIndicator} .status-dot`)!;
+    const state = () => [text(ids.onlineIndicator), [...dot.classList].sort().join(' ')];
+
+    expect(state()).toEqual(['Offline Mode', 'offline status-dot']);
+    network.go(true);
+    expect(state()).toEqual(['Connected', 'online pulse status-dot']);
+    network.go(false);
+    expect(state()).toEqual(['Offline Mode', 'offline status-dot']);
+    expect(network.onOnline).toHaveBeenCalledOnce();
+  });
+});
+
+describe('queue display', () => {
+  it('shows the badge with the pending count and hides it at zero', () => {
+    const badge = byId(ids.offlineQueueBadge)!;
+    initOfflineQueueSyncUI();
+    expect(badge.classList.contains('hidden')).toBe(true);
+
+    queue.set([event('TRIP_START', 'a'), event('TRIP_FINISH', 'a'), event('TRIP_START', 'b')]);
+    expect(badge.classList.contains('hidden')).toBe(false);
+    expect(badge.textContent).toBe('⚡ 3 Queued');
+
+    queue.set([]);
+    expect(badge.classList.contains('hidden')).toBe(true);
+  });
+
+  it('fills the queue panel as text, with the count emphasised in amber', () => {
+    addSettingsPanel();
+    initOfflineQueueSyncUI();
+    expect(text(ids.settingsQueueCount)).toBe('0');
+    expect(text(ids.queueSummaryText)).toBe(
+      'All offline actions are fully synchronized with the fleet server.',
+    );
+    const cells = () =>
+      [...byId(ids.queueListTbody)!.querySelectorAll('tr')].map((row) =>
+        [...row.querySelectorAll('td')].map((td) => td.textContent),
+      );
+    expect(cells()).toEqual([['Queue is empty.']]);
+    expect(byId(ids.queueListTbody)!.querySelector('td')!.colSpan).toBe(4);
+
+    queue.set([
+      event('TRIP_START', '0f8fad5b-d9cb-469f-a165-70867728950e'),
+      event('TRIP_FINISH', '<img src=x>'),
+    ]);
+    expect(text(ids.settingsQueueCount)).toBe('2');
+    expect(text(ids.queueSummaryText)).toBe('You have 2 pending action(s) awaiting server synchronization.');
+    const emphasis = byId(ids.queueSummaryText)!.querySelector('strong')!;
+    expect([emphasis.textContent, emphasis.style.color]).toEqual(['2 pending action(s)', 'var(--amber)']);
+    const time = new Date('2024-03-04T07:05:09.870Z').toLocaleTimeString();
+    expect(cells()).toEqual([
+      ['TRIP_START', '0f8fad5b-d9c...', time, 'Pending'],
+      ['TRIP_FINISH', '<img src=x>...', time, 'Pending'],
+    ]);
+    expect(document.querySelector('img')).toBeNull();
+  });
+
+  it('sends the queue when the badge is clicked', () => {
+    initOfflineQueueSyncUI();
+    click(ids.offlineQueueBadge);
+    expect(queue.flush).toHaveBeenCalledOnce();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith('Syncing offline queue with server...', 'info');
+  });
+
+  it('warns once per page when the device refuses to keep the queue', () => {
+    initOfflineQueueSyncUI();
+    queue.refuseWrite();
+    queue.refuseWrite();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(
+      'Offline records could not be saved on this device. Keep the app open until they sync.',
+      'warning',
+    );
+  });
+});
+
+describe('force sync', () => {
+  it.each<[string, () => Promise<FlushResult>, string, string]>([
+    [
+      'offline',
+      () => Promise.resolve({ skipped: true, reason: 'Device is offline' }),
+      'Sync skipped: Device is offline',
+      'info',
+    ],
+    [
+      'unreachable',
+      () => Promise.resolve({ success: false, error: 'Network error' }),
+      'Sync completed with warnings. Check server connection.',
+      'warning',
+    ],
+    [
+      'one accepted',
+      () => Promise.resolve({ success: true, syncedCount: 1, remaining: 0 }),
+      'Successfully synced 1 event(s)!',
+      'success',
+    ],
+    ['a failing flush', () => Promise.reject(new Error('boom')), 'Sync error: boom', 'error'],
+  ])('%s: announces the outcome and frees the button again', async (_case, outcome, message, type) => {
+    addSettingsPanel();
+    let finish!: () => void;
+    queue.flush.mockImplementation(() => new Promise<void>((r) => (finish = r)).then(outcome));
+    initOfflineQueueSyncUI();
+    const button = byId(ids.manualSyncBtn, HTMLButtonElement)!;
+
+    button.click();
+    expect([button.disabled, button.textContent]).toEqual([true, '🔄 Syncing with Server...']);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(message, type);
+    expect([button.disabled, button.textContent]).toEqual([false, '🔄 Force Sync Batch Now']);
+  });
+
+  it('without a queue reports a sync error', async () => {
+    addSettingsPanel();
+    services.queue = undefined;
+    initOfflineQueueSyncUI();
+    click(ids.manualSyncBtn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(expect.stringMatching(/^Sync error: /), 'error');
+  });
+});
+
+describe('server settings', () => {
+  let fetch: Mock<(url: string, init: RequestInit) => Promise<Response>>;
+  const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+
+  beforeEach(() => {
+    addSettingsPanel();
+    fetch = vi.fn(() => json({ success: true, data: { status: 'OPERATIONAL', php_version: '8.3.4' } }));
+    const store = new MemoryStore();
+    store.setItem('fleet_api_base_url', 'https://old.example.net/api/v1');
+    services.api = new WayvaneApiClient({
+      fetch,
+      persistentStore: store,
+      credentialStore: new MemoryCredentialStore(),
+      isNativeShell: () => false,
+      pageOrigin: 'https://app.example.net',
+    });
+  });
+
+  const pill = () => byId(ids.apiPingFeedback)!;
+
+  it('saves a URL without its trailing slashes and tests the new address', async () => {
+    initServerSettings();
+    const field = byId(ids.settingApiBaseUrl, HTMLInputElement)!;
+    expect(field.value).toBe('https://old.example.net/api/v1');
+
+    field.value = '  https://fleet.example.com/api/v1///  ';
+    click(ids.saveServerUrlBtn);
+    expect(services.api!.getBaseUrl()).toBe('https://fleet.example.com/api/v1');
+    expect(showToast).toHaveBeenCalledExactlyOnceWith('API Endpoint URL updated!', 'success');
+    expect(pill().textContent).toBe('Pinging server...');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.mock.calls[0]![0]).toBe('https://fleet.example.com/api/v1/health');
+    expect(pill().textContent).toBe('✓ Connected (OPERATIONAL - PHP 8.3.4)');
+  });
+
+  it('ignores a save of a blank field', () => {
+    initServerSettings();
+    byId(ids.settingApiBaseUrl, HTMLInputElement)!.value = '   ';
+    click(ids.saveServerUrlBtn);
+    expect(services.api!.getBaseUrl()).toBe('https://old.example.net/api/v1');
+    expect(showToast).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['success without data', () => json({ success: true }), '✓ Connected (OPERATIONAL - PHP )'],
+    ['a degraded answer', () => json({ success: false }), '✕ Unreachable: Server returned degraded status'],
+    [
+      'a server message with markup',
+      () => json({ success: false, message: '<b>Maintenance</b> <img src=x>' }),
+      '✕ Unreachable: <b>Maintenance</b> <img src=x>',
+    ],
+  ])('shows %s as text', async (_case, answer, shown) => {
+    fetch.mockImplementation(answer);
+    initServerSettings();
+    click(ids.pingServerBtn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pill().textContent).toBe(shown);
+    expect(pill().querySelector('b, img')).toBeNull();
+    expect(pill().style.borderColor).toBe(shown.startsWith('✓') ? 'var(--emerald)' : 'var(--rose)');
+  });
+
+  it('shows the network failure with the address tested', async () => {
+    fetch.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    initServerSettings();
+    click(ids.pingServerBtn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pill().textContent).toMatch(/^✕ Unreachable: .*old\.example\.net/);
+  });
+});
