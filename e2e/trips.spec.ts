@@ -1,0 +1,76 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const API_HEADERS = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  'X-Device-Id': 'e2e-trips-check',
+};
+
+async function signInAsAlex(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await page.locator('#loginDriverChipsContainer [data-driver-id="1"]').click();
+  for (const digit of '1234') await page.locator(`#loginKeypad [data-key="${digit}"]`).click();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(page.locator('#vehicleSelect option')).not.toHaveCount(0);
+}
+
+const toast = (page: Page, text: string | RegExp) =>
+  page.locator('#toastContainer .toast', { hasText: text });
+
+async function serverTrips(request: APIRequestContext, destination: string) {
+  const login = await request.post('/api/v1/auth/driver-login', {
+    headers: API_HEADERS,
+    data: { driver_name: 'Alex Morgan', driver_id: 1, driver_code: 'DRV-001', pin: '1234' },
+  });
+  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+  const list = await request.get('/api/v1/trips?limit=200', {
+    headers: { ...API_HEADERS, Authorization: `Bearer ${token}` },
+  });
+  const trips = ((await list.json()) as { data: { trips: Record<string, unknown>[] } }).data.trips;
+  return trips.filter((trip) => trip.destination === destination);
+}
+
+test('a trip started and finished online shows on the dashboard and is stored finished', async ({
+  page,
+  request,
+}) => {
+  const destination = `Northgate Industrial Park, bay ${Date.now()}`;
+  await signInAsAlex(page);
+
+  await page.locator('#tabNavNew').click();
+  await page.locator('#vehicleSelect').selectOption('1');
+  await page.locator('#tripTypeCommute').check();
+  await page.locator('#destinationInput').fill(destination);
+  await page.locator('#purposeInput').fill('Client installation visit');
+  const start = Number(await page.locator('#startMileageInput').inputValue());
+  expect(start).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
+
+  await expect(toast(page, 'Trip commenced successfully!')).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  const card = page.locator('#activeTripCard');
+  await expect(card).toBeVisible();
+  await expect(page.locator('#activeTripDriver')).toHaveText('Alex Morgan');
+  await expect(page.locator('#activeTripVehicle')).toHaveText('WV-1001');
+  await expect(page.locator('#activeTripDest')).toHaveText(destination);
+  await expect(page.locator('#offlineQueueBadge')).toBeHidden();
+
+  await card.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
+  await expect(page.locator('#viewFinishTrip')).toBeVisible();
+  await page.locator('#finishMileageInput').fill(String(start + 42.3));
+  await expect(page.locator('#calcDistanceValue')).toHaveText('42.3');
+  await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
+
+  await expect(toast(page, 'Trip successfully completed and saved!')).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(card).toBeHidden();
+  await expect(page.locator('#offlineQueueBadge')).toBeHidden();
+
+  const stored = await serverTrips(request, destination);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ trip_type: 'COMMUTE', driver_id: 1, vehicle_id: 1 });
+  expect(stored[0]!.status).not.toBe('ACTIVE');
+  expect(Number(stored[0]!.start_mileage)).toBe(start);
+  expect(Number(stored[0]!.finish_mileage)).toBeCloseTo(start + 42.3, 5);
+});
