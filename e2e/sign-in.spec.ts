@@ -1,0 +1,232 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+
+const API_HEADERS = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  'X-Device-Id': 'e2e-sign-in-check',
+};
+const SHOTS = '.tmp/sign-in-shots';
+
+const toast = (page: Page, text: string) => page.locator('#toastContainer .toast', { hasText: text });
+const loginChip = (page: Page, id: number) =>
+  page.locator(`#loginDriverChipsContainer [data-driver-id="${id}"]`);
+
+/** Counts the sign-in requests the page sends, by endpoint. */
+function countLogins(page: Page): { pin: number; biometric: number } {
+  const counts = { pin: 0, biometric: 0 };
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth/driver-login')) counts.pin++;
+    if (request.url().endsWith('/auth/biometric-login')) counts.biometric++;
+  });
+  return counts;
+}
+
+/** Opens the main page once the fleet's driver list has replaced the sample drivers. */
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+}
+
+async function tapPin(page: Page, keypad: string, pin: string): Promise<void> {
+  for (const digit of pin)
+    await page.locator(`#${keypad}`).getByRole('button', { name: digit, exact: true }).click();
+}
+
+async function signInByKeypad(page: Page, driverId: number, pin: string, name: string): Promise<void> {
+  await loginChip(page, driverId).click();
+  await tapPin(page, 'loginKeypad', pin);
+  await expect(toast(page, `Welcome, ${name}!`)).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+}
+
+async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  });
+  return { cdp, authenticatorId };
+}
+
+test('PIN sign-in by keypad: a wrong PIN shakes with the server message, the right one opens the dashboard', async ({
+  page,
+}) => {
+  const logins = countLogins(page);
+  await openLogin(page);
+  await loginChip(page, 1).click();
+  await expect(page.locator('#loginPinDriverHint')).toHaveText('Enter 4-digit PIN for Alex Morgan');
+
+  await tapPin(page, 'loginKeypad', '1111');
+  await expect(page.locator('#loginCard')).toHaveClass(/\bshake\b/);
+  await expect(page.locator('#loginErrorMessage')).toHaveText('Invalid security credentials');
+  await expect(page.locator('#loginErrorMessage')).toBeVisible();
+  await expect(page.locator('#loginCard')).not.toHaveClass(/\bshake\b/);
+  await expect(page.locator('#loginPinDots .filled')).toHaveCount(0);
+  await expect(page.locator('#navDriverStatus')).toHaveText('🔒 Driver Login');
+
+  await tapPin(page, 'loginKeypad', '12');
+  await page.locator('#loginKeypadBackspace').click();
+  await expect(page.locator('#loginErrorMessage')).toBeHidden();
+  await expect(page.locator('#loginPinDots .filled')).toHaveCount(1);
+  await tapPin(page, 'loginKeypad', '234');
+
+  await expect(toast(page, 'Welcome, Alex Morgan!')).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(page.locator('#viewLogin')).toBeHidden();
+  await expect(page.locator('#navDriverStatus')).toHaveText('👤 Alex Morgan (DRV-001)');
+  await expect(page.locator('#navLogoutBtn')).toBeVisible();
+  expect(logins.pin).toBe(2);
+});
+
+test('PIN sign-in by keyboard: Enter checks four digits at once and only once', async ({ page }) => {
+  const logins = countLogins(page);
+  await openLogin(page);
+  await page.locator('#loginDriverSelect').selectOption('1');
+  await page.locator('#loginPinDriverHint').click();
+
+  for (const key of '9999') await page.keyboard.press(key);
+  await expect(page.locator('#loginErrorMessage')).toHaveText('Invalid security credentials');
+
+  for (const key of ['1', '2', '3', 'Enter', 'Escape']) await page.keyboard.press(key);
+  await expect(page.locator('#loginPinDots .filled')).toHaveCount(3);
+  await page.keyboard.press('Numpad4');
+  await page.keyboard.press('Enter');
+
+  await expect(toast(page, 'Welcome, Alex Morgan!')).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  expect(logins.pin).toBe(2);
+});
+
+test('biometrics: enrol while signed in, sign in with them after log-out, fail without user verification', async ({
+  page,
+}) => {
+  const logins = countLogins(page);
+  await openLogin(page);
+  const { cdp, authenticatorId } = await virtualAuthenticator(page);
+  await signInByKeypad(page, 1, '1234', 'Alex Morgan');
+
+  await page.locator('#driverAuthTriggerBtn').click();
+  const dialog = page.locator('#driverAuthModal');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('#driverChipsContainer [data-driver-id="1"]').click();
+  await expect(page.locator('#pinDriverHint')).toHaveText('Enter 4-digit PIN for Alex Morgan');
+  await page.locator('#biometricLoginBtn').click();
+  await expect(toast(page, 'Authenticated as Alex Morgan')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+  expect(credentials).toHaveLength(1);
+
+  await page.locator('#navLogoutBtn').click();
+  await expect(toast(page, 'Logged out. Please authenticate to record trips.')).toBeVisible();
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await expect(page.locator('#navDriverStatus')).toHaveText('🔒 Driver Login');
+  await expect(page.locator('#loginDriverId')).toHaveValue('1');
+
+  await page.locator('#loginBiometricBtn').click();
+  await expect(page.locator('#loginErrorMessage')).toHaveText('✓ Biometrics verified');
+  await expect(toast(page, 'Authenticated as Alex Morgan').last()).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(page.locator('#navDriverStatus')).toHaveText('👤 Alex Morgan (DRV-001)');
+  expect(logins.biometric).toBe(2);
+
+  await page.locator('#navLogoutBtn').click();
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await page.locator('#loginBiometricBtn').click();
+  await expect(page.locator('#loginErrorMessage')).toHaveText('Biometric authentication failed');
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  expect(logins.biometric).toBe(2);
+});
+
+test('a stored session preselects its driver after a reload; the brand mark opens the dashboard', async ({
+  page,
+}) => {
+  await openLogin(page);
+  await signInByKeypad(page, 2, '2345', 'Sam Patel');
+
+  await page.reload();
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#loginDriverId')).toHaveValue('2');
+  await expect(page.locator('#loginPinDriverHint')).toHaveText('Enter 4-digit PIN for Sam Patel');
+  await expect(loginChip(page, 2)).toHaveClass(/\bactive\b/);
+  await expect(page.locator('#loginBiometricBtn')).toHaveCSS('opacity', '0.5');
+  await expect(page.locator('#navLogoutBtn')).toBeHidden();
+
+  await page.locator('#brandMark').click();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(page.locator('#navDriverStatus')).toHaveText('👤 Sam Patel (DRV-002)');
+
+  await page.locator('#navLogoutBtn').click();
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await page.reload();
+  await expect(page.locator('#loginPinDriverHint')).toHaveText('Enter 4-digit PIN for Fleet Driver');
+  await page.locator('#brandMark').click();
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeHidden();
+});
+
+test('a driver name made of markup shows literally on the login chips and runs nothing', async ({
+  page,
+  request,
+}) => {
+  const name = '<img src=x onerror=alert(1)>';
+  const login = await request.post('/api/v1/auth/driver-login', {
+    headers: API_HEADERS,
+    data: { driver_name: 'Alex Morgan', driver_id: 1, driver_code: 'DRV-001', pin: '1234' },
+  });
+  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+  const created = await request.post('/api/v1/drivers', {
+    headers: { ...API_HEADERS, Authorization: `Bearer ${token}` },
+    data: { driver_code: 'DRV-XSS', full_name: name, pin: '4321', biometric_enabled: false },
+  });
+  expect(created.ok()).toBe(true);
+
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await openLogin(page);
+  const chip = page.locator('#loginDriverChipsContainer [data-driver-code="DRV-XSS"]');
+  await expect(chip).toHaveAttribute('data-driver-name', name);
+  await expect(chip).toContainText('<img');
+  await expect(page.locator('#loginDriverSelect option', { hasText: `${name} (DRV-XSS)` })).toHaveCount(1);
+  await chip.click();
+  await expect(page.locator('#loginPinDriverHint')).toHaveText(`Enter 4-digit PIN for ${name}`);
+  await expect(page.locator('#viewLogin img')).toHaveCount(0);
+  expect(dialogs).toEqual([]);
+});
+
+test('sign-in screens at phone and desktop sizes', async ({ page }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const [width, height] of [
+    [360, 780],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await openLogin(page);
+    await loginChip(page, 1).click();
+    await tapPin(page, 'loginKeypad', '12');
+    await page.screenshot({ path: `${SHOTS}/login-${width}.png`, fullPage: true });
+    await tapPin(page, 'loginKeypad', '00');
+    await expect(page.locator('#loginErrorMessage')).toHaveText('Invalid security credentials');
+    await page.screenshot({ path: `${SHOTS}/login-failed-${width}.png`, fullPage: true });
+    await tapPin(page, 'loginKeypad', '1234');
+    await expect(page.locator('#viewDashboard')).toBeVisible();
+    await page.locator('#driverAuthTriggerBtn').click();
+    await page.locator('#driverChipsContainer [data-driver-id="3"]').click();
+    await tapPin(page, 'authKeypad', '1');
+    await page.screenshot({ path: `${SHOTS}/dialog-${width}.png` });
+    await page.locator('#closeAuthModalBtn').click();
+    await page.locator('#navLogoutBtn').click();
+  }
+});
