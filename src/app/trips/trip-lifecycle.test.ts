@@ -268,6 +268,18 @@ describe('starting a trip', () => {
     expect(appState.activeTrip).toMatchObject({ id: `temp_${NOW}`, client_uuid: `uuid_${NOW}` });
     expect(showTab).toHaveBeenCalledWith('dashboard');
   });
+  it('ignores a second start while the first call is still out', async () => {
+    let answer!: (value: unknown) => void;
+    api.startTrip.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    fillRecordForm();
+    const first = handleStartTrip();
+    await handleStartTrip();
+    answer({ success: true, data: serverTrip() });
+    await first;
+    await handleStartTrip();
+    expect(api.startTrip).toHaveBeenCalledTimes(2);
+    expect(queue.events).toEqual([]);
+  });
 });
 
 describe('finishing a trip', () => {

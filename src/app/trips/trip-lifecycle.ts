@@ -8,12 +8,38 @@ import { buildFinishBody, buildStartBody, finishReading, optimisticTrip } from '
 
 export const CANCEL_REASON = 'Driver cancelled via mobile app';
 
+// A second tap while the first call is still out would start (or finish) the trip twice under
+// different identifiers, which the server cannot tell apart from two real trips.
+const inFlight = new Set<string>();
+
+async function once(name: string, operation: () => Promise<void>): Promise<void> {
+  if (inFlight.has(name)) return;
+  inFlight.add(name);
+  try {
+    await operation();
+  } finally {
+    inFlight.delete(name);
+  }
+}
+
 function setActiveTrip(trip: TripRecord | null): void {
   appState.activeTrip = trip;
   renderActiveTrip(trip);
 }
 
-export async function handleStartTrip(): Promise<void> {
+export function handleStartTrip(): Promise<void> {
+  return once('start', startTrip);
+}
+
+export function handleFinishTrip(): Promise<void> {
+  return once('finish', finishTrip);
+}
+
+export function cancelActiveTrip(): Promise<void> {
+  return once('cancel', cancelTrip);
+}
+
+async function startTrip(): Promise<void> {
   const api = services.api;
   const driver = api?.getActiveDriver();
   if (!api || !driver || !isSignedIn()) {
@@ -46,7 +72,7 @@ export async function handleStartTrip(): Promise<void> {
   showTab('dashboard');
 }
 
-export async function handleFinishTrip(): Promise<void> {
+async function finishTrip(): Promise<void> {
   const trip = appState.activeTrip;
   if (!trip) {
     // A finish with no trip behind it could never be matched by any server: it would sit in
@@ -104,7 +130,7 @@ async function cancelOnServer(id: number): Promise<boolean> {
   }
 }
 
-export async function cancelActiveTrip(): Promise<void> {
+async function cancelTrip(): Promise<void> {
   const trip = appState.activeTrip;
   if (!trip) return;
   if (!services.dialogs.confirm('Are you sure you want to cancel the trip currently in progress?')) return;
