@@ -24,8 +24,18 @@ export function parseTripTimestamp(text: string): number | undefined {
     const ms = Date.parse(text.trim().replace(' ', 'T'));
     return Number.isNaN(ms) ? undefined : ms;
   }
-  const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? '0'));
-  return Number.isNaN(ms) ? undefined : ms;
+  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? '0')] as const;
+  const ms = Date.UTC(...fields);
+  const back = new Date(ms);
+  // Date.UTC rolls "2024-13-45 99:00:00" over into a real date; such a text is no time at all.
+  const same =
+    back.getUTCFullYear() === fields[0] &&
+    back.getUTCMonth() === fields[1] &&
+    back.getUTCDate() === fields[2] &&
+    back.getUTCHours() === fields[3] &&
+    back.getUTCMinutes() === fields[4] &&
+    back.getUTCSeconds() === fields[5];
+  return same ? ms : undefined;
 }
 
 /** ISO-8601 in UTC with milliseconds and a trailing "Z". */
