@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,14 +11,19 @@ const INCLUDE = /<!--\s*include:\s*([\w-]+)\s*-->/g;
 // `<!-- if:main -->…<!-- endif -->` keeps its content on the main page only, `if:demo` on the variant.
 const CONDITIONAL = /<!--\s*if:(main|demo)\s*-->([\s\S]*?)<!--\s*endif\s*-->/g;
 
+function readPartial(name: string): string {
+  const file = resolve(PUBLIC_DIR, 'partials', `${name}.html`);
+  if (!existsSync(file))
+    throw new Error(`Page includes the partial "${name}", which does not exist (${file})`);
+  return readFileSync(file, 'utf8');
+}
+
 function expand(html: string, page: PageName, depth: number): string {
   if (depth > 8) throw new Error('Partials nest too deeply (include cycle?)');
   const kept = html.replace(CONDITIONAL, (_all, which: string, body: string) =>
     (which === 'main') === (page === 'index') ? body : '',
   );
-  return kept.replace(INCLUDE, (_all, name: string) =>
-    expand(readFileSync(resolve(PUBLIC_DIR, 'partials', `${name}.html`), 'utf8'), page, depth + 1),
-  );
+  return kept.replace(INCLUDE, (_all, name: string) => expand(readPartial(name), page, depth + 1));
 }
 
 /** Expands includes and page conditionals in a page's source text. */
