@@ -165,11 +165,15 @@ export class WayvaneOfflineQueue implements QueueApi {
   }
 
   enqueue(eventType: string, data?: Record<string, unknown> | null, clientUuid?: string | null): string {
+    // A stored copy: the list in memory must match what is persisted and sent, even when the
+    // caller goes on changing its body; a body that cannot be stored fails here, before the
+    // queue is touched.
+    const body = JSON.parse(JSON.stringify(data ?? {})) as Record<string, unknown>;
     const id = typeof clientUuid === 'string' && clientUuid !== '' ? clientUuid : this.generateUuid();
     const event: QueueEvent = {
       client_uuid: id,
       event_type: String(eventType).toUpperCase(),
-      data: data ?? {},
+      data: body,
       queued_at: isoUtc(new Date(this.clock.now())),
       retry_count: 0,
     };

@@ -1,0 +1,219 @@
+// Cost of the offline queue: enqueue against a growing list (every change rewrites the whole
+// list), start-up with a large stored list, and one large batch through the reference server.
+import { performance } from 'node:perf_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/src/app.ts';
+import { isHttpError, WayvaneApiClient, type FleetApi } from '../src/api-client/index.ts';
+import { WayvaneOfflineQueue } from '../src/offline-queue/WayvaneOfflineQueue.ts';
+import { STORAGE_KEY } from '../src/offline-queue/queue-store.ts';
+import {
+  MemoryCredentialStore,
+  MemoryStore,
+  type KeyValueStore,
+  type NetworkStatus,
+} from '../src/platform/index.ts';
+import type { QueueEvent } from '../src/shared/index.ts';
+import { report } from './stats.ts';
+
+const offline: NetworkStatus = {
+  isOnline: () => false,
+  onOnline: () => undefined,
+  onOffline: () => undefined,
+  onNativeStatusChange: async () => false,
+};
+const online: NetworkStatus = { ...offline, isOnline: () => true };
+
+/**
+ * Like the browser's store: every read hands back a fresh copy of the text (so the queue's
+ * "did another tab write?" comparison reads the whole text), every write copies it in.
+ */
+class CopyingStore implements KeyValueStore {
+  private readonly entries = new Map<string, Buffer>();
+  getItem(key: string): string | null {
+    return this.entries.get(key)?.toString('utf16le') ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, Buffer.from(value, 'utf16le'));
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+function tripStart(i: number): QueueEvent {
+  const client_uuid = `3b241101-e2bb-4255-8caf-${String(i).padStart(12, '0')}`;
+  return {
+    client_uuid,
+    event_type: 'TRIP_START',
+    data: {
+      vehicle_id: 1,
+      driver_id: 1,
+      trip_type: 'BUSINESS',
+      destination: 'Head Office, 1 Market Street',
+      purpose_reason: 'Weekly operations meeting',
+      start_mileage: 45678 + i,
+      client_uuid,
+      start_time: '2025-03-01 10:20:30',
+    },
+    queued_at: '2025-03-01T10:20:30.456Z',
+    retry_count: 0,
+  };
+}
+
+function seededStore(store: KeyValueStore, count: number): KeyValueStore {
+  store.setItem(STORAGE_KEY, JSON.stringify(Array.from({ length: count }, (_, i) => tripStart(i))));
+  return store;
+}
+
+function makeQueue(store: KeyValueStore, api?: FleetApi, network = offline): WayvaneOfflineQueue {
+  return new WayvaneOfflineQueue({ store, network, api: () => api, storeChanges: () => () => undefined });
+}
+
+const quiet = async <T>(run: () => Promise<T> | T): Promise<T> => {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    return await run();
+  } finally {
+    console.log = log;
+  }
+};
+
+async function enqueueCost(): Promise<void> {
+  // Warm the JIT so the first row does not carry the compilation.
+  const warm = makeQueue(seededStore(new MemoryStore(), 1000));
+  await quiet(() => {
+    for (let i = 0; i < 100; i++) warm.removeByClientUuid(warm.enqueue('TRIP_START', tripStart(i).data));
+  });
+  warm.dispose();
+  for (const [storeName, makeStore] of [
+    ['MemoryStore', () => new MemoryStore()],
+    ['copying store', () => new CopyingStore()],
+  ] as const) {
+    for (const pending of [100, 1000, 10000]) {
+      const queue = makeQueue(seededStore(makeStore(), pending));
+      const samples: number[] = [];
+      const rounds = pending >= 10000 ? 60 : 200;
+      await quiet(() => {
+        for (let i = 0; i < rounds; i++) {
+          const data = tripStart(pending + i).data;
+          const start = performance.now();
+          const id = queue.enqueue('TRIP_START', data);
+          samples.push(performance.now() - start);
+          queue.removeByClientUuid(id);
+        }
+      });
+      queue.dispose();
+      report(`enqueue with ${pending} pending (${storeName})`, samples);
+    }
+  }
+}
+
+async function startUpCost(): Promise<void> {
+  const store = seededStore(new MemoryStore(), 10000);
+  const samples: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const start = performance.now();
+    const queue = makeQueue(store);
+    samples.push(performance.now() - start);
+    if (queue.getPendingCount() !== 10000) throw new Error('start-up lost events');
+    queue.dispose();
+  }
+  report('load 10000 stored events at start-up', samples);
+}
+
+/** 500 trips started and finished offline: a start and a finish under one identifier each. */
+function offlineTrips(round: number, count: number): QueueEvent[] {
+  const events: QueueEvent[] = [];
+  const mileage = [45678, 23410.5, 12050, 88120.3].map((m) => m + 1000 + round * 10 * count);
+  for (let i = 0; events.length < count; i++) {
+    const vehicle = i % 4;
+    const client_uuid = `bench-${round}-${i}-${Date.now().toString(36)}`;
+    const start = mileage[vehicle]! + i * 10;
+    const base = { client_uuid, retry_count: 0, queued_at: new Date().toISOString() };
+    events.push({
+      ...base,
+      event_type: 'TRIP_START',
+      data: {
+        ...tripStart(i).data,
+        vehicle_id: vehicle + 1,
+        start_mileage: start,
+        client_uuid,
+      },
+    });
+    events.push({
+      ...base,
+      event_type: 'TRIP_FINISH',
+      data: {
+        trip_id: `temp_${Date.now()}${i}`,
+        client_uuid,
+        finish_mileage: start + 7.5,
+        finish_time: '2025-03-01 11:20:30',
+        finish_location: 'Destination Arrival',
+      },
+    });
+  }
+  return events;
+}
+
+async function flushThroughServer(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seedDemo: true });
+  try {
+    const api = new WayvaneApiClient({
+      fetch: (input, init) => fetch(input, init),
+      persistentStore: new MemoryStore(),
+      credentialStore: new MemoryCredentialStore(),
+      pageOrigin: server.url,
+      isNativeShell: () => false,
+    });
+    await api.ready;
+    api.setBaseUrl(`${server.url}/api/v1`);
+    try {
+      const login = await api.driverLogin({
+        driver_name: 'Alex Morgan',
+        driver_id: 1,
+        driver_code: 'DRV-001',
+        pin: '1234',
+      });
+      if (!login?.success) throw new Error('demo driver 1 could not sign in');
+      await api.syncBatch([]);
+    } catch (err) {
+      if (isHttpError(err) && err.status === 404) {
+        console.log(
+          'flush of 1000 events through the reference server: skipped (server has no such endpoint yet)',
+        );
+        return;
+      }
+      throw err;
+    }
+
+    const samples: number[] = [];
+    let accepted = 0;
+    for (let round = 0; round < 7; round++) {
+      const store = new MemoryStore();
+      store.setItem(STORAGE_KEY, JSON.stringify(offlineTrips(round, 1000)));
+      const queue = makeQueue(store, api, online);
+      const start = performance.now();
+      const result = await quiet(() => queue.flush());
+      samples.push(performance.now() - start);
+      queue.dispose();
+      if (!('success' in result) || !result.success)
+        throw new Error(`batch failed: ${JSON.stringify(result)}`);
+      accepted += result.syncedCount;
+    }
+    report('flush of 1000 events through the reference server', samples);
+    console.log(`  (${accepted / samples.length} of 500 trip identifiers accepted per batch on average)`);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  await enqueueCost();
+  await startUpCost();
+  await flushThroughServer();
+}
