@@ -89,7 +89,8 @@ export class WayvaneOfflineQueue implements QueueApi {
     this.flushLock = edges.flushLock ?? webFlushLock;
     this.storeChanges = edges.storeChanges ?? windowStoreChanges;
 
-    this.events = this.loadQueue();
+    this.storedText = this.store.getItem(STORAGE_KEY);
+    this.events = this.decode(this.storedText);
     this.initNetworkListeners();
     this.initPeriodicHeartbeat();
     this.stopStoreChanges = this.storeChanges((key) => {
@@ -98,10 +99,7 @@ export class WayvaneOfflineQueue implements QueueApi {
   }
 
   loadQueue(): QueueEvent[] {
-    const text = this.store.getItem(STORAGE_KEY);
-    this.storedText = text;
-    this.unsaved = [];
-    return this.decode(text);
+    return this.decode(this.store.getItem(STORAGE_KEY));
   }
 
   saveQueue(): void {

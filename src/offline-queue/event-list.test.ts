@@ -67,6 +67,21 @@ describe('enqueue', () => {
     expect(log).toHaveBeenLastCalledWith('[OfflineQueue] Enqueued TRIP_FINISH (trip-1). Total pending: 2');
   });
 
+  it('stores a copy of the body, and refuses a body that cannot be stored without touching the queue', () => {
+    const { queue, store } = makeQueue({ network: new FakeNetwork(false) });
+    const body: Record<string, unknown> = { finish_mileage: 120.5 };
+    queue.enqueue('TRIP_FINISH', body, 'trip-1');
+    body.finish_mileage = 99;
+    expect(queue.events[0]!.data).toEqual({ finish_mileage: 120.5 });
+
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(() => queue.enqueue('TRIP_START', circular, 'trip-2')).toThrow(TypeError);
+    expect(queue.getPendingCount()).toBe(1);
+    queue.enqueue('TRIP_START', {}, 'trip-3');
+    expect(stored(store).map((e: { client_uuid: string }) => e.client_uuid)).toEqual(['trip-1', 'trip-3']);
+  });
+
   it.each([
     ['online and idle', true, false, 1],
     ['offline', false, false, 0],
