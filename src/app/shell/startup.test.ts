@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { FleetApi } from '../../api-client/index.ts';
+import { emitAppEvent } from '../../shared/index.ts';
+import { loadPage } from '../../test-support/page.ts';
+import { registerPageAction } from '../page-actions.ts';
+import { services } from '../services.ts';
+
+// Every panel is replaced by a recorder, so the test sees the order of start-up steps.
+const calls = vi.hoisted(() => [] as string[]);
+const record = vi.hoisted(() => (name: string) => () => {
+  calls.push(name);
+  return Promise.resolve();
+});
+vi.mock('../service-worker.ts', () => ({ initServiceWorker: record('initServiceWorker') }));
+vi.mock('../connection/index.ts', () => ({
+  initNetworkMonitor: record('initNetworkMonitor'),
+  initServerSettings: record('initServerSettings'),
+  initOfflineQueueSyncUI: record('initOfflineQueueSyncUI'),
+}));
+vi.mock('../entry-helpers/index.ts', () => ({
+  initActiveTripTimer: record('initActiveTripTimer'),
+  initDistanceCalculator: record('initDistanceCalculator'),
+  initVehicleMileageSync: record('initVehicleMileageSync'),
+}));
+vi.mock('../driver-auth/index.ts', () => ({
+  initDriverAuth: () => {
+    calls.push('initDriverAuth');
+    // The dispatcher is already listening while panels initialise.
+    const probe = document.createElement('button');
+    probe.dataset.action = 'startupProbe';
+    document.body.append(probe);
+    probe.click();
+  },
+}));
+vi.mock('../trips/index.ts', () => ({ initForms: record('initForms') }));
+vi.mock('../fleet-data/index.ts', () => ({
+  loadBootstrapData: record('loadBootstrapData'),
+  loadRecordedTrips: record('loadRecordedTrips'),
+  loadTaxSummary: record('loadTaxSummary'),
+}));
+vi.mock('../trip-log/index.ts', () => ({ renderRecordedTrips: () => undefined }));
+vi.mock('./show-tab.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./show-tab.ts')>();
+  return {
+    ...real,
+    showTab: (tab: string) => {
+      calls.push(`showTab:${tab}`);
+      real.showTab(tab);
+    },
+  };
+});
+vi.mock('./toast.ts', () => ({
+  showToast: (message: string, type: string) => calls.push(`toast:${type}:${message}`),
+}));
+
+const { startApp } = await import('./startup.ts');
+registerPageAction('startupProbe', () => calls.push('startupProbe'));
+
+beforeEach(() => {
+  calls.length = 0;
+  loadPage('index');
+  services.api = {
+    getActiveDriver: () => ({ id: 1, full_name: 'Alex Morgan' }),
+    getAccessToken: () => 'token',
+  } as unknown as FleetApi;
+});
+
+afterEach(() => {
+  services.api = undefined;
+});
+
+it('runs the panels in their fixed order, opens the login view even when signed in, then starts the three loads', () => {
+  startApp();
+  expect(calls).toEqual([
+    'initServiceWorker',
+    'initNetworkMonitor',
+    'initActiveTripTimer',
+    'initDistanceCalculator',
+    'initVehicleMileageSync',
+    'initDriverAuth',
+    'startupProbe', // the click made while the sign-in panel initialised
+    'initServerSettings',
+    'initOfflineQueueSyncUI',
+    'initForms',
+    'showTab:login',
+    'loadBootstrapData',
+    'loadRecordedTrips',
+    'loadTaxSummary',
+  ]);
+  expect(document.getElementById('viewLogin')?.classList.contains('hidden')).toBe(false);
+  expect(document.getElementById('mainNavLinks')?.classList.contains('hidden')).toBe(true);
+});
+
+it('on fleetDataSynced, even with a count of 0, notifies once and reloads all three data sets', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  startApp();
+  startApp(); // a restart replaces the subscription instead of adding a second one
+  calls.length = 0;
+
+  emitAppEvent('fleetDataSynced', { syncedCount: 0, response: null });
+
+  expect(calls).toEqual([
+    'toast:success:Synced 0 offline record(s) to server!',
+    'loadBootstrapData',
+    'loadRecordedTrips',
+    'loadTaxSummary',
+  ]);
+  expect(log).toHaveBeenCalledWith('[App] Received fleetDataSynced event:', {
+    syncedCount: 0,
+    response: null,
+  });
+  log.mockRestore();
+});
