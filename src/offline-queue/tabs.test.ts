@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore, type KeyValueStore } from '../platform/index.ts';
 import type { QueueEvent } from '../shared/index.ts';
 import { STORAGE_KEY } from './queue-store.ts';
-import { windowStoreChanges } from './tab-coordination.ts';
+import { webFlushLock, windowStoreChanges } from './tab-coordination.ts';
 import { FakeNetwork, makeQueue, sharedLock, type Harness } from './test-fakes.ts';
 
 const ids = (events: readonly QueueEvent[]) => events.map((e) => `${e.client_uuid}:${e.event_type}`);
@@ -119,5 +119,51 @@ describe('two tabs on one stored list', () => {
       'kept-in-memory:TRIP_START',
       'kept-in-memory:TRIP_FINISH',
     ]);
+  });
+});
+
+describe('the Web Locks flush lock', () => {
+  const withLocks = (locks: unknown) =>
+    Object.defineProperty(globalThis.navigator, 'locks', { value: locks, configurable: true });
+  afterEach(() => withLocks(undefined));
+
+  it.each([
+    [
+      'granted',
+      async (_n: string, _o: unknown, cb: (lock: unknown) => unknown) => cb({ name: 'x' }),
+      'sent',
+      true,
+    ],
+    [
+      'held by another tab',
+      async (_n: string, _o: unknown, cb: (lock: unknown) => unknown) => cb(null),
+      undefined,
+      false,
+    ],
+    ['refused by the browser', async () => Promise.reject(new Error('SecurityError')), 'sent', true],
+  ])('lock %s', async (_label, request, answer, ran) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const spy = vi.fn(request);
+    withLocks({ request: spy });
+    const work = vi.fn(async () => 'sent');
+
+    expect(await webFlushLock(work)).toBe(answer);
+    expect(work).toHaveBeenCalledTimes(ran ? 1 : 0);
+    expect(spy).toHaveBeenCalledWith(
+      'fleet_offline_queue_flush',
+      { ifAvailable: true },
+      expect.any(Function),
+    );
+  });
+
+  it('answers "Already flushing" from flush when another tab holds the lock', async () => {
+    withLocks({ request: async (_n: string, _o: unknown, cb: (lock: unknown) => unknown) => cb(null) });
+    const store = new MemoryStore();
+    const tab = makeQueue({ store, network: new FakeNetwork(true), flushLock: webFlushLock });
+    tabs = [tab];
+    tab.queue.enqueue('TRIP_START', {}, 'a');
+    expect(await tab.queue.flush()).toEqual({ skipped: true, reason: 'Already flushing' });
+    expect(tab.fleet.batches).toHaveLength(0);
+    expect(tab.queue.isFlushing).toBe(false);
   });
 });
