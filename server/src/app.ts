@@ -1,8 +1,32 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AccessTokens } from './auth/access-tokens.ts';
+import { requireSignIn } from './auth/guard.ts';
+import { DEFAULT_LOCKOUT, LoginLockout, type LockoutLimits } from './auth/lockout.ts';
+import { RefreshTokens } from './auth/refresh-tokens.ts';
+import { loadSigningSecret } from './auth/secret.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/connection.ts';
+import { ApiFailure } from './envelope.ts';
+import { installErrorHandling } from './errors.ts';
+import { OcrEngine } from './ocr/tesseract.ts';
+import { authRoutes } from './routes/auth.ts';
+import { driverRoutes } from './routes/drivers.ts';
+import { bootstrapRoute, healthRoute, settingsRoute } from './routes/fleet.ts';
+import { ocrRoutes } from './routes/ocr.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { syncRoutes } from './routes/sync.ts';
+import { tripRoutes } from './routes/trips.ts';
+import { vehicleRoutes } from './routes/vehicles.ts';
+import { seedDemoFleet } from './seed.ts';
+import { CORS_ALLOWED_HEADERS, cspHeaderValue } from './security.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -14,6 +38,18 @@ export interface ServerOptions {
   refreshTokenTtlSeconds?: number;
   /** Folder of the built client pages; defaults to ./dist of the project. */
   staticDir?: string;
+  /** Token signing key; without one a key is generated once into the data directory. */
+  jwtSecret?: string;
+  /** Origins allowed to call the API from another origin (the native shell, a dev server). */
+  corsOrigins?: string[];
+  /** Largest request body in bytes; a phone photo travels as a data URL. */
+  bodyLimit?: number;
+  /** The OCR command; the reading endpoint answers "OCR engine unavailable" when it cannot run. */
+  ocrCommand?: string;
+  lockout?: Partial<LockoutLimits>;
+  /** Replaced in tests to step through expiry, lock-out and grace windows. */
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
 }
 
 export interface RunningServer {
@@ -24,30 +60,101 @@ export interface RunningServer {
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export function buildServer(options: ServerOptions): FastifyInstance {
-  const app = Fastify({ logger: false });
-  app.get('/api/v1/health', async () => ({
-    success: true,
-    data: { status: 'OPERATIONAL', php_version: process.version },
-  }));
+export const DEFAULTS = {
+  accessTokenTtlSeconds: 900,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  bodyLimit: 8 * 1024 * 1024,
+  corsOrigins: ['https://localhost', 'http://localhost:5173'],
+};
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const bodyLimit = options.bodyLimit ?? DEFAULTS.bodyLimit;
+  const db = await openDatabase(options.dataDir);
+  if (options.seedDemo) await seedDemoFleet(db, clock());
+
+  const ctx: AppContext = {
+    db,
+    clock,
+    accessTokens: new AccessTokens(
+      loadSigningSecret(options.dataDir, options.jwtSecret),
+      options.accessTokenTtlSeconds ?? DEFAULTS.accessTokenTtlSeconds,
+      clock,
+    ),
+    refreshTokens: new RefreshTokens(
+      db,
+      options.refreshTokenTtlSeconds ?? DEFAULTS.refreshTokenTtlSeconds,
+      clock,
+    ),
+    lockout: new LoginLockout({ ...DEFAULT_LOCKOUT, ...options.lockout }, clock),
+    photosDir: join(options.dataDir, 'photos'),
+    ocr: new OcrEngine(options.ocrCommand ?? 'tesseract'),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  app.decorateRequest('signedIn', null);
+  app.addHook('onClose', async () => db.destroy());
+  installErrorHandling(app);
+
+  await app.register(fastifyHelmet, {
+    // Sent below in the pages' own wording, so header and meta policy read the same.
+    contentSecurityPolicy: false,
+    // Plain HTTP on one machine; a TLS front end sets its own HSTS policy.
+    strictTransportSecurity: false,
+  });
+  const csp = cspHeaderValue();
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('content-security-policy', csp);
+  });
+  const allowed = new Set(options.corsOrigins ?? DEFAULTS.corsOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: CORS_ALLOWED_HEADERS,
+    exposedHeaders: ['Content-Disposition', 'Retry-After'],
+    maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiFailure(429, `Too many requests. Try again in ${context.after}.`, 'RATE_LIMITED'),
+  });
+
+  await app.register(
+    async (api) => {
+      healthRoute(api);
+      authRoutes(api, ctx);
+      bootstrapRoute(api, ctx);
+      await api.register(async (secured) => {
+        requireSignIn(secured, ctx);
+        settingsRoute(secured, ctx);
+        vehicleRoutes(secured, ctx);
+        driverRoutes(secured, ctx);
+        tripRoutes(secured, ctx);
+        syncRoutes(secured, ctx);
+        reportRoutes(secured, ctx);
+        ocrRoutes(secured, ctx, Math.floor((bodyLimit * 3) / 4));
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
   const staticDir = options.staticDir ?? resolve(PROJECT_ROOT, 'dist');
-  if (existsSync(staticDir)) {
-    void app.register(fastifyStatic, {
-      root: staticDir,
-      setHeaders(res, path) {
-        if (path.endsWith('sw.js')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  if (existsSync(staticDir)) await pageRoutes(app, staticDir);
   return app;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const app = buildServer(options);
+  const app = await buildServer(options);
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8080;
   await app.listen({ host, port });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
+  // WebAuthn accepts localhost as a relying party, never a bare IP address.
   return { app, url: `http://localhost:${actualPort}`, close: () => app.close() };
 }

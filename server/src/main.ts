@@ -1,9 +1,26 @@
-import { resolve } from 'node:path';
+import { optionsFromEnvironment } from './config.ts';
 import { startServer } from './app.ts';
+import { openDatabase } from './db/connection.ts';
+import { demoLogins } from './seed.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+const options = optionsFromEnvironment(process.env);
+const server = await startServer(options);
 
-const server = await startServer({ host, port, dataDir, seedDemo: true });
 console.log(`Wayvane reference fleet server: ${server.url}`);
+console.log(`  data directory: ${options.dataDir}`);
+const db = await openDatabase(options.dataDir);
+const demo = await demoLogins(db);
+await db.destroy();
+if (demo.length > 0) {
+  console.log('  demo drivers (demo data only; change or remove them before real use):');
+  for (const d of demo) console.log(`    ${d.id}  ${d.full_name.padEnd(14)} ${d.driver_code}  PIN ${d.pin}`);
+}
+
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

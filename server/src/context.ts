@@ -1,0 +1,17 @@
+import type { AccessTokens } from './auth/access-tokens.ts';
+import type { LoginLockout } from './auth/lockout.ts';
+import type { RefreshTokens } from './auth/refresh-tokens.ts';
+import type { Clock } from './clock.ts';
+import type { Db } from './db/connection.ts';
+import type { OcrEngine } from './ocr/tesseract.ts';
+
+/** What every route module needs, built once per server. */
+export interface AppContext {
+  db: Db;
+  clock: Clock;
+  accessTokens: AccessTokens;
+  refreshTokens: RefreshTokens;
+  lockout: LoginLockout;
+  photosDir: string;
+  ocr: OcrEngine;
+}

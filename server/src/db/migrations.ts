@@ -1,0 +1,114 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+
+// Written with the schema builder only, so that the same steps run on PostgreSQL.
+const migrations: Record<string, Migration> = {
+  '001_fleet': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('drivers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('driver_code', 'text', (c) => c.notNull().unique())
+        .addColumn('pin_hash', 'text', (c) => c.notNull())
+        .addColumn('biometric_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('vehicles')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('registration_no', 'text', (c) => c.notNull().unique())
+        .addColumn('make', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('current_mileage', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('unit', 'text', (c) => c.notNull().defaultTo('km'))
+        .addColumn('fuel_type', 'text', (c) => c.notNull())
+        .addColumn('year', 'integer')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('ACTIVE'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('quick_routes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('destination', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('trips')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('client_uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicles.id'))
+        .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+        .addColumn('trip_type', 'text', (c) => c.notNull())
+        .addColumn('destination', 'text', (c) => c.notNull())
+        .addColumn('purpose_reason', 'text', (c) => c.notNull())
+        .addColumn('start_mileage', 'double precision', (c) => c.notNull())
+        .addColumn('finish_mileage', 'double precision')
+        .addColumn('distance', 'double precision')
+        .addColumn('start_time', 'text', (c) => c.notNull())
+        .addColumn('finish_time', 'text')
+        .addColumn('finish_location', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('cancel_reason', 'text')
+        .addColumn('device_id', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('trips_start_time').on('trips').columns(['start_time', 'id']).execute();
+      await db.schema
+        .createIndex('trips_driver_status')
+        .on('trips')
+        .columns(['driver_id', 'status'])
+        .execute();
+      await db.schema
+        .createTable('telemetry')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('trip_id', 'integer', (c) => c.references('trips.id'))
+        .addColumn('driver_id', 'integer', (c) => c.notNull())
+        .addColumn('client_uuid', 'text', (c) => c.unique())
+        .addColumn('device_id', 'text')
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '002_auth': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('family_id', 'text', (c) => c.notNull())
+        .addColumn('driver_id', 'integer', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('device_id', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('rotated_at', 'bigint')
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family_id').execute();
+      await db.schema
+        .createTable('biometric_credentials')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('credential_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text')
+        .addUniqueConstraint('biometric_credentials_unique', ['driver_id', 'device_id', 'credential_id'])
+        .execute();
+    },
+  },
+};
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

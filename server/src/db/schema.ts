@@ -1,0 +1,98 @@
+import type { Generated } from 'kysely';
+
+/** Booleans are stored as 0/1 so the same schema runs on SQLite and PostgreSQL integer columns. */
+export type Flag = number;
+
+export interface DriversTable {
+  id: Generated<number>;
+  full_name: string;
+  driver_code: string;
+  pin_hash: string;
+  biometric_enabled: Flag;
+  is_active: Flag;
+  created_at: string;
+}
+
+export interface VehiclesTable {
+  id: Generated<number>;
+  registration_no: string;
+  make: string;
+  model: string;
+  current_mileage: number;
+  unit: string;
+  fuel_type: string;
+  year: number | null;
+  status: string;
+  created_at: string;
+}
+
+export interface QuickRoutesTable {
+  id: Generated<number>;
+  name: string;
+  destination: string;
+  purpose: string;
+  type: string;
+  sort_order: number;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  client_uuid: string;
+  vehicle_id: number;
+  driver_id: number;
+  trip_type: string;
+  destination: string;
+  purpose_reason: string;
+  start_mileage: number;
+  finish_mileage: number | null;
+  distance: number | null;
+  start_time: string;
+  finish_time: string | null;
+  finish_location: string | null;
+  status: string;
+  cancel_reason: string | null;
+  device_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TelemetryTable {
+  id: Generated<number>;
+  trip_id: number | null;
+  driver_id: number;
+  client_uuid: string | null;
+  device_id: string | null;
+  payload: string;
+  received_at: string;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  family_id: string;
+  driver_id: number;
+  token_hash: string;
+  device_id: string | null;
+  created_at: number;
+  expires_at: number;
+  rotated_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface BiometricCredentialsTable {
+  id: Generated<number>;
+  driver_id: number;
+  device_id: string;
+  credential_id: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface Database {
+  drivers: DriversTable;
+  vehicles: VehiclesTable;
+  quick_routes: QuickRoutesTable;
+  trips: TripsTable;
+  telemetry: TelemetryTable;
+  refresh_tokens: RefreshTokensTable;
+  biometric_credentials: BiometricCredentialsTable;
+}

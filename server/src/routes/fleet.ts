@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { identify } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { ok } from '../envelope.ts';
+import { TRIP_TYPES } from '../input.ts';
+import { selectTripRecords, TRIP_STATUS } from '../trips/records.ts';
+import { listDrivers } from './drivers.ts';
+import { FUEL_TYPES, listVehicles } from './vehicles.ts';
+
+async function quickRoutes(ctx: AppContext) {
+  return ctx.db
+    .selectFrom('quick_routes')
+    .select(['name', 'destination', 'purpose', 'type'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+/** The bootstrap bundle answers without a token too, so the login view can list the drivers. */
+export function bootstrapRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/fleet/bootstrap', async (request) => {
+    // A token that is sent must be valid: the 401 makes the client renew it.
+    const driver = await identify(ctx, request);
+    if (!driver) {
+      const drivers = await ctx.db
+        .selectFrom('drivers')
+        .select(['id', 'full_name', 'driver_code', 'biometric_enabled'])
+        .where('is_active', '=', 1)
+        .orderBy('id')
+        .execute();
+      return ok({
+        vehicles: [],
+        drivers: drivers.map((d) => ({ ...d, biometric_enabled: Boolean(d.biometric_enabled) })),
+        quick_routes: await quickRoutes(ctx),
+        active_trip: null,
+      });
+    }
+    const activeTrip = await selectTripRecords(ctx.db)
+      .where('trips.driver_id', '=', driver.id)
+      .where('trips.status', '=', TRIP_STATUS.active)
+      .orderBy('trips.start_time', 'desc')
+      .orderBy('trips.id', 'desc')
+      .executeTakeFirst();
+    return ok({
+      vehicles: await listVehicles(ctx),
+      drivers: await listDrivers(ctx),
+      quick_routes: await quickRoutes(ctx),
+      active_trip: activeTrip ?? null,
+    });
+  });
+}
+
+export function settingsRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/settings', async () =>
+    ok({
+      api_version: 'v1',
+      server: 'Wayvane reference fleet server',
+      mileage_unit: 'km',
+      trip_time_zone: 'UTC',
+      trip_types: TRIP_TYPES,
+      fuel_types: FUEL_TYPES,
+      access_token_ttl_seconds: ctx.accessTokens.ttlSeconds,
+      ocr_available: await ctx.ocr.isAvailable(),
+    }),
+  );
+}
+
+export function healthRoute(app: FastifyInstance): void {
+  app.get('/health', async () =>
+    ok({ status: 'OPERATIONAL', php_version: process.version, service: 'wayvane-reference-fleet-server' }),
+  );
+}

@@ -1,0 +1,76 @@
+import { createReadStream } from 'node:fs';
+import { stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ApiFailure, notFound, ok } from '../envelope.ts';
+import { readMileage } from '../input.ts';
+import { decodePhoto, PHOTO_CONTENT_TYPES, PHOTO_NAME, storePhoto } from '../ocr/photos.ts';
+import { chooseReading } from '../ocr/reading.ts';
+
+const scanSchema = {
+  body: {
+    type: 'object',
+    required: ['image_base64'],
+    properties: {
+      image_base64: { type: 'string' },
+      baseline_mileage: { type: ['number', 'string', 'null'] },
+      is_finish: { type: ['boolean', 'string', 'null'] },
+    },
+  },
+} as const;
+
+interface ScanBody {
+  image_base64: string;
+  baseline_mileage?: number | string | null;
+  is_finish?: boolean | string | null;
+}
+
+export const PHOTO_ROUTE = '/api/v1/ocr/photos/';
+
+export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: number): void {
+  app.post<{ Body: ScanBody }>('/ocr/scan-odometer', { schema: scanSchema }, async (request) => {
+    const photo = decodePhoto(request.body.image_base64, maxPhotoBytes);
+    const raw = request.body.baseline_mileage;
+    const baseline =
+      raw === undefined || raw === null || raw === '' ? 0 : readMileage(raw, 'baseline_mileage');
+    const isFinish = request.body.is_finish === true || request.body.is_finish === 'true';
+    if (!(await ctx.ocr.isAvailable()))
+      throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
+    const stored = await storePhoto(ctx.photosDir, photo);
+    let reading;
+    try {
+      reading = chooseReading(await ctx.ocr.read(stored.path), baseline, isFinish);
+    } catch (err) {
+      await unlink(stored.path).catch(() => undefined);
+      request.log.warn({ err }, 'tesseract failed');
+      throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
+    }
+    if (!reading) {
+      await unlink(stored.path).catch(() => undefined);
+      throw new ApiFailure(422, 'No odometer reading could be recognised in the photo', 'NO_READING');
+    }
+    return ok(
+      {
+        detected_reading: reading.reading,
+        confidence: Math.round(reading.confidence * 1000) / 1000,
+        photo_url: PHOTO_ROUTE + stored.name,
+      },
+      'Odometer reading detected',
+    );
+  });
+
+  app.get<{ Params: { name: string } }>('/ocr/photos/:name', async (request, reply) => {
+    const name = request.params.name;
+    if (!PHOTO_NAME.test(name)) throw notFound('Photo not found');
+    const path = join(ctx.photosDir, name);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) throw notFound('Photo not found');
+    const extension = name.slice(name.lastIndexOf('.') + 1);
+    return reply
+      .type(PHOTO_CONTENT_TYPES[extension] ?? 'application/octet-stream')
+      .header('cache-control', 'private, max-age=3600')
+      .header('content-length', info.size)
+      .send(createReadStream(path));
+  });
+}

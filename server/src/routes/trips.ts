@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, notFound, ok } from '../envelope.ts';
+import { readText } from '../input.ts';
+import { filteredTrips, readFilters, readPage, tripQuerySchema, type Query } from '../trips/filters.ts';
+import {
+  asBody,
+  cancelTrip,
+  finishTrip,
+  startTrip,
+  storeTelemetry,
+  type TripScope,
+} from '../trips/lifecycle.ts';
+import { findTripRecord } from '../trips/records.ts';
+import { deviceIdFrom, idParamsSchema, readPathId, type IdParams } from './params.ts';
+
+// Fields are checked by the trip operations themselves: they also serve the batch, whose events
+// arrive inside one request and are refused one by one.
+const objectBody = { body: { type: 'object' } } as const;
+
+export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const inTransaction = <T>(
+    request: Parameters<typeof signedIn>[0],
+    body: unknown,
+    work: (scope: TripScope) => Promise<T>,
+  ) =>
+    ctx.db.transaction().execute((db) =>
+      work({
+        db,
+        now: ctx.clock(),
+        driver: signedIn(request),
+        deviceId: deviceIdFrom(request.headers, body),
+      }),
+    );
+
+  app.get<{ Querystring: Query }>('/trips', { schema: { querystring: tripQuerySchema } }, async (request) => {
+    const filters = readFilters(request.query);
+    const { limit, offset } = readPage(request.query);
+    const trips = await filteredTrips(ctx.db, filters).limit(limit).offset(offset).execute();
+    return ok({ trips, count: trips.length, limit, offset });
+  });
+
+  app.get<{ Params: IdParams }>('/trips/:id', { schema: { params: idParamsSchema } }, async (request) => {
+    const id = readPathId(request.params);
+    const trip = await findTripRecord(ctx.db, id);
+    if (!trip) throw notFound(`Trip ${id} not found`);
+    return ok(trip);
+  });
+
+  app.post('/trips/start', { schema: objectBody }, async (request, reply) => {
+    const body = asBody(request.body, 'Trip start');
+    const { trip, created } = await inTransaction(request, body, (scope) => startTrip(scope, body));
+    if (created) reply.code(201);
+    return ok(trip, created ? 'Trip started' : 'Trip already started');
+  });
+
+  app.post<{ Params: IdParams }>(
+    '/trips/:id/finish',
+    { schema: { ...objectBody, params: idParamsSchema } },
+    async (request) => {
+      const tripId = readPathId(request.params);
+      const body = asBody(request.body, 'Trip finish');
+      if (typeof body.trip_id === 'number' && body.trip_id !== tripId) {
+        throw badRequest(`trip_id ${body.trip_id} in the body does not match trip ${tripId} in the path`);
+      }
+      const clientUuid = readText(body.client_uuid, 'client_uuid', { max: 100, fallback: '' }) || undefined;
+      const { trip, updated } = await inTransaction(request, body, (scope) =>
+        finishTrip(scope, { tripId, clientUuid }, body),
+      );
+      return ok(trip, updated ? 'Trip finished' : 'Trip was already finished');
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/trips/:id/cancel',
+    { schema: { params: idParamsSchema } },
+    async (request) => {
+      const tripId = readPathId(request.params);
+      const body =
+        request.body === undefined || request.body === null ? {} : asBody(request.body, 'Trip cancellation');
+      const reason = readText(body.reason, 'reason', { max: 500, fallback: '' });
+      const trip = await inTransaction(request, body, (scope) => cancelTrip(scope, tripId, reason));
+      return ok(trip, 'Trip cancelled');
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/trips/:id/telemetry',
+    { schema: { params: idParamsSchema } },
+    async (request, reply) => {
+      const tripId = readPathId(request.params);
+      const stored = await inTransaction(request, request.body, (scope) =>
+        storeTelemetry(scope, tripId, request.body, null),
+      );
+      reply.code(201);
+      return ok({ id: stored.id, trip_id: tripId }, 'Telemetry stored');
+    },
+  );
+}

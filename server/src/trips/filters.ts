@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.ts';
+import { badRequest } from '../envelope.ts';
+import { readOptionalId, readTripType } from '../input.ts';
+import { selectTripRecords } from './records.ts';
+
+export interface TripFilters {
+  trip_type?: string;
+  driver_id?: number;
+  vehicle_id?: number;
+  status?: string;
+  q?: string;
+  year?: number;
+}
+
+export type Query = Record<string, string | undefined>;
+
+const TRIP_FILTER_NAMES = ['trip_type', 'driver_id', 'vehicle_id', 'status', 'q', 'year', 'limit', 'offset'];
+
+export const tripQuerySchema = {
+  type: 'object',
+  properties: Object.fromEntries(TRIP_FILTER_NAMES.map((name) => [name, { type: 'string', maxLength: 200 }])),
+} as const;
+
+function present(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  return text ? text : undefined;
+}
+
+export function readYear(value: string | undefined): number | undefined {
+  const text = present(value);
+  if (text === undefined) return undefined;
+  if (!/^\d{4}$/.test(text)) throw badRequest('year must be a four-digit year');
+  return Number(text);
+}
+
+export function readFilters(query: Query): TripFilters {
+  const filters: TripFilters = {};
+  const tripType = present(query.trip_type);
+  if (tripType) filters.trip_type = readTripType(tripType);
+  const driverId = readOptionalId(present(query.driver_id), 'driver_id');
+  if (driverId !== undefined) filters.driver_id = driverId;
+  const vehicleId = readOptionalId(present(query.vehicle_id), 'vehicle_id');
+  if (vehicleId !== undefined) filters.vehicle_id = vehicleId;
+  const status = present(query.status);
+  if (status) filters.status = status.toUpperCase();
+  const q = present(query.q);
+  if (q) filters.q = q;
+  const year = readYear(query.year);
+  if (year !== undefined) filters.year = year;
+  return filters;
+}
+
+export function readPage(query: Query): { limit: number; offset: number } {
+  const limitText = present(query.limit);
+  const offsetText = present(query.offset);
+  if (limitText !== undefined && !/^\d+$/.test(limitText)) throw badRequest('limit must be a whole number');
+  if (offsetText !== undefined && !/^\d+$/.test(offsetText))
+    throw badRequest('offset must be a whole number');
+  const limit = limitText === undefined ? 50 : Math.min(500, Math.max(1, Number(limitText)));
+  return { limit, offset: offsetText === undefined ? 0 : Number(offsetText) };
+}
+
+/** LIKE pattern that matches the text literally (%, _ and the escape itself are escaped). */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const SEARCHED_COLUMNS = [
+  'trips.destination',
+  'trips.purpose_reason',
+  'drivers.full_name',
+  'drivers.driver_code',
+  'vehicles.registration_no',
+  'vehicles.model',
+];
+
+/** Trip records matching the filters, newest first. */
+export function filteredTrips(db: Db, filters: TripFilters) {
+  let query = selectTripRecords(db);
+  if (filters.trip_type) query = query.where('trips.trip_type', '=', filters.trip_type);
+  if (filters.driver_id !== undefined) query = query.where('trips.driver_id', '=', filters.driver_id);
+  if (filters.vehicle_id !== undefined) query = query.where('trips.vehicle_id', '=', filters.vehicle_id);
+  if (filters.status) query = query.where('trips.status', '=', filters.status);
+  if (filters.year !== undefined) {
+    // Trip times are UTC text, so a year is a text range and can use the start_time index.
+    query = query
+      .where('trips.start_time', '>=', `${filters.year}-01-01 00:00:00`)
+      .where('trips.start_time', '<', `${filters.year + 1}-01-01 00:00:00`);
+  }
+  if (filters.q) {
+    const pattern = containsPattern(filters.q);
+    query = query.where((eb) =>
+      eb.or(SEARCHED_COLUMNS.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`)),
+    );
+  }
+  return query.orderBy('trips.start_time', 'desc').orderBy('trips.id', 'desc');
+}

@@ -1,0 +1,96 @@
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- answers are read as loose JSON in tests */
+// Starts a real server on a free port with its own temporary data directory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type ServerOptions } from '../src/app.ts';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: any;
+  text: string;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  /** The server's clock; tests move it forward with `advance`. */
+  advance(ms: number): void;
+  call(method: string, path: string, options?: CallOptions): Promise<Answer>;
+  login(driverId: number, pin: string): Promise<{ access: string; refresh: string }>;
+  close(): Promise<void>;
+}
+
+export const PINS: Record<number, string> = { 1: '1234', 2: '2345', 3: '3456', 11: '1111' };
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-server-test-'));
+  let offset = 0;
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    seedDemo: true,
+    staticDir: join(dataDir, 'no-pages'),
+    clock: () => Date.now() + offset,
+    ...options,
+  });
+  const call = async (method: string, path: string, o: CallOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { accept: 'application/json', ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | undefined;
+    if (o.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+    }
+    const res = await fetch(server.url + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = undefined;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON (CSV, pages, photos)
+    }
+    return { status: res.status, headers: res.headers, body: parsed, text };
+  };
+  return {
+    url: server.url,
+    dataDir,
+    advance: (ms) => {
+      offset += ms;
+    },
+    call,
+    async login(driverId, pin) {
+      const res = await call('POST', '/api/v1/auth/driver-login', {
+        body: { driver_name: 'x', driver_id: driverId, driver_code: 'x', pin, device_id: 'test-device' },
+      });
+      if (res.status !== 200) throw new Error(`login failed: ${res.status} ${res.text}`);
+      return { access: res.body.data.access_token, refresh: res.body.data.refresh_token };
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function startBody(overrides: Record<string, unknown> = {}) {
+  return {
+    vehicle_id: 1,
+    driver_id: 1,
+    trip_type: 'BUSINESS',
+    destination: 'Northgate Industrial Park',
+    purpose_reason: 'Client installation visit',
+    start_mileage: 45678.5,
+    client_uuid: `uuid-${Math.random().toString(36).slice(2)}`,
+    start_time: '2026-12-01 08:00:00',
+    ...overrides,
+  };
+}
