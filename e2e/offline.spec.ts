@@ -44,6 +44,7 @@ async function startTrip(page: Page, vehicleId: string, destination: string): Pr
 async function finishTrip(page: Page, finish: number): Promise<void> {
   await page.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
   await expect(page.locator('#viewFinishTrip')).toBeVisible();
+  await page.locator('#finishTimeInput').fill('2024-03-04T09:30');
   await page.locator('#finishMileageInput').fill(String(finish));
   await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
 }
@@ -99,7 +100,8 @@ test('a trip recorded offline goes in one batch on reconnect and is stored once,
   const batches = watchBatches(page);
   await page.context().setOffline(false);
   await expect(page.locator('#onlineIndicator .status-text')).toHaveText('Connected');
-  await expect(toast(page, /^Synced \d+ offline record\(s\) to server!$/)).toBeVisible();
+  // Start and finish travel under the trip's one identifier, and the count is of identifiers.
+  await expect(toast(page, 'Synced 1 offline record(s) to server!')).toBeVisible();
   await expect(badge(page)).toBeHidden();
   await expect(page.locator('#activeTripCard')).toBeHidden();
   expect(batches).toHaveLength(1);
@@ -169,6 +171,9 @@ test('events pending across a reload are kept and go at the next trigger', async
   await failed;
 
   await page.reload();
+  // A restored session opens on the login view; the brand mark leads on to the dashboard.
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await page.locator('#brandMark').click();
   await expect(page.locator('#viewDashboard')).toBeVisible();
   await expect(badge(page)).toHaveText('⚡ 1 Queued');
   const kept = await pendingEvents(page);
