@@ -212,8 +212,32 @@ async function flushThroughServer(): Promise<void> {
   }
 }
 
+/** The queue's own share of a batch: snapshot, answer handling, removal and the save. */
+async function flushOwnCost(): Promise<void> {
+  const api = {
+    baseUrl: 'http://bench.invalid/api/v1',
+    getBaseUrl: () => 'http://bench.invalid/api/v1',
+    syncBatch: async (events: QueueEvent[]) => ({
+      success: true,
+      data: { results: events.map((e) => ({ client_uuid: e.client_uuid, status: 'CREATED' })) },
+    }),
+  } as unknown as FleetApi;
+  const samples: number[] = [];
+  for (let round = 0; round < 30; round++) {
+    const store = new MemoryStore();
+    store.setItem(STORAGE_KEY, JSON.stringify(offlineTrips(round, 1000)));
+    const queue = makeQueue(store, api, online);
+    const start = performance.now();
+    await quiet(() => queue.flush());
+    samples.push(performance.now() - start);
+    queue.dispose();
+  }
+  report('flush of 1000 events, answer handling only (instant fake server)', samples);
+}
+
 export default async function run(): Promise<void> {
   await enqueueCost();
   await startUpCost();
+  await flushOwnCost();
   await flushThroughServer();
 }
