@@ -198,7 +198,7 @@ describe('trip lifecycle', () => {
       expect(row.start_mileage).toBe(String(trip.start_mileage));
       expect(row.distance_km).toBe(trip.distance === null ? '' : String(trip.distance));
     });
-    const risky = rows.find((r) => r.destination.includes('1+1'));
+    const risky = rows.find((r) => r.destination?.includes('1+1'));
     expect(risky?.destination).toBe("'=1+1");
     expect(risky?.purpose_reason).toBe('Quote "urgent", then\nnew line');
     // Every text cell is quoted; numbers are not.

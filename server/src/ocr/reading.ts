@@ -29,16 +29,25 @@ function candidatesOf(words: OcrWord[]): Candidate[] {
         out.push({ value: value / 10, digits, confidence: confidence * 0.9, scaled: true });
     }
   };
-  const lines = new Map<string, OcrWord[]>();
-  for (const word of words) {
-    add(word.text, word.confidence);
-    lines.set(word.line, [...(lines.get(word.line) ?? []), word]);
+  for (const word of words) add(word.text, word.confidence);
+  // Digit groups split by a narrow gap ("045 678") form one reading; a gap wider than a digit's
+  // height separates two numbers.
+  const sorted = [...words].sort((a, b) => a.line.localeCompare(b.line) || a.left - b.left);
+  let run: OcrWord[] = [];
+  const flush = () => {
+    if (run.length > 1) add(run.map((w) => w.text).join(''), Math.min(...run.map((w) => w.confidence)));
+    run = [];
+  };
+  for (const word of sorted) {
+    const last = run[run.length - 1];
+    if (
+      last &&
+      (last.line !== word.line || word.left - (last.left + last.width) > Math.max(last.height, word.height))
+    )
+      flush();
+    run.push(word);
   }
-  // Digit groups split by a gap ("045 678") form one reading.
-  for (const line of lines.values()) {
-    if (line.length < 2) continue;
-    add(line.map((w) => w.text).join(''), Math.min(...line.map((w) => w.confidence)));
-  }
+  flush();
   return out;
 }
 

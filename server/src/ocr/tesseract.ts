@@ -5,6 +5,9 @@ export interface OcrWord {
   /** 0..100 as tesseract reports it. */
   confidence: number;
   line: string;
+  left: number;
+  width: number;
+  height: number;
 }
 
 function run(command: string, args: string[], timeoutMs: number): Promise<string> {
@@ -33,7 +36,14 @@ function parseTsv(tsv: string): OcrWord[] {
     const text = (cells[11] ?? '').trim();
     const confidence = Number(cells[10]);
     if (text === '' || !(confidence >= 0)) continue;
-    words.push({ text, confidence, line: `${cells[1]}.${cells[2]}.${cells[3]}` });
+    words.push({
+      text,
+      confidence,
+      line: `${cells[1]}.${cells[2]}.${cells[3]}`,
+      left: Number(cells[6]),
+      width: Number(cells[8]),
+      height: Number(cells[9]),
+    });
   }
   return words;
 }

@@ -1,0 +1,115 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { digitsPng } from './digits-png.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+function tesseractInstalled(): boolean {
+  try {
+    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const hasTesseract = tesseractInstalled();
+const needsTesseract = hasTesseract ? '' : ' (skipped: the tesseract command is not installed)';
+if (!hasTesseract) console.warn('[server tests] tesseract not found on PATH: OCR reading tests are skipped');
+
+const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+describe('odometer reading', () => {
+  let s: TestServer;
+  let token: string;
+  const scan = (image_base64: string, baseline_mileage: unknown = 45700, is_finish = true) =>
+    s.call('POST', '/api/v1/ocr/scan-odometer', {
+      token,
+      body: { image_base64, baseline_mileage, is_finish },
+    });
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    token = (await s.login(1, '1234')).access;
+  });
+  afterAll(() => s.close());
+
+  it(`reads the number in a photo and serves the photo only to signed-in callers${needsTesseract}`, async ({
+    skip,
+  }) => {
+    if (!hasTesseract) skip();
+    const png = digitsPng('45742');
+    const res = await scan(dataUrl('image/png', png), 45700, true);
+    expect(res.status).toBe(200);
+    expect(res.body.data.detected_reading).toBe(45742);
+    expect(res.body.data.confidence).toBeGreaterThan(0);
+    expect(res.body.data.confidence).toBeLessThanOrEqual(1);
+    const photoUrl: string = res.body.data.photo_url;
+    expect(photoUrl).toMatch(/^\/api\/v1\/ocr\/photos\/[0-9a-f]{32}\.png$/);
+
+    const photo = await fetch(s.url + photoUrl, { headers: { authorization: `Bearer ${token}` } });
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(png)).toBe(true);
+    expect((await fetch(s.url + photoUrl)).status).toBe(401);
+  });
+
+  it(`says so when a photo holds no reading${needsTesseract}`, async ({ skip }) => {
+    if (!hasTesseract) skip();
+    const blank = new PNG({ width: 200, height: 80 });
+    blank.data.fill(255);
+    const res = await scan(dataUrl('image/png', PNG.sync.write(blank)));
+    expect(res.status).toBe(422);
+    expect(res.body).toMatchObject({
+      success: false,
+      message: 'No odometer reading could be recognised in the photo',
+    });
+  });
+
+  it.each([
+    [
+      'a GIF',
+      dataUrl('image/gif', Buffer.from('GIF89a')),
+      'image_base64 must be a JPEG or PNG data URL ("data:image/jpeg;base64,…")',
+    ],
+    [
+      'plain base64 without prefix',
+      digitsPng('1').toString('base64'),
+      'image_base64 must be a JPEG or PNG data URL ("data:image/jpeg;base64,…")',
+    ],
+    [
+      'text labelled as JPEG',
+      dataUrl('image/jpeg', Buffer.from('hello world')),
+      'image_base64 does not hold a JPEG image',
+    ],
+  ])('refuses %s', async (_label, image, message) => {
+    const res = await scan(image);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe(message);
+  });
+
+  it('refuses unknown photo names without touching the file system', async () => {
+    for (const name of ['..%2F..%2Fjwt-secret', 'abc.png', '0123456789abcdef0123456789abcdef.png']) {
+      const res = await fetch(`${s.url}/api/v1/ocr/photos/${name}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(404);
+    }
+  });
+});
+
+describe('odometer reading without an OCR engine', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ ocrCommand: 'wayvane-no-such-ocr-command' });
+  });
+  afterAll(() => s.close());
+
+  it('answers unsuccessfully with "OCR engine unavailable"', async () => {
+    const token = (await s.login(1, '1234')).access;
+    const res = await s.call('POST', '/api/v1/ocr/scan-odometer', {
+      token,
+      body: { image_base64: dataUrl('image/png', digitsPng('12')), baseline_mileage: 0, is_finish: false },
+    });
+    expect(res.body).toMatchObject({ success: false, message: 'OCR engine unavailable' });
+  });
+});
