@@ -155,8 +155,11 @@ export class AuthTwin {
   }
 
   /** A key pressed on the keyboard while this twin takes the keys. */
-  handleKeyboard(key: string): void {
-    if (/^[0-9]$/.test(key)) this.appendDigit(key);
+  handleKeyboard(key: string, code = ''): void {
+    // A numeric-pad digit counts by its position too: with Num Lock off the key reads as an
+    // arrow or Home/End, which means nothing on a PIN screen.
+    const digit = /^[0-9]$/.test(key) ? key : /^Numpad([0-9])$/.exec(code)?.[1];
+    if (digit !== undefined) this.appendDigit(digit);
     else if (key === 'Backspace') this.pressKey('←');
     else if (key === this.config.extraKey.key) {
       if (this.config.extraKey.does === 'closeDialog') this.hooks.closeDialog();

@@ -110,8 +110,8 @@ function onKeydown(event: KeyboardEvent): void {
   if (!p) return;
   const loginView = byId(ids.viewLogin);
   // The login view takes the keys whenever it is shown, even under an open dialog.
-  if (loginView && !isHidden(loginView)) p.login.handleKeyboard(event.key);
-  else if (!isHidden(byId(ids.driverAuthModal))) p.modal.handleKeyboard(event.key);
+  if (loginView && !isHidden(loginView)) p.login.handleKeyboard(event.key, event.code);
+  else if (!isHidden(byId(ids.driverAuthModal))) p.modal.handleKeyboard(event.key, event.code);
 }
 
 function restoreSession(login: AuthTwin): void {

@@ -62,7 +62,7 @@ interface Row {
   modal?: Expect;
 }
 
-// Steps are keypad taps, or keyboard keys when written "key:…".
+// Steps are keypad taps, or keyboard keys when written "key:…" ("key:{key}@{code}" with a key code).
 const ROWS: Row[] = [
   { name: 'three digits wait for a fourth', steps: ['1', '2', '3'], login: { dots: 3, sent: 'never' } },
   {
@@ -79,6 +79,11 @@ const ROWS: Row[] = [
     name: 'keyboard digits act as keypad digits',
     steps: ['key:9', 'key:8', 'key:7', 'key:6'],
     login: { dots: 4, sent: 'after 120 ms', pin: '9876' },
+  },
+  {
+    name: 'numeric pad digits count with Num Lock off',
+    steps: ['key:2', 'key:End@Numpad1', 'key:ArrowLeft@Numpad4', 'key:Insert@Numpad0'],
+    login: { dots: 4, sent: 'after 120 ms', pin: '2140' },
   },
   { name: '"C" empties the buffer', steps: ['1', '2', 'C'], login: { dots: 0, sent: 'never' } },
   { name: '"←" removes the last digit', steps: ['1', '2', '←'], login: { dots: 1, sent: 'never' } },
@@ -124,8 +129,10 @@ afterEach(() => {
 
 function run(twin: Twin, steps: string[]): void {
   for (const step of steps) {
-    if (step.startsWith('key:')) pressKey(step.slice(4));
-    else tapKey(twin.keypad, step);
+    if (step.startsWith('key:')) {
+      const [key = '', code] = step.slice(4).split('@');
+      pressKey(key, code);
+    } else tapKey(twin.keypad, step);
   }
 }
 

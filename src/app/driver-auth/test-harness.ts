@@ -123,8 +123,8 @@ export function tapKey(keypadId: string, key: string): void {
   button.click();
 }
 
-export function pressKey(key: string): void {
-  window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+export function pressKey(key: string, code = ''): void {
+  window.dispatchEvent(new KeyboardEvent('keydown', { key, code, bubbles: true }));
 }
 
 export function filledDots(dotsId: string): number {
