@@ -45,18 +45,18 @@ async function applyEvent(
 ) {
   switch (eventType) {
     case 'TRIP_START': {
-      const { trip, created } = await startTrip(scope, { ...data, client_uuid: clientUuid });
-      return { status: created ? 'CREATED' : 'ALREADY_SYNCED', trip_id: trip.id } as const;
+      const { tripId, created } = await startTrip(scope, { ...data, client_uuid: clientUuid });
+      return { status: created ? 'CREATED' : 'ALREADY_SYNCED', trip_id: tripId } as const;
     }
     case 'TRIP_FINISH': {
       const uuid =
         typeof data.client_uuid === 'string' && data.client_uuid !== '' ? data.client_uuid : clientUuid;
-      const { trip, updated } = await finishTrip(
+      const { tripId, updated } = await finishTrip(
         scope,
         { tripId: serverTripId(data.trip_id), clientUuid: uuid },
         data,
       );
-      return { status: updated ? 'UPDATED' : 'ALREADY_SYNCED', trip_id: trip.id } as const;
+      return { status: updated ? 'UPDATED' : 'ALREADY_SYNCED', trip_id: tripId } as const;
     }
     case 'TELEMETRY_LOG': {
       const tripId = serverTripId(data.trip_id) ?? null;

@@ -34,6 +34,12 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     );
 
+  const tripRecord = async (id: number) => {
+    const trip = await findTripRecord(ctx.db, id);
+    if (!trip) throw notFound(`Trip ${id} not found`);
+    return trip;
+  };
+
   app.get<{ Querystring: Query }>('/trips', { schema: { querystring: tripQuerySchema } }, async (request) => {
     const filters = readFilters(request.query);
     const { limit, offset } = readPage(request.query);
@@ -42,17 +48,14 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get<{ Params: IdParams }>('/trips/:id', { schema: { params: idParamsSchema } }, async (request) => {
-    const id = readPathId(request.params);
-    const trip = await findTripRecord(ctx.db, id);
-    if (!trip) throw notFound(`Trip ${id} not found`);
-    return ok(trip);
+    return ok(await tripRecord(readPathId(request.params)));
   });
 
   app.post('/trips/start', { schema: objectBody }, async (request, reply) => {
     const body = asBody(request.body, 'Trip start');
-    const { trip, created } = await inTransaction(request, body, (scope) => startTrip(scope, body));
+    const { tripId, created } = await inTransaction(request, body, (scope) => startTrip(scope, body));
     if (created) reply.code(201);
-    return ok(trip, created ? 'Trip started' : 'Trip already started');
+    return ok(await tripRecord(tripId), created ? 'Trip started' : 'Trip already started');
   });
 
   app.post<{ Params: IdParams }>(
@@ -65,10 +68,13 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw badRequest(`trip_id ${body.trip_id} in the body does not match trip ${tripId} in the path`);
       }
       const clientUuid = readText(body.client_uuid, 'client_uuid', { max: 100, fallback: '' }) || undefined;
-      const { trip, updated } = await inTransaction(request, body, (scope) =>
+      const finished = await inTransaction(request, body, (scope) =>
         finishTrip(scope, { tripId, clientUuid }, body),
       );
-      return ok(trip, updated ? 'Trip finished' : 'Trip was already finished');
+      return ok(
+        await tripRecord(finished.tripId),
+        finished.updated ? 'Trip finished' : 'Trip was already finished',
+      );
     },
   );
 
@@ -80,8 +86,8 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body =
         request.body === undefined || request.body === null ? {} : asBody(request.body, 'Trip cancellation');
       const reason = readText(body.reason, 'reason', { max: 500, fallback: '' });
-      const trip = await inTransaction(request, body, (scope) => cancelTrip(scope, tripId, reason));
-      return ok(trip, 'Trip cancelled');
+      await inTransaction(request, body, (scope) => cancelTrip(scope, tripId, reason));
+      return ok(await tripRecord(tripId), 'Trip cancelled');
     },
   );
 

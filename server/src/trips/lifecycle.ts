@@ -5,7 +5,10 @@ import { decimalSubtract, decimalText } from '../decimal.ts';
 import { badRequest, conflict, forbidden, notFound } from '../envelope.ts';
 import { readId, readMileage, readText, readTripType } from '../input.ts';
 import { parseTripTime, tripTimestamp } from '../time.ts';
-import { findTripRecord, TRIP_STATUS, type TripRecord } from './records.ts';
+import type { TripsTable } from '../db/schema.ts';
+import { TRIP_STATUS } from './records.ts';
+
+type TripRow = Omit<TripsTable, 'id'> & { id: number };
 
 /** Trip operations run inside a transaction that the caller opens (one per request or batch event). */
 export interface TripScope {
@@ -30,17 +33,16 @@ function readTime(value: unknown, field: string, now: number): string {
   return parsed;
 }
 
-async function requireRecord(db: Db, id: number): Promise<TripRecord> {
-  const record = await findTripRecord(db, id);
+// Plain rows, not the joined records: the batch runs these per event, and callers that answer
+// with the trip read the joined record once at the end.
+async function requireRow(db: Db, id: number): Promise<TripRow> {
+  const record = await db.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst();
   if (!record) throw notFound(`Trip ${id} not found`);
   return record;
 }
 
 /** Starts a trip, or answers the trip already started under the same client_uuid. */
-export async function startTrip(
-  scope: TripScope,
-  body: Body,
-): Promise<{ trip: TripRecord; created: boolean }> {
+export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId: number; created: boolean }> {
   const { db, driver } = scope;
   const clientUuid =
     readText(body.client_uuid, 'client_uuid', { max: 100, fallback: '' }) || `srv_${randomUUID()}`;
@@ -52,7 +54,7 @@ export async function startTrip(
   if (existing) {
     if (existing.driver_id !== driver.id)
       throw forbidden("This client_uuid belongs to another driver's trip");
-    return { trip: await requireRecord(db, existing.id), created: false };
+    return { tripId: existing.id, created: false };
   }
   const driverId = readId(body.driver_id, 'driver_id');
   if (driverId !== driver.id) throw forbidden('Drivers can only start trips for themselves');
@@ -83,7 +85,7 @@ export async function startTrip(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { trip: await requireRecord(db, inserted.id), created: true };
+  return { tripId: inserted.id, created: true };
 }
 
 export interface TripReference {
@@ -91,9 +93,9 @@ export interface TripReference {
   clientUuid?: string | undefined;
 }
 
-async function locate(db: Db, ref: TripReference): Promise<TripRecord> {
+async function locate(db: Db, ref: TripReference): Promise<TripRow> {
   if (ref.tripId !== undefined) {
-    const trip = await requireRecord(db, ref.tripId);
+    const trip = await requireRow(db, ref.tripId);
     if (ref.clientUuid && trip.client_uuid !== ref.clientUuid) {
       throw badRequest(`trip_id ${ref.tripId} and client_uuid ${ref.clientUuid} refer to different trips`);
     }
@@ -106,10 +108,10 @@ async function locate(db: Db, ref: TripReference): Promise<TripRecord> {
     .where('client_uuid', '=', ref.clientUuid)
     .executeTakeFirst();
   if (!row) throw notFound(`No trip was started with client_uuid ${ref.clientUuid}`);
-  return requireRecord(db, row.id);
+  return requireRow(db, row.id);
 }
 
-function ownedBy(trip: TripRecord, driver: SignedInDriver): void {
+function ownedBy(trip: TripRow, driver: SignedInDriver): void {
   if (trip.driver_id !== driver.id) throw forbidden('This trip belongs to another driver');
 }
 
@@ -121,13 +123,13 @@ export async function finishTrip(
   scope: TripScope,
   ref: TripReference,
   body: Body,
-): Promise<{ trip: TripRecord; updated: boolean }> {
+): Promise<{ tripId: number; updated: boolean }> {
   const { db } = scope;
   const trip = await locate(db, ref);
   ownedBy(trip, scope.driver);
   const finish = readMileage(body.finish_mileage, 'finish_mileage');
   if (trip.status === TRIP_STATUS.completed) {
-    if (trip.finish_mileage === finish) return { trip, updated: false };
+    if (trip.finish_mileage === finish) return { tripId: trip.id, updated: false };
     throw conflict(`Trip ${trip.id} is already finished at ${decimalText(trip.finish_mileage ?? 0)} km`);
   }
   if (trip.status !== TRIP_STATUS.active)
@@ -157,13 +159,13 @@ export async function finishTrip(
     .where('id', '=', trip.vehicle_id)
     .where('current_mileage', '<', finish)
     .execute();
-  return { trip: await requireRecord(db, trip.id), updated: true };
+  return { tripId: trip.id, updated: true };
 }
 
-export async function cancelTrip(scope: TripScope, tripId: number, reason: string): Promise<TripRecord> {
-  const trip = await requireRecord(scope.db, tripId);
+export async function cancelTrip(scope: TripScope, tripId: number, reason: string): Promise<void> {
+  const trip = await requireRow(scope.db, tripId);
   ownedBy(trip, scope.driver);
-  if (trip.status === TRIP_STATUS.cancelled) return trip;
+  if (trip.status === TRIP_STATUS.cancelled) return;
   if (trip.status !== TRIP_STATUS.active)
     throw conflict(`Trip ${trip.id} is already finished and cannot be cancelled`);
   await scope.db
@@ -175,7 +177,6 @@ export async function cancelTrip(scope: TripScope, tripId: number, reason: strin
     })
     .where('id', '=', trip.id)
     .execute();
-  return requireRecord(scope.db, trip.id);
 }
 
 /** Telemetry is kept as the client sent it; the protocol gives it no fields. */
@@ -193,7 +194,7 @@ export async function storeTelemetry(
       .executeTakeFirst();
     if (seen) return { id: seen.id, created: false };
   }
-  if (tripId !== null) ownedBy(await requireRecord(scope.db, tripId), scope.driver);
+  if (tripId !== null) ownedBy(await requireRow(scope.db, tripId), scope.driver);
   const row = await scope.db
     .insertInto('telemetry')
     .values({
