@@ -60,6 +60,8 @@ export interface RunningServer {
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+const MAX_PHOTO_BYTES = 16 * 1024 * 1024;
+
 export const DEFAULTS = {
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
@@ -137,7 +139,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         tripRoutes(secured, ctx);
         syncRoutes(secured, ctx);
         reportRoutes(secured, ctx);
-        ocrRoutes(secured, ctx, Math.floor((bodyLimit * 3) / 4));
+        // A data URL is 4/3 of the photo; the fixed cap matters only for a very large BODY_LIMIT.
+        ocrRoutes(secured, ctx, Math.min(MAX_PHOTO_BYTES, Math.floor((bodyLimit * 3) / 4)));
       });
     },
     { prefix: '/api/v1' },

@@ -100,7 +100,7 @@ describe('odometer reading', () => {
 describe('odometer reading without an OCR engine', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ ocrCommand: 'wayvane-no-such-ocr-command' });
+    s = await startTestServer({ ocrCommand: 'wayvane-no-such-ocr-command', bodyLimit: 4096 });
   });
   afterAll(() => s.close());
 
@@ -111,5 +111,14 @@ describe('odometer reading without an OCR engine', () => {
       body: { image_base64: dataUrl('image/png', digitsPng('12')), baseline_mileage: 0, is_finish: false },
     });
     expect(res.body).toMatchObject({ success: false, message: 'OCR engine unavailable' });
+  });
+
+  it('refuses a request body over the limit with 413', async () => {
+    const token = (await s.login(1, '1234')).access;
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4000)]);
+    const body = { image_base64: dataUrl('image/jpeg', jpeg), baseline_mileage: 0, is_finish: false };
+    const res = await s.call('POST', '/api/v1/ocr/scan-odometer', { token, body });
+    expect(res.status).toBe(413);
+    expect(res.body.error.message).toBe('Request body is too large');
   });
 });

@@ -30,7 +30,7 @@ export function decodePhoto(dataUrl: string, maxBytes: number): DecodedPhoto {
   if (bytes.length > maxBytes) {
     throw new ApiFailure(
       413,
-      `The photo is too large (limit ${Math.floor(maxBytes / 1024 / 1024)} MiB)`,
+      `The photo is too large (limit ${Math.round(maxBytes / 104_857.6) / 10} MiB)`,
       'PAYLOAD_TOO_LARGE',
     );
   }
