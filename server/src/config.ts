@@ -4,8 +4,9 @@ import type { ServerOptions } from './app.ts';
 function positiveInteger(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = env[name]?.trim();
   if (!text) return undefined;
-  if (!/^\d+$/.test(text) || Number(text) <= 0)
+  if (!/^\d+$/.test(text) || Number(text) <= 0) {
     throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  }
   return Number(text);
 }
 
@@ -14,8 +15,9 @@ export function optionsFromEnvironment(
   env: NodeJS.ProcessEnv,
 ): ServerOptions & { host: string; port: number } {
   const port = env.PORT?.trim() ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  }
   const options: ServerOptions & { host: string; port: number } = {
     host: env.HOST?.trim() || '127.0.0.1',
     port,

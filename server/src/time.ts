@@ -24,8 +24,9 @@ export function parseTripTime(value: string): string | undefined {
     ];
     const ms = Date.UTC(y, mo - 1, d, h, mi, s);
     const check = new Date(ms);
-    if (check.getUTCDate() !== d || check.getUTCMonth() !== mo - 1 || h > 23 || mi > 59 || s > 59)
+    if (check.getUTCDate() !== d || check.getUTCMonth() !== mo - 1 || h > 23 || mi > 59 || s > 59) {
       return undefined;
+    }
     return tripTimestamp(ms);
   }
   if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text)) {

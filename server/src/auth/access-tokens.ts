@@ -39,14 +39,16 @@ export class AccessTokens {
   async verify(token: string): Promise<AccessClaims> {
     const known = this.verified.get(token);
     if (known) {
-      if (known.expiresAt > Math.floor(this.clock() / 1000))
+      if (known.expiresAt > Math.floor(this.clock() / 1000)) {
         return { driverId: known.driverId, familyId: known.familyId };
+      }
       this.verified.delete(token);
       throw unauthorized('Access token expired', 'TOKEN_EXPIRED');
     }
     const claims = await this.check(token);
-    if (this.verified.size >= VERIFIED_CACHE_SIZE)
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
       this.verified.delete(this.verified.keys().next().value ?? '');
+    }
     this.verified.set(token, claims);
     return { driverId: claims.driverId, familyId: claims.familyId };
   }

@@ -20,8 +20,9 @@ function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match?.[1])
+  if (!match?.[1]) {
     throw unauthorized('Malformed Authorization header; expected "Bearer <token>"', 'INVALID_TOKEN');
+  }
   return match[1];
 }
 
@@ -41,8 +42,9 @@ export async function identify(
     .select(['id', 'full_name', 'driver_code', 'is_active'])
     .where('id', '=', claims.driverId)
     .executeTakeFirst();
-  if (!driver || !driver.is_active)
+  if (!driver || !driver.is_active) {
     throw unauthorized('Driver account is no longer active', 'DRIVER_INACTIVE');
+  }
   if (await ctx.refreshTokens.isFamilyRevoked(claims.familyId)) {
     throw unauthorized('Session revoked. Please sign in again.', 'SESSION_REVOKED');
   }
@@ -58,8 +60,9 @@ export async function identify(
 export function requireSignIn(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onRequest', async (request) => {
     const driver = await identify(ctx, request);
-    if (!driver)
+    if (!driver) {
       throw unauthorized('Authentication required: sign in and send the access token as a bearer token');
+    }
     request.signedIn = driver;
   });
 }

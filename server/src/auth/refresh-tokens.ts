@@ -41,50 +41,48 @@ export class RefreshTokens {
 
   async rotate(token: string): Promise<IssuedRefreshToken> {
     const now = this.clock();
-    return this.db
-      .transaction()
-      .execute(async (trx) => {
-        const row = await trx
-          .selectFrom('refresh_tokens')
-          .selectAll()
-          .where('token_hash', '=', hashToken(token))
-          .executeTakeFirst();
-        if (!row) throw unauthorized('Invalid refresh token', 'INVALID_REFRESH_TOKEN');
-        if (row.revoked_at !== null)
-          throw unauthorized('Session revoked. Please sign in again.', 'SESSION_REVOKED');
-        if (Number(row.expires_at) <= now) {
-          throw unauthorized('Refresh token expired. Please sign in again.', 'REFRESH_TOKEN_EXPIRED');
-        }
-        const driver = await trx
-          .selectFrom('drivers')
-          .select('is_active')
-          .where('id', '=', row.driver_id)
-          .executeTakeFirst();
-        if (!driver || !driver.is_active)
-          throw unauthorized('Driver account is no longer active', 'DRIVER_INACTIVE');
-        if (row.rotated_at === null) {
-          await trx.updateTable('refresh_tokens').set({ rotated_at: now }).where('id', '=', row.id).execute();
-        } else if (now - Number(row.rotated_at) > REUSE_GRACE_MS) {
-          await trx
-            .updateTable('refresh_tokens')
-            .set({ revoked_at: now })
-            .where('family_id', '=', row.family_id)
-            .where('revoked_at', 'is', null)
-            .execute();
-          return { revoked: true as const };
-        }
-        return this.insert(row.family_id, row.driver_id, row.device_id, now, trx);
-      })
-      .then((result) => {
-        // The revocation must be committed before refusing, so it is raised outside the transaction.
-        if ('revoked' in result) {
-          throw unauthorized(
-            'Refresh token was already used. This session has been revoked; please sign in again.',
-            'REFRESH_TOKEN_REUSED',
-          );
-        }
-        return result;
-      });
+    const result = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .selectAll()
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+      if (!row) throw unauthorized('Invalid refresh token', 'INVALID_REFRESH_TOKEN');
+      if (row.revoked_at !== null) {
+        throw unauthorized('Session revoked. Please sign in again.', 'SESSION_REVOKED');
+      }
+      if (Number(row.expires_at) <= now) {
+        throw unauthorized('Refresh token expired. Please sign in again.', 'REFRESH_TOKEN_EXPIRED');
+      }
+      const driver = await trx
+        .selectFrom('drivers')
+        .select('is_active')
+        .where('id', '=', row.driver_id)
+        .executeTakeFirst();
+      if (!driver || !driver.is_active) {
+        throw unauthorized('Driver account is no longer active', 'DRIVER_INACTIVE');
+      }
+      if (row.rotated_at === null) {
+        await trx.updateTable('refresh_tokens').set({ rotated_at: now }).where('id', '=', row.id).execute();
+      } else if (now - Number(row.rotated_at) > REUSE_GRACE_MS) {
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ revoked_at: now })
+          .where('family_id', '=', row.family_id)
+          .where('revoked_at', 'is', null)
+          .execute();
+        return { revoked: true as const };
+      }
+      return this.insert(row.family_id, row.driver_id, row.device_id, now, trx);
+    });
+    // The revocation must be committed before refusing, so it is raised outside the transaction.
+    if ('revoked' in result) {
+      throw unauthorized(
+        'Refresh token was already used. This session has been revoked; please sign in again.',
+        'REFRESH_TOKEN_REUSED',
+      );
+    }
+    return result;
   }
 
   async isFamilyRevoked(familyId: string): Promise<boolean> {

@@ -14,8 +14,9 @@ export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 export const PHOTO_CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
 
 function looksLike(bytes: Buffer, extension: 'jpg' | 'png'): boolean {
-  if (extension === 'jpg')
+  if (extension === 'jpg') {
     return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  }
   return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 }
 
@@ -34,8 +35,9 @@ export function decodePhoto(dataUrl: string, maxBytes: number): DecodedPhoto {
       'PAYLOAD_TOO_LARGE',
     );
   }
-  if (!looksLike(bytes, extension))
+  if (!looksLike(bytes, extension)) {
     throw badRequest(`image_base64 does not hold a ${extension === 'png' ? 'PNG' : 'JPEG'} image`);
+  }
   return { bytes, extension };
 }
 

@@ -25,8 +25,9 @@ function candidatesOf(words: OcrWord[]): Candidate[] {
       const digits = match[0].replace('.', '').replace(/^0+(?=\d)/, '').length;
       out.push({ value, digits, confidence, scaled: false });
       // Many odometers show the tenths digit in a separate window that reads as one more digit.
-      if (!match[0].includes('.') && match[0].length >= 2)
+      if (!match[0].includes('.') && match[0].length >= 2) {
         out.push({ value: value / 10, digits, confidence: confidence * 0.9, scaled: true });
+      }
     }
   };
   for (const word of words) add(word.text, word.confidence);

@@ -35,8 +35,9 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
     const baseline =
       raw === undefined || raw === null || raw === '' ? 0 : readMileage(raw, 'baseline_mileage');
     const isFinish = request.body.is_finish === true || request.body.is_finish === 'true';
-    if (!(await ctx.ocr.isAvailable()))
+    if (!(await ctx.ocr.isAvailable())) {
       throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
+    }
     const stored = await storePhoto(ctx.photosDir, photo);
     let reading;
     try {

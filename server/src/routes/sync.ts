@@ -97,8 +97,9 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
           );
         results.push({ ...base, ...outcome });
       } catch (err) {
-        if (!(err instanceof ApiFailure))
+        if (!(err instanceof ApiFailure)) {
           request.log.error({ err, clientUuid, eventType }, 'batch event failed');
+        }
         const reason = err instanceof ApiFailure ? err.message : 'The server could not process this event';
         results.push({ ...base, status: 'REJECTED', reason });
       }

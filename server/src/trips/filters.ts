@@ -55,8 +55,9 @@ export function readPage(query: Query): { limit: number; offset: number } {
   const limitText = present(query.limit);
   const offsetText = present(query.offset);
   if (limitText !== undefined && !/^\d+$/.test(limitText)) throw badRequest('limit must be a whole number');
-  if (offsetText !== undefined && !/^\d+$/.test(offsetText))
+  if (offsetText !== undefined && !/^\d+$/.test(offsetText)) {
     throw badRequest('offset must be a whole number');
+  }
   const limit = limitText === undefined ? 50 : Math.min(500, Math.max(1, Number(limitText)));
   return { limit, offset: offsetText === undefined ? 0 : Number(offsetText) };
 }

@@ -21,8 +21,9 @@ export interface TripScope {
 export type Body = Record<string, unknown>;
 
 export function asBody(value: unknown, what: string): Body {
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest(`${what} must be a JSON object`);
+  }
   return value as Body;
 }
 
@@ -52,8 +53,9 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
     .where('client_uuid', '=', clientUuid)
     .executeTakeFirst();
   if (existing) {
-    if (existing.driver_id !== driver.id)
+    if (existing.driver_id !== driver.id) {
       throw forbidden("This client_uuid belongs to another driver's trip");
+    }
     return { tripId: existing.id, created: false };
   }
   const driverId = readId(body.driver_id, 'driver_id');
@@ -132,8 +134,9 @@ export async function finishTrip(
     if (trip.finish_mileage === finish) return { tripId: trip.id, updated: false };
     throw conflict(`Trip ${trip.id} is already finished at ${decimalText(trip.finish_mileage ?? 0)} km`);
   }
-  if (trip.status !== TRIP_STATUS.active)
+  if (trip.status !== TRIP_STATUS.active) {
     throw conflict(`Trip ${trip.id} was cancelled and cannot be finished`);
+  }
   if (finish < trip.start_mileage) {
     throw badRequest(
       `Finish mileage (${decimalText(finish)}) cannot be lower than start mileage (${decimalText(trip.start_mileage)}).`,
@@ -166,8 +169,9 @@ export async function cancelTrip(scope: TripScope, tripId: number, reason: strin
   const trip = await requireRow(scope.db, tripId);
   ownedBy(trip, scope.driver);
   if (trip.status === TRIP_STATUS.cancelled) return;
-  if (trip.status !== TRIP_STATUS.active)
+  if (trip.status !== TRIP_STATUS.active) {
     throw conflict(`Trip ${trip.id} is already finished and cannot be cancelled`);
+  }
   await scope.db
     .updateTable('trips')
     .set({
