@@ -49,13 +49,16 @@ async function applyEvent(
       return { status: created ? 'CREATED' : 'ALREADY_SYNCED', trip_id: tripId } as const;
     }
     case 'TRIP_FINISH': {
-      const uuid =
-        typeof data.client_uuid === 'string' && data.client_uuid !== '' ? data.client_uuid : clientUuid;
-      const { tripId, updated } = await finishTrip(
-        scope,
-        { tripId: serverTripId(data.trip_id), clientUuid: uuid },
-        data,
-      );
+      // The body's client_uuid names the trip; the event's stands in only when the trip is known
+      // by nothing else (a finish of a trip that was started offline).
+      const bodyUuid =
+        typeof data.client_uuid === 'string' && data.client_uuid !== '' ? data.client_uuid : undefined;
+      const serverId = serverTripId(data.trip_id);
+      const ref =
+        serverId === undefined
+          ? { clientUuid: bodyUuid ?? clientUuid }
+          : { tripId: serverId, clientUuid: bodyUuid };
+      const { tripId, updated } = await finishTrip(scope, ref, data);
       return { status: updated ? 'UPDATED' : 'ALREADY_SYNCED', trip_id: tripId } as const;
     }
     case 'TELEMETRY_LOG': {
