@@ -1,23 +1,9 @@
-import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { apiHeaders, serverTrips, signInAsAlex, toast } from './support.ts';
 
-const API_HEADERS = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json',
-  'X-Device-Id': 'e2e-offline-check',
-};
+const API_HEADERS = apiHeaders('e2e-offline-check');
 const BATCH = '**/api/v1/sync/batch';
 
-async function signInAsAlex(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#viewLogin')).toBeVisible();
-  await page.locator('#loginDriverChipsContainer [data-driver-id="1"]').click();
-  for (const digit of '1234') await page.locator(`#loginKeypad [data-key="${digit}"]`).click();
-  await expect(page.locator('#viewDashboard')).toBeVisible();
-  await expect(page.locator('#vehicleSelect option')).not.toHaveCount(0);
-}
-
-const toast = (page: Page, text: string | RegExp) =>
-  page.locator('#toastContainer .toast', { hasText: text });
 const badge = (page: Page) => page.locator('#offlineQueueBadge');
 
 /** Records the batch requests the page sends from now on. */
@@ -71,19 +57,6 @@ async function recordTripOffline(page: Page, vehicleId: string, destination: str
   return { start, finish };
 }
 
-async function serverTrips(request: APIRequestContext, destination: string) {
-  const login = await request.post('/api/v1/auth/driver-login', {
-    headers: API_HEADERS,
-    data: { driver_name: 'Alex Morgan', driver_id: 1, driver_code: 'DRV-001', pin: '1234' },
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-  const list = await request.get('/api/v1/trips?limit=200', {
-    headers: { ...API_HEADERS, Authorization: `Bearer ${token}` },
-  });
-  const trips = ((await list.json()) as { data: { trips: Record<string, unknown>[] } }).data.trips;
-  return trips.filter((trip) => trip.destination === destination);
-}
-
 const pendingEvents = (page: Page) =>
   page.evaluate(
     () => JSON.parse(localStorage.getItem('fleet_offline_events_queue') ?? '[]') as Record<string, unknown>[],
@@ -109,7 +82,7 @@ test('a trip recorded offline goes in one batch on reconnect and is stored once,
   expect(sent.events.map((e) => e.event_type)).toEqual(['TRIP_START', 'TRIP_FINISH']);
   expect(new Set(sent.events.map((e) => e.client_uuid)).size).toBe(1);
 
-  const stored = await serverTrips(request, destination);
+  const stored = await serverTrips(request, API_HEADERS, destination);
   expect(stored).toHaveLength(1);
   expect(stored[0]!.status).not.toBe('ACTIVE');
   expect(Number(stored[0]!.start_mileage)).toBe(start);
@@ -140,7 +113,7 @@ test('a batch whose answer was lost is resent, recognised as already synced and 
   await lost;
   await expect.poll(async () => (await pendingEvents(page)).map((e) => e.retry_count)).toEqual([1, 1]);
   await expect(badge(page)).toHaveText('⚡ 2 Queued');
-  expect(await serverTrips(request, destination)).toHaveLength(1);
+  expect(await serverTrips(request, API_HEADERS, destination)).toHaveLength(1);
 
   const retry = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/v1/sync/batch');
   await badge(page).click();
@@ -150,7 +123,7 @@ test('a batch whose answer was lost is resent, recognised as already synced and 
   await expect(badge(page)).toBeHidden();
   expect(await pendingEvents(page)).toEqual([]);
 
-  const stored = await serverTrips(request, destination);
+  const stored = await serverTrips(request, API_HEADERS, destination);
   expect(stored).toHaveLength(1);
   expect(stored[0]!.status).not.toBe('ACTIVE');
 });

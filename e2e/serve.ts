@@ -8,7 +8,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-e2e-'));
 const port = Number(process.env.PORT ?? 8787);
 
 const staticDir = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : undefined;
-const server = await startServer({ host: '127.0.0.1', port, dataDir, seedDemo: true, accessTokenTtlSeconds: 900, staticDir });
+const server = await startServer({
+  host: '127.0.0.1',
+  port,
+  dataDir,
+  seedDemo: true,
+  accessTokenTtlSeconds: 900,
+  staticDir,
+});
 const stop = async () => {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

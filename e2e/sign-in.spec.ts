@@ -1,14 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { alexToken, apiHeaders, toast } from './support.ts';
 
-const API_HEADERS = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json',
-  'X-Device-Id': 'e2e-sign-in-check',
-};
+const API_HEADERS = apiHeaders('e2e-sign-in-check');
 const SHOTS = '.tmp/sign-in-shots';
 
-const toast = (page: Page, text: string) => page.locator('#toastContainer .toast', { hasText: text });
 const loginChip = (page: Page, id: number) =>
   page.locator(`#loginDriverChipsContainer [data-driver-id="${id}"]`);
 
@@ -179,11 +175,7 @@ test('a driver name made of markup shows literally on the login chips and runs n
   request,
 }) => {
   const name = '<img src=x onerror=alert(1)>';
-  const login = await request.post('/api/v1/auth/driver-login', {
-    headers: API_HEADERS,
-    data: { driver_name: 'Alex Morgan', driver_id: 1, driver_code: 'DRV-001', pin: '1234' },
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+  const token = await alexToken(request, API_HEADERS);
   const created = await request.post('/api/v1/drivers', {
     headers: { ...API_HEADERS, Authorization: `Bearer ${token}` },
     data: { driver_code: 'DRV-XSS', full_name: name, pin: '4321', biometric_enabled: false },

@@ -1,35 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { apiHeaders, serverTrips, signInAsAlex, toast } from './support.ts';
 
-const API_HEADERS = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json',
-  'X-Device-Id': 'e2e-trips-check',
-};
-
-async function signInAsAlex(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#viewLogin')).toBeVisible();
-  await page.locator('#loginDriverChipsContainer [data-driver-id="1"]').click();
-  for (const digit of '1234') await page.locator(`#loginKeypad [data-key="${digit}"]`).click();
-  await expect(page.locator('#viewDashboard')).toBeVisible();
-  await expect(page.locator('#vehicleSelect option')).not.toHaveCount(0);
-}
-
-const toast = (page: Page, text: string | RegExp) =>
-  page.locator('#toastContainer .toast', { hasText: text });
-
-async function serverTrips(request: APIRequestContext, destination: string) {
-  const login = await request.post('/api/v1/auth/driver-login', {
-    headers: API_HEADERS,
-    data: { driver_name: 'Alex Morgan', driver_id: 1, driver_code: 'DRV-001', pin: '1234' },
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-  const list = await request.get('/api/v1/trips?limit=200', {
-    headers: { ...API_HEADERS, Authorization: `Bearer ${token}` },
-  });
-  const trips = ((await list.json()) as { data: { trips: Record<string, unknown>[] } }).data.trips;
-  return trips.filter((trip) => trip.destination === destination);
-}
+const API_HEADERS = apiHeaders('e2e-trips-check');
 
 test('a trip started and finished online shows on the dashboard and is stored finished', async ({
   page,
@@ -69,7 +41,7 @@ test('a trip started and finished online shows on the dashboard and is stored fi
   await expect(card).toBeHidden();
   await expect(page.locator('#offlineQueueBadge')).toBeHidden();
 
-  const stored = await serverTrips(request, destination);
+  const stored = await serverTrips(request, API_HEADERS, destination);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ trip_type: 'COMMUTE', driver_id: 1, vehicle_id: 1 });
   expect(stored[0]!.status).not.toBe('ACTIVE');
