@@ -9,13 +9,19 @@ let server: TestServer;
 let creds: MemoryCredentialStore;
 let store: MemoryStore;
 
+let sent: { url: string; authorization: string | undefined }[] = [];
+
 function makeClient(baseUrl = `${server.origin}/api/v1`): WayvaneApiClient {
+  sent = [];
   store = new MemoryStore();
   store.setItem('fleet_api_base_url', baseUrl);
   store.setItem('fleet_device_id', 'dev_test_1');
   creds = new MemoryCredentialStore();
   return new WayvaneApiClient({
-    fetch: (input, init) => fetch(input, init),
+    fetch: (input, init) => {
+      sent.push({ url: input, authorization: (init.headers as Record<string, string>).Authorization });
+      return fetch(input, init);
+    },
     persistentStore: store,
     credentialStore: creds,
     isNativeShell: () => false,
@@ -254,10 +260,15 @@ describe('token renewal', () => {
     });
     const client = signedIn();
     const bodies = [{ n: 1, text: 'a b' }, { n: 2 }, [3, 4]];
-    const pending = bodies.map((body) => client.request('/sync/batch', { method: 'POST', body }));
+    const pending: Promise<unknown>[] = [];
+    // One after another, so that the 401s reach the client in a known order.
+    for (const [i, body] of bodies.entries()) {
+      pending.push(client.request(`/sync/batch?n=${i}`, { method: 'POST', body }));
+      await vi.waitFor(() => expect(calls()).toHaveLength(i + 1));
+      await new Promise((r) => setTimeout(r, 20));
+    }
     // Changing a caller's record after the call began must not change what the repetition sends.
     (bodies[0] as { n: number }).n = 99;
-    await vi.waitFor(() => expect(calls()).toHaveLength(3));
     await vi.waitFor(() => expect(refreshes()).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 30));
     release.resolve();
@@ -271,7 +282,13 @@ describe('token renewal', () => {
       expect(retry.headers['content-type']).toBe('application/json');
     }
     expect(retries.map((r) => r.body).sort()).toEqual(first.map((r) => r.body).sort());
-    expect(first.map((r) => r.body).sort()).toEqual(['[3,4]', '{"n":1,"text":"a b"}', '{"n":2}']);
+    expect(first.map((r) => r.body)).toEqual(['{"n":1,"text":"a b"}', '{"n":2}', '[3,4]']);
+    // Repeated in the order the calls met their 401, the one that started the renewal first.
+    expect(sent.filter((s) => s.authorization === 'Bearer new-access').map((s) => s.url.slice(-3))).toEqual([
+      'n=0',
+      'n=1',
+      'n=2',
+    ]);
     expect(client.isRefreshing).toBe(false);
   });
 

@@ -151,12 +151,16 @@ export class RequestEngine {
       return new Promise((resolve) => this.refreshSubscribers.push(resolve));
     }
     this.isRefreshing = true;
-    return this.performTokenRefresh().then((renewed) => {
-      this.isRefreshing = false;
-      const waiting = this.refreshSubscribers;
-      this.refreshSubscribers = [];
-      for (const resolve of waiting) resolve(renewed);
-      return renewed;
+    return new Promise((resolveStarter) => {
+      const settle = (renewed: boolean) => {
+        this.isRefreshing = false;
+        const waiting = this.refreshSubscribers;
+        this.refreshSubscribers = [];
+        // The call that started the renewal met its 401 first, so it is repeated first.
+        resolveStarter(renewed);
+        for (const resolve of waiting) resolve(renewed);
+      };
+      this.performTokenRefresh().then(settle, () => settle(false));
     });
   }
 
