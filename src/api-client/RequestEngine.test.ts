@@ -369,6 +369,18 @@ describe('token renewal', () => {
     expect(refreshes()).toHaveLength(0);
   });
 
+  it('renews with the tokens held in memory when the credential store refuses writes', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expiredTokenServer(() => renewed);
+    const client = makeClient();
+    creds.failWrites = new Error('QuotaExceededError');
+    client.setTokens('old-access', 'refresh-1');
+    await expect(client.request('/trips')).resolves.toMatchObject({ success: true });
+    expect(refreshes().map((r) => r.body)).toEqual(['{"refresh_token":"refresh-1"}']);
+    expect([client.getAccessToken(), client.getRefreshToken()]).toEqual(['new-access', 'refresh-2']);
+    warn.mockRestore();
+  });
+
   it('a renewal that completes after log-out stores no tokens', async () => {
     const release = deferred();
     expiredTokenServer(async () => {

@@ -20,6 +20,8 @@ export class SessionCredentials {
   /** Bumped by `clear`: work begun for an earlier session can tell that it is gone. */
   private sessionGeneration = 0;
   private writes: Promise<void> = Promise.resolve();
+  /** The last write was refused: the store holds older tokens than memory, so it is not read back. */
+  private storeBehind = false;
   readonly ready: Promise<void>;
 
   constructor(readonly store: CredentialStore) {
@@ -77,7 +79,7 @@ export class SessionCredentials {
         this.store.get(ACCESS_TOKEN_KEY),
         this.store.get(REFRESH_TOKEN_KEY),
       ]);
-      if (this.version !== seen) return;
+      if (this.version !== seen || this.storeBehind) return;
       if (access === null && refresh === null && (this.access !== null || this.refresh !== null)) {
         this.sessionGeneration += 1;
       }
@@ -92,8 +94,10 @@ export class SessionCredentials {
     this.writes = this.writes.then(async () => {
       try {
         await this.store.write(changes);
+        this.storeBehind = false;
         this.store.announce(notice);
       } catch (err) {
+        this.storeBehind = true;
         console.warn(
           '[ApiClient] Credentials could not be saved; they last for this session only:',
           errorName(err),
