@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FleetApi } from '../../api-client/index.ts';
-import type { DriverRecord } from '../../shared/index.ts';
+import type { DriverRecord, VehicleRecord } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { initVehicleMileageSync } from '../entry-helpers/index.ts';
 import { services } from '../services.ts';
@@ -61,6 +61,17 @@ describe('renderVehicles', () => {
       byId<HTMLInputElement>('startMileageInput').value,
       byId('mileageUnit').textContent,
     ]).toEqual(['4', '88120.3', 'km']);
+  });
+
+  it('leaves a make or model sent as null out of the entry label', () => {
+    renderVehicles([
+      { id: 5, registration_no: 'WV-5005', make: 'Ford', model: null, current_mileage: 10 },
+      { id: 6, registration_no: 'WV-6006', make: null, model: 'ID.4', current_mileage: 20 },
+    ] as unknown as VehicleRecord[]);
+    expect([...byId<HTMLSelectElement>('vehicleSelect').options].map((o) => o.text)).toEqual([
+      'WV-5005 - Ford (Last: 10 km)',
+      'WV-6006 - ID.4 (Last: 20 km)',
+    ]);
   });
 
   it('an empty list keeps the earlier entries', () => {

@@ -1,11 +1,15 @@
 import { byId, el } from '../../platform/index.ts';
 import type { VehicleRecord } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
-import { asReceived, oneDecimal, textOr } from './record-text.ts';
+import { asReceived, isAbsent, oneDecimal, textOr } from './record-text.ts';
 
 /** "{registration_no} - {make} {model} (Last: {current_mileage} {unit})"; missing parts are left out. */
 export function vehicleOptionLabel(vehicle: VehicleRecord): string {
-  const name = [vehicle.make, vehicle.model].filter((part) => part !== undefined && part !== '').join(' ');
+  // Servers send a missing make or model as null as often as they leave it out.
+  const name = [vehicle.make, vehicle.model]
+    .filter((part) => !isAbsent(part))
+    .map((part) => textOr(part, ''))
+    .join(' ');
   const mileage = asReceived(vehicle.current_mileage) || '—';
   return `${textOr(vehicle.registration_no, '—')} - ${name} (Last: ${mileage} ${vehicle.unit || 'km'})`;
 }
