@@ -479,6 +479,24 @@ describe('cancelling a trip', () => {
 });
 
 describe('trip forms', () => {
+  // The forms' own checks run before a submission reaches its handler, so a constraint in the
+  // markup that the handlers do not expect (an empty vehicle list falls back to vehicle 1, the
+  // arrival time is never read) would stop a trip before any code runs.
+  it.each([
+    [ids.newTripForm, [ids.destinationInput, ids.purposeInput, ids.startMileageInput]],
+    [ids.finishTripForm, [ids.finishMileageInput]],
+  ])('%s left empty, lists included, is held back only by its required fields', (formId, required) => {
+    const form = byId(formId, HTMLFormElement)!;
+    for (const control of form.querySelectorAll('input, textarea')) {
+      if ((control as HTMLInputElement).type !== 'radio') (control as HTMLInputElement).value = '';
+    }
+    for (const list of form.querySelectorAll('select')) list.replaceChildren();
+    const missing = [...form.querySelectorAll('input, textarea, select')]
+      .filter((control) => (control as HTMLInputElement).validity.valueMissing)
+      .map((control) => control.id);
+    expect(missing).toEqual(required);
+  });
+
   it('submitting either form stays on the page and runs its operation', async () => {
     initForms();
     initForms(); // a second start-up must not wire the handlers twice
