@@ -35,13 +35,12 @@ export function useBiometricVerifier(verifier: BiometricVerifier | undefined): v
 
 /** The avatar initials of a chip: first letters of the first two words, upper case. */
 export function driverInitials(fullName: string): string {
-  return fullName
+  // By code point, not UTF-16 unit: a name starting outside the basic plane keeps its letter whole.
+  const firsts = fullName
     .split(' ')
     .filter((piece) => piece !== '')
-    .map((piece) => piece.charAt(0))
-    .join('')
-    .slice(0, 2)
-    .toUpperCase();
+    .map((piece) => Array.from(piece)[0] ?? '');
+  return Array.from(firsts.join('')).slice(0, 2).join('').toUpperCase();
 }
 
 /** The fallback driver's name and code are deployment settings; the shipped sample carries defaults. */

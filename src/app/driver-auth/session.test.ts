@@ -16,6 +16,7 @@ import {
   tapKey,
   text,
 } from './test-harness.ts';
+import { driverInitials } from './index.ts';
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
 vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));
@@ -89,6 +90,15 @@ describe('session restore at start-up', () => {
     expect(chip.textContent).toContain(config.fallbackDriverCode);
     const entry = byId(ids.loginDriverSelect, HTMLSelectElement)!.options[0]!;
     expect(entry.text).toBe(`${config.fallbackDriverName} (${config.fallbackDriverCode})`);
+  });
+
+  it.each([
+    ['Fleet Driver', 'FD'],
+    ['Cher', 'C'],
+    ['ana  maria Lopez', 'AM'],
+    ['𝒜da Ńowak', '𝒜Ń'],
+  ])('draws the sample avatar of %j as %j', (name, initials) => {
+    expect(driverInitials(name)).toBe(initials);
   });
 
   it('finds the variant page navigation without an id and leaves the missing controls out', () => {
