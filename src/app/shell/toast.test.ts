@@ -82,6 +82,7 @@ describe('showToast', () => {
     ['error', '244, 63, 94'],
     ['info', '0, 210, 255'],
     ['warning', '0, 210, 255'],
+    ['constructor', '0, 210, 255'],
     [undefined, '0, 210, 255'],
   ])('type %s is drawn on rgba(%s) at 92 %% in dark text', (type, rgb) => {
     showToast('message', type);

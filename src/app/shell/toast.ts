@@ -41,7 +41,8 @@ function toastStack(): HTMLElement {
 export function showToast(message: string, type: ToastType = 'info'): void {
   const toast = el('div', { className: 'toast', text: message, dataset: { type } });
   Object.assign(toast.style, {
-    background: ACCENTS[type] ?? ACCENTS.info,
+    // Own keys only: a type such as "constructor" must not find the object's inherited members.
+    background: (Object.hasOwn(ACCENTS, type) ? ACCENTS[type] : undefined) ?? ACCENTS.info,
     color: '#0a0f1d',
     padding: '11px 16px',
     borderRadius: '10px',
