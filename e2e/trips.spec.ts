@@ -13,11 +13,12 @@ test('a trip started and finished online shows on the dashboard and is stored fi
   await page.locator('#tabNavNew').click();
   await page.locator('#vehicleSelect').selectOption('1');
   await page.locator('#tripTypeCommute').check();
-  await page.locator('#destinationInput').fill(destination);
   await page.locator('#purposeInput').fill('Client installation visit');
   const start = Number(await page.locator('#startMileageInput').inputValue());
   expect(start).toBeGreaterThan(0);
-  await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
+  // Enter in a one-line field submits the form like "Commence & Record Trip".
+  await page.locator('#destinationInput').fill(destination);
+  await page.locator('#destinationInput').press('Enter');
 
   await expect(toast(page, 'Trip commenced successfully!')).toBeVisible();
   await expect(page.locator('#viewDashboard')).toBeVisible();
@@ -30,7 +31,7 @@ test('a trip started and finished online shows on the dashboard and is stored fi
 
   await card.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
   await expect(page.locator('#viewFinishTrip')).toBeVisible();
-  // The arrival time is required by the form itself, although only the submission moment is sent.
+  // The driver may note an arrival time; only the moment of submission is sent.
   await page.locator('#finishTimeInput').fill('2024-03-04T09:30');
   await page.locator('#finishMileageInput').fill(String(start + 42.3));
   await expect(page.locator('#calcDistanceValue')).toHaveText('42.3');
