@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 const noMarkupFromCode = [
   {
-    selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+    selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
     message: 'Build elements and set textContent; markup is never written from code.',
   },
   {

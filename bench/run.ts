@@ -12,7 +12,9 @@ const files = readdirSync(here)
 
 for (const file of files) {
   console.log(`\n## ${file}`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: () => Promise<void> | void };
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+    default?: () => Promise<void> | void;
+  };
   await mod.default?.();
 }
 if (files.length === 0) console.log('No benchmarks matched.');

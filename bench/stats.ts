@@ -7,5 +7,7 @@ export function summarise(samples: number[]): { median: number; p95: number } {
 
 export function report(label: string, samples: number[], unit = 'ms'): void {
   const { median, p95 } = summarise(samples);
-  console.log(`${label}: median ${median.toFixed(3)} ${unit}, p95 ${p95.toFixed(3)} ${unit} (n=${samples.length})`);
+  console.log(
+    `${label}: median ${median.toFixed(3)} ${unit}, p95 ${p95.toFixed(3)} ${unit} (n=${samples.length})`,
+  );
 }

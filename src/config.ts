@@ -10,7 +10,10 @@ const env = import.meta.env ?? {};
 
 export const config = {
   /** Origin of the production fleet server, used only inside the native phone shell. */
-  defaultServerOrigin: setting(env.WAYVANE_DEFAULT_SERVER_ORIGIN as string | undefined, 'https://fleet.wayvane.app'),
+  defaultServerOrigin: setting(
+    env.WAYVANE_DEFAULT_SERVER_ORIGIN as string | undefined,
+    'https://fleet.wayvane.app',
+  ),
   /** Address of the retired development server: a saved base URL containing it is ignored. */
   retiredDevAddress: setting(env.WAYVANE_RETIRED_DEV_ADDRESS as string | undefined, '192.168.1.105'),
   /** The fallback driver (id 11, biometrics on) shown before any driver list has loaded. */

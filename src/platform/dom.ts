@@ -3,7 +3,11 @@
 type Ctor<T extends Element> = abstract new (...args: never[]) => T;
 
 /** The element with this id when it exists and is of the given kind; undefined otherwise. */
-export function byId<T extends Element = HTMLElement>(id: string, kind?: Ctor<T>, root: ParentNode = document): T | undefined {
+export function byId<T extends Element = HTMLElement>(
+  id: string,
+  kind?: Ctor<T>,
+  root: ParentNode = document,
+): T | undefined {
   const found = root instanceof Document ? root.getElementById(id) : root.querySelector(`[id="${id}"]`);
   if (!found) return undefined;
   const want = kind ?? (HTMLElement as unknown as Ctor<T>);
@@ -11,7 +15,11 @@ export function byId<T extends Element = HTMLElement>(id: string, kind?: Ctor<T>
 }
 
 /** The first element matching `selector` and of the given kind, or undefined. */
-export function query<T extends Element = HTMLElement>(selector: string, kind?: Ctor<T>, root: ParentNode = document): T | undefined {
+export function query<T extends Element = HTMLElement>(
+  selector: string,
+  kind?: Ctor<T>,
+  root: ParentNode = document,
+): T | undefined {
   const found = root.querySelector(selector);
   const want = kind ?? (HTMLElement as unknown as Ctor<T>);
   return found instanceof want ? found : undefined;

@@ -19,7 +19,7 @@ export interface NativeBridge {
 
 function shellGlobal(): ShellGlobal | undefined {
   const candidate = (globalThis as unknown as Record<string, unknown>)[config.nativeBridgeGlobal];
-  return candidate !== null && typeof candidate === 'object' ? (candidate) : undefined;
+  return candidate !== null && typeof candidate === 'object' ? candidate : undefined;
 }
 
 /** The native bridge when the page runs inside the phone shell; undefined in a browser. */

@@ -7,10 +7,7 @@ export interface NativeNetworkStatus {
 }
 
 interface NativeNetworkPlugin {
-  addListener(
-    event: 'networkStatusChange',
-    cb: (status: NativeNetworkStatus) => void,
-  ): unknown;
+  addListener(event: 'networkStatusChange', cb: (status: NativeNetworkStatus) => void): unknown;
 }
 
 export interface NetworkStatus {

@@ -9,7 +9,10 @@ export function emitAppEvent<K extends keyof AppEvents>(name: K, detail: AppEven
   target.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-export function onAppEvent<K extends keyof AppEvents>(name: K, listener: (detail: AppEvents[K]) => void): () => void {
+export function onAppEvent<K extends keyof AppEvents>(
+  name: K,
+  listener: (detail: AppEvents[K]) => void,
+): () => void {
   const handler = (event: Event) => listener((event as CustomEvent<AppEvents[K]>).detail);
   target.addEventListener(name, handler);
   return () => target.removeEventListener(name, handler);

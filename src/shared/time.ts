@@ -17,7 +17,9 @@ export function tripTimestamp(at: Date = new Date()): TripTimestamp {
 
 /** Milliseconds since the epoch of a trip time read as UTC; undefined when it is not a date and time. */
 export function parseTripTimestamp(text: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(text.trim());
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
+    text.trim(),
+  );
   if (!m) return undefined;
   const [, y, mo, d, h, mi, s, zone] = m;
   if (zone) {
