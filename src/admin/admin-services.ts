@@ -1,0 +1,18 @@
+import { sessionStore, systemClock, type Clock, type KeyValueStore } from '../platform/index.ts';
+
+/**
+ * The edges the admin behaviours touch. Production uses the real timers, the browser's session
+ * store and the window's width; tests put fakes here before calling an init routine.
+ */
+export interface AdminServices {
+  clock: Clock;
+  session: KeyValueStore;
+  /** The window's width in CSS pixels. */
+  viewportWidth(): number;
+}
+
+export const adminServices: AdminServices = {
+  clock: systemClock,
+  session: sessionStore,
+  viewportWidth: () => globalThis.innerWidth,
+};

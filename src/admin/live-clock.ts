@@ -1,0 +1,33 @@
+import { byId, type TimerHandle } from '../platform/index.ts';
+import { adminServices } from './admin-services.ts';
+import { adminIds, adminTexts, adminTimings } from './hooks.ts';
+
+let clockInterval: TimerHandle | undefined;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The device's local wall time as HH:MM:SS on a 24-hour dial, with the console's fixed zone
+ * label. Built by hand rather than through toLocaleTimeString so that every browser writes the
+ * same digits whatever its locale data.
+ */
+export function formatConsoleTime(at: Date): string {
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+  return time + adminTexts.clockSuffix;
+}
+
+/** Keeps the top bar's clock showing the current time, refreshed every second. */
+export function initLiveClock(): void {
+  const { clock } = adminServices;
+  if (clockInterval !== undefined) {
+    clock.clearInterval(clockInterval);
+    clockInterval = undefined;
+  }
+  const display = byId(adminIds.liveClock);
+  if (!display) return;
+  const tick = () => {
+    display.textContent = formatConsoleTime(new Date(clock.now()));
+  };
+  tick();
+  clockInterval = clock.setInterval(tick, adminTimings.tickMs);
+}
