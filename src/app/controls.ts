@@ -105,6 +105,16 @@ export const ids = {
   mileageUnit: 'mileageUnit',
   openScannerBtn: 'openScannerBtn',
 
+  // trip log search
+  tripSearchQuery: 'tripSearchQuery',
+  filterPillAll: 'filterPillAll',
+  filterPillBus: 'filterPillBus',
+  filterPillCom: 'filterPillCom',
+  filterPillPer: 'filterPillPer',
+  tripSearchResultsCounter: 'tripSearchResultsCounter',
+  recordedTripsTable: 'recordedTripsTable',
+  recordedTripsTbody: 'recordedTripsTbody',
+
   // finish view
   finishDriverSummary: 'finishDriverSummary',
   finishVehicleSummary: 'finishVehicleSummary',
@@ -123,6 +133,14 @@ export const ids = {
   // registry forms
   addDriverForm: 'addDriverForm',
   addVehicleForm: 'addVehicleForm',
+  newVehReg: 'newVehReg',
+  newVehModel: 'newVehModel',
+  newVehFuel: 'newVehFuel',
+  newVehMileage: 'newVehMileage',
+  newDriverCode: 'newDriverCode',
+  newDriverName: 'newDriverName',
+  newDriverPin: 'newDriverPin',
+  newDriverBio: 'newDriverBio',
 
   // queue panel and server settings (no shipped page holds them)
   settingsQueueCount: 'settingsQueueCount',

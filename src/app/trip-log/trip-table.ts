@@ -1,0 +1,117 @@
+import { byId, el } from '../../platform/index.ts';
+import { formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
+import { ids } from '../controls.ts';
+import { appState } from '../shell/app-state.ts';
+import { repeatTripData } from './repeat-trip.ts';
+import { asReceived, isMissing, isMissingOrZero } from './trip-values.ts';
+
+const COLUMN_COUNT = 8;
+
+/** The fields the free-text search looks in; dates, readings, classification and status are not searched. */
+const SEARCHED_FIELDS = ['destination', 'purpose_reason', 'driver_name', 'registration_no'] as const;
+
+function matchesText(trip: TripRecord, q: string): boolean {
+  if (q === '') return true;
+  return SEARCHED_FIELDS.some((field) => {
+    const value = asReceived(trip[field]);
+    return value !== '' && value.toLowerCase().includes(q);
+  });
+}
+
+/** The trips the table shows for the current search text and classification, in list order. */
+export function selectTrips(trips: readonly TripRecord[]): TripRecord[] {
+  const q = appState.searchQuery.trim().toLowerCase();
+  const type = appState.tripFilterType;
+  return trips.filter((trip) => (type === 'ALL' || trip.trip_type === type) && matchesText(trip, q));
+}
+
+/** The date before the first space of a trip timestamp, and the time between the first and second. */
+function splitStartTime(value: unknown): { date: string; time: string } {
+  const text = asReceived(value);
+  const gap = text.indexOf(' ');
+  if (gap < 0) return { date: text, time: '' };
+  const rest = text.slice(gap + 1);
+  const end = rest.indexOf(' ');
+  return { date: text.slice(0, gap), time: end < 0 ? rest : rest.slice(0, end) };
+}
+
+function stacked(main: string, sub: string | undefined, mainClass = 'cell-main'): HTMLElement[] {
+  const parts = [el('div', { className: mainClass, text: main })];
+  if (sub !== undefined) parts.push(el('div', { className: 'cell-sub', text: sub }));
+  return parts;
+}
+
+function distanceText(value: unknown): string {
+  if (isMissingOrZero(value)) return '—';
+  const reading = readDecimal(value);
+  return reading === undefined ? '—' : `${formatOneDecimal(reading)} km`;
+}
+
+function odometerRange(trip: TripRecord): string {
+  // No start reading has no natural stand-in; a dash keeps the range readable.
+  const start = isMissing(trip.start_mileage) ? '—' : asReceived(trip.start_mileage);
+  const finish = isMissingOrZero(trip.finish_mileage) ? '...' : asReceived(trip.finish_mileage);
+  return `${start} → ${finish}`;
+}
+
+function statusBadge(status: unknown): HTMLElement {
+  return status === 'ACTIVE'
+    ? el('span', { className: 'tag tag-warning trip-status', text: '● Live' })
+    : el('span', { className: 'tag tag-success trip-status', text: '✓ Done' });
+}
+
+function repeatButton(trip: TripRecord): HTMLButtonElement {
+  // The trip's values stay in this closure as data: nothing of them is ever parsed as markup,
+  // JSON or an argument placeholder on the way to the form.
+  const destination = asReceived(trip.destination);
+  const purpose = asReceived(trip.purpose_reason);
+  const vehicleText = asReceived(trip.vehicle_id);
+  const vehicle = vehicleText === '' || vehicleText === '0' ? '1' : vehicleText;
+  const type = asReceived(trip.trip_type) || 'BUSINESS';
+  const button = el('button', {
+    className: 'btn btn-outline btn-sm trip-repeat-btn',
+    text: '🔁 Repeat',
+    attrs: { type: 'button' },
+  });
+  button.addEventListener('click', () => repeatTripData(destination, purpose, vehicle, type));
+  return button;
+}
+
+function tripRow(trip: TripRecord): HTMLTableRowElement {
+  const { date, time } = splitStartTime(trip.start_time);
+  const driver = isMissing(trip.driver_name) ? 'Driver' : asReceived(trip.driver_name);
+  const plate = isMissing(trip.registration_no) ? 'Plate' : asReceived(trip.registration_no);
+  return el('tr', { className: 'trip-row' }, [
+    el('td', { className: 'trip-when' }, stacked(date, time === '' ? undefined : time)),
+    el('td', { className: 'trip-driver' }, stacked(driver, undefined)),
+    el('td', { className: 'trip-vehicle' }, [el('span', { className: 'plate-pill', text: plate })]),
+    el(
+      'td',
+      { className: 'trip-where' },
+      stacked(asReceived(trip.destination), asReceived(trip.purpose_reason)),
+    ),
+    el('td', { className: 'trip-odometer' }, [el('span', { className: 'mono', text: odometerRange(trip) })]),
+    el('td', { className: 'trip-distance', text: distanceText(trip.distance) }),
+    el('td', { className: 'trip-status-cell' }, [statusBadge(trip.status)]),
+    el('td', { className: 'trip-action' }, [repeatButton(trip)]),
+  ]);
+}
+
+/** Redraws the counter and the table from `trips`, narrowed by the search text and classification. */
+export function renderRecordedTrips(trips: TripRecord[] | null | undefined): void {
+  const body = byId(ids.recordedTripsTbody, HTMLTableSectionElement);
+  if (!body) return;
+  const all = Array.isArray(trips) ? trips : [];
+  const shown = selectTrips(all);
+
+  const counter = byId(ids.tripSearchResultsCounter);
+  if (counter) counter.textContent = `Showing ${shown.length} of ${all.length} recorded trips`;
+
+  if (shown.length === 0) {
+    const cell = el('td', { className: 'trip-log-empty', text: '🔍 No recorded trips found.' });
+    cell.colSpan = COLUMN_COUNT;
+    body.replaceChildren(el('tr', {}, [cell]));
+    return;
+  }
+  body.replaceChildren(...shown.map(tripRow));
+}
