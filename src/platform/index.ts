@@ -8,3 +8,6 @@ export * from './file-save.ts';
 export * from './dom.ts';
 export * from './biometrics.ts';
 export * from './credential-store.ts';
+export * from './native-camera.ts';
+export * from './file-pick.ts';
+export * from './image-codec.ts';

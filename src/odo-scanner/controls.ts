@@ -1,0 +1,41 @@
+/** The scanner's markup contract: its dialog's control ids, the trigger marks and its texts. */
+export const scannerIds = {
+  scannerModal: 'scannerModal',
+  closeScannerBtn: 'closeScannerBtn',
+  scannerReadyStage: 'scannerReadyStage',
+  stageSnapBtn: 'stageSnapBtn',
+  stageUploadBtn: 'stageUploadBtn',
+  scannerViewportImg: 'scannerViewportImg',
+  scannerLoader: 'scannerLoader',
+  scannerLoaderText: 'scannerLoaderText',
+  galleryUploadBtn: 'galleryUploadBtn',
+  captureBtn: 'captureBtn',
+  cancelScannerBtn: 'cancelScannerBtn',
+  scannerCameraInput: 'scannerCameraInput',
+  scannerGalleryInput: 'scannerGalleryInput',
+  verificationSheet: 'verificationSheet',
+  ocrConfidenceBadge: 'ocrConfidenceBadge',
+  verifiedCropImg: 'verifiedCropImg',
+  verifiedMileageInput: 'verifiedMileageInput',
+  rescanBtn: 'rescanBtn',
+  confirmMileageBtn: 'confirmMileageBtn',
+  // on the trip forms
+  openScannerBtn: 'openScannerBtn',
+  scanConfirmedBadge: 'scanConfirmedBadge',
+  photoPreviewRow: 'photoPreviewRow',
+  odometerThumbnail: 'odometerThumbnail',
+} as const;
+
+export const TRIGGER_SELECTOR = `.btn-scan-trigger, #${scannerIds.openScannerBtn}`;
+export const TARGET_INPUT_ATTR = 'data-target-input';
+export const TARGET_PHOTO_ATTR = 'data-target-photo';
+
+export const texts = {
+  scanning: 'Scanning Odometer Numbers via OCR Engine...',
+  clientMissing: 'ApiClient is not initialized. Please verify fleet server connection in Settings.',
+  serverError: 'Server OCR error',
+  invalidReading: 'Please enter a valid positive mileage reading.',
+  badgeConfirmed: 'OCR Verified',
+  cameraDismissed: 'Native camera prompt dismissed or cancelled by user:',
+  ocrFailed: 'Server OCR request failed, evaluating fallback reading:',
+} as const;
