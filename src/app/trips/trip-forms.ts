@@ -1,5 +1,6 @@
 import { ids } from '../controls.ts';
 import { byId } from '../../platform/index.ts';
+import { handleAddDriver, handleAddVehicle } from '../registry/index.ts';
 import { handleFinishTrip, handleStartTrip } from './trip-lifecycle.ts';
 
 type Detach = () => void;
@@ -17,11 +18,13 @@ function onSubmit(formId: string, handler: () => Promise<void>): Detach | undefi
   return () => form.removeEventListener('submit', listener);
 }
 
-/** Wires the trip forms' submissions; a second call replaces the first wiring. */
+/** Wires the trip and registry forms' submissions; a second call replaces the first wiring. */
 export function initForms(): void {
   for (const detach of detachAll) detach();
   detachAll = [
     onSubmit(ids.newTripForm, handleStartTrip),
     onSubmit(ids.finishTripForm, handleFinishTrip),
+    onSubmit(ids.addDriverForm, handleAddDriver),
+    onSubmit(ids.addVehicleForm, handleAddVehicle),
   ].filter((d): d is Detach => d !== undefined);
 }

@@ -1,0 +1,43 @@
+import { loadBootstrapData } from '../fleet-data/index.ts';
+import { services } from '../services.ts';
+import { showToast } from '../shell/toast.ts';
+import { readDriverForm, readVehicleForm } from './registry-bodies.ts';
+import { closeAddDriverModal, closeAddVehicleModal } from './registry-dialogs.ts';
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Registration needs the server's answer (the new id, a refused duplicate), so unlike trips
+// nothing is queued: an unreachable server is reported like any other failure and the dialog
+// keeps its fields for another attempt.
+
+export async function handleAddVehicle(): Promise<void> {
+  const vehicle = readVehicleForm();
+  const api = services.api;
+  if (!vehicle || !api) return;
+  try {
+    const res = await api.createVehicle(vehicle);
+    if (!res?.success) return;
+    showToast(`Vehicle ${vehicle.registration_no} registered in fleet!`, 'success');
+    closeAddVehicleModal();
+    void loadBootstrapData();
+  } catch (err) {
+    showToast(`Add vehicle error: ${errorMessage(err)}`, 'error');
+  }
+}
+
+export async function handleAddDriver(): Promise<void> {
+  const driver = readDriverForm();
+  const api = services.api;
+  if (!driver || !api) return;
+  try {
+    const res = await api.createDriver(driver);
+    if (!res?.success) return;
+    showToast(`Driver ${driver.full_name} (${driver.driver_code}) enrolled!`, 'success');
+    closeAddDriverModal();
+    void loadBootstrapData();
+  } catch (err) {
+    showToast(`Add driver error: ${errorMessage(err)}`, 'error');
+  }
+}
