@@ -17,12 +17,11 @@ function targetTable(field: HTMLInputElement): HTMLTableElement | undefined {
 /** Shows the body rows whose text contains the term, ignoring case; header rows always stay. */
 export function filterTableRows(table: HTMLTableElement, text: string): void {
   const term = text.trim().toLowerCase();
-  for (const body of table.tBodies) {
-    for (const row of body.rows) {
-      const match = term === '' || (row.textContent ?? '').toLowerCase().includes(term);
-      // An inline style, so that rows hide whatever the console's own sheet says of a class.
-      row.style.display = match ? '' : 'none';
-    }
+  // Direct children only: a table nested in a cell keeps its own rows.
+  for (const row of table.querySelectorAll<HTMLTableRowElement>(':scope > tbody > tr')) {
+    const match = term === '' || (row.textContent ?? '').toLowerCase().includes(term);
+    // An inline style, so that rows hide whatever the console's own sheet says of a class.
+    row.style.display = match ? '' : 'none';
   }
 }
 

@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { adminServices } from './admin-services.ts';
+import { initLiveClock } from './live-clock.ts';
+import { FakeClock } from './testing/fake-clock.ts';
+import { loadConsoleFixture } from './testing/console-fixture.ts';
+
+const clockText = () => document.getElementById('adminLiveClock')?.textContent;
+
+describe('live clock', () => {
+  const zone = process.env.TZ;
+  // New York is five hours behind UTC in early March: the clock must show the device's own time.
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock(Date.UTC(2024, 2, 4, 4, 59, 58));
+    adminServices.clock = clock;
+    loadConsoleFixture();
+  });
+
+  it('shows the local time on a 24-hour dial with the fixed zone label, and ticks each second', () => {
+    initLiveClock();
+    expect(clockText()).toBe('23:59:58 SAST');
+    clock.advance(1000);
+    expect(clockText()).toBe('23:59:59 SAST');
+    clock.advance(1000);
+    expect(clockText()).toBe('00:00:00 SAST');
+  });
+
+  it('keeps one clock when set up twice, and none on a page without the clock', () => {
+    initLiveClock();
+    initLiveClock();
+    expect(clock.timerCount).toBe(1);
+    document.getElementById('adminLiveClock')?.remove();
+    initLiveClock();
+    expect(clock.timerCount).toBe(0);
+  });
+});
