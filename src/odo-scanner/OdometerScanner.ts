@@ -3,6 +3,7 @@ import {
   browserDialogs,
   browserImageCodec,
   byId,
+  el,
   nativeCamera,
   openFilePicker,
   readFileAsDataUrl,
@@ -60,6 +61,23 @@ interface ScannerControls {
   confirmBtn?: HTMLElement;
 }
 
+/**
+ * The dialog's two pictures come as placeholders marked `data-image-slot` and become images when
+ * the scanner attaches, so that a page without a scanner holds no image elements; a page that
+ * ships them as images is served as well.
+ */
+function imageControl(id: string): HTMLImageElement | undefined {
+  const found = byId(id, Element);
+  if (!found || found instanceof HTMLImageElement) return found;
+  if (!found.hasAttribute('data-image-slot')) return undefined;
+  const image = el('img', {
+    className: found.className,
+    attrs: { id, alt: found.getAttribute('data-alt') ?? '' },
+  });
+  found.replaceWith(image);
+  return image;
+}
+
 function lookUpControls(): ScannerControls {
   const i = scannerIds;
   return {
@@ -68,7 +86,7 @@ function lookUpControls(): ScannerControls {
     readyStage: byId(i.scannerReadyStage),
     stageSnapBtn: byId(i.stageSnapBtn),
     stageUploadBtn: byId(i.stageUploadBtn),
-    viewportImg: byId(i.scannerViewportImg, HTMLImageElement),
+    viewportImg: imageControl(i.scannerViewportImg),
     loader: byId(i.scannerLoader),
     loaderText: byId(i.scannerLoaderText),
     galleryUploadBtn: byId(i.galleryUploadBtn),
@@ -78,7 +96,7 @@ function lookUpControls(): ScannerControls {
     galleryInput: byId(i.scannerGalleryInput, HTMLInputElement),
     sheet: byId(i.verificationSheet),
     confidenceBadge: byId(i.ocrConfidenceBadge),
-    cropImg: byId(i.verifiedCropImg, HTMLImageElement),
+    cropImg: imageControl(i.verifiedCropImg),
     mileageInput: byId(i.verifiedMileageInput, HTMLInputElement),
     rescanBtn: byId(i.rescanBtn),
     confirmBtn: byId(i.confirmMileageBtn),
