@@ -81,18 +81,21 @@ function tripRow(trip: TripRecord): HTMLTableRowElement {
   const { date, time } = splitStartTime(trip.start_time);
   const driver = isMissing(trip.driver_name) ? 'Driver' : asReceived(trip.driver_name);
   const plate = isMissing(trip.registration_no) ? 'Plate' : asReceived(trip.registration_no);
+  const cell = (className: string, label: string, content: (Node | string)[], text?: string) =>
+    el('td', { className, text, dataset: { label } }, content);
   return el('tr', { className: 'trip-row' }, [
-    el('td', { className: 'trip-when' }, stacked(date, time === '' ? undefined : time)),
-    el('td', { className: 'trip-driver' }, stacked(driver, undefined)),
-    el('td', { className: 'trip-vehicle' }, [el('span', { className: 'plate-pill', text: plate })]),
-    el(
-      'td',
-      { className: 'trip-where' },
+    cell('trip-when', 'Date & Time', stacked(date, time === '' ? undefined : time)),
+    cell('trip-driver', 'Driver', stacked(driver, undefined)),
+    cell('trip-vehicle', 'Vehicle', [el('span', { className: 'plate-pill', text: plate })]),
+    cell(
+      'trip-where',
+      'Destination & Purpose',
       stacked(asReceived(trip.destination), asReceived(trip.purpose_reason)),
     ),
-    el('td', { className: 'trip-odometer' }, [el('span', { className: 'mono', text: odometerRange(trip) })]),
-    el('td', { className: 'trip-distance', text: distanceText(trip.distance) }),
-    el('td', { className: 'trip-status-cell' }, [statusBadge(trip.status)]),
+    cell('trip-odometer', 'Odometer Range', [el('span', { className: 'mono', text: odometerRange(trip) })]),
+    cell('trip-distance', 'Distance', [], distanceText(trip.distance)),
+    cell('trip-status-cell', 'Status', [statusBadge(trip.status)]),
+    // The button says what it does; a label above it would only repeat the column head.
     el('td', { className: 'trip-action' }, [repeatButton(trip)]),
   ]);
 }
