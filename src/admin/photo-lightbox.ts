@@ -5,7 +5,8 @@ let lightboxListeners: AbortController | undefined;
 
 /** The address a thumbnail's own image was loaded from. */
 function ownImage(thumbnail: HTMLElement): string {
-  if (thumbnail instanceof HTMLImageElement) return thumbnail.currentSrc || thumbnail.src;
+  // The src the page wrote (resolved), not currentSrc: the browser drops a fragment from that.
+  if (thumbnail instanceof HTMLImageElement) return thumbnail.src || thumbnail.currentSrc;
   return thumbnail.getAttribute('src') ?? '';
 }
 
