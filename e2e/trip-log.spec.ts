@@ -59,7 +59,7 @@ test('the trip log searches, filters, repeats a trip and exports the log', async
   const rows = page.locator('#recordedTripsTbody tr');
   const counter = page.locator('#tripSearchResultsCounter');
   await expect(rows.filter({ hasText: 'Lakeside Garden Centre' })).toHaveCount(1);
-  await expect(rows.filter({ hasText: 'Head Office, 1 Market Street' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'Riverside Retail Park' })).toHaveCount(1);
   const all = Number(/^Showing (\d+) of \1 recorded trips$/.exec((await counter.textContent()) ?? '')?.[1]);
   expect(all).toBeGreaterThanOrEqual(7);
   await expect(rows).toHaveCount(all);
@@ -73,15 +73,19 @@ test('the trip log searches, filters, repeats a trip and exports the log', async
   await expect(lakeside.locator('td').nth(6)).toHaveText('✓ Done');
 
   // Text and classification together; the pill that was tapped is the only active one.
-  await page.locator('#tripSearchQuery').fill('Central Depot');
+  await page.locator('#tripSearchQuery').fill('riverside retail');
+  await page.locator('#filterPillPer').click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('td').nth(3)).toHaveText(
+    'Riverside Retail ParkPersonal errand (private use)',
+  );
+  await expect(page.locator('.trip-filter-pill.active')).toHaveText(['Personal']);
   await page.locator('#filterPillCom').click();
-  await expect(rows).toHaveCount(2);
-  await expect(page.locator('.trip-filter-pill.active')).toHaveText(['Commute']);
-  await page.locator('#filterPillBus').click();
   await expect(rows).toHaveText(['🔍 No recorded trips found.']);
   await expect(counter).toHaveText(`Showing 0 of ${all} recorded trips`);
+  await expect(page.locator('.trip-filter-pill.active')).toHaveText(['Commute']);
   await page.locator('#filterPillAll').click();
-  await expect(rows).toHaveCount(2);
+  await expect(rows).toHaveCount(1);
 
   // Repeat a past trip: the form is filled and the record sub-view comes up.
   await page.locator('#tripSearchQuery').fill('lakeside');
