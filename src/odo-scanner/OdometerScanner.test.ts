@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId, isHidden, type DecodedImage, type ImageCodec, type NativeCamera } from '../platform/index.ts';
+import type { ApiEnvelope, OdometerReading, OdometerScanRequest } from '../shared/index.ts';
+import { loadPage } from '../test-support/page.ts';
+import { OdometerScanner, type OdometerScanApi } from './OdometerScanner.ts';
+import { scaledSize } from './scale-image.ts';
+
+const PHOTO = 'data:image/png;base64,UEhPVE8=';
+
+/** Decodes every photo as `size` and encodes a JPEG naming the size it was drawn at. */
+function fakeCodec(size = { naturalWidth: 4000, naturalHeight: 3000 }) {
+  const encodeJpeg = vi.fn((_: DecodedImage, w: number, h: number) => `data:image/jpeg;base64,${w}x${h}`);
+  const codec: ImageCodec = { decode: vi.fn(() => Promise.resolve(size)), encodeJpeg };
+  return { codec, encodeJpeg };
+}
+
+type Answer = ApiEnvelope<OdometerReading> | null;
+
+function setUp(
+  answer: () => Promise<Answer> = () => Promise.reject(new Error('Network error')),
+  { codec, encodeJpeg } = fakeCodec(),
+) {
+  const scanOdometer = vi.fn<(request: OdometerScanRequest) => Promise<Answer>>(answer);
+  const api: OdometerScanApi = { scanOdometer };
+  const alert = vi.fn();
+  const openPicker = vi.fn();
+  const scanner = new OdometerScanner({
+    api: () => api,
+    dialogs: { alert, confirm: () => true },
+    codec,
+    camera: () => undefined,
+    openPicker,
+  });
+  return { scanner, scanOdometer, alert, openPicker, encodeJpeg };
+}
+
+const shown = (id: string) => !isHidden(byId(id));
+const field = (id: string) => byId(id, HTMLInputElement)!;
+const reviewValue = () => field('verifiedMileageInput').value;
+const badge = () => byId('ocrConfidenceBadge')!.textContent;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function clickFinishTrigger(): void {
+  document.querySelector<HTMLElement>('#viewFinishTrip .btn-scan-trigger')!.click();
+}
+
+beforeEach(() => {
+  loadPage('index');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('photo scaling', () => {
+  it.each([
+    [4000, 3000, 1600, 1200],
+    [3000, 4000, 1200, 1600],
+    [2000, 2000, 1600, 1600],
+    [3200, 1601, 1600, 801],
+    [1601, 3200, 801, 1600],
+    [1600, 900, 1600, 900],
+    [640, 480, 640, 480],
+  ])('%i × %i is sent as %i × %i', (w, h, width, height) => {
+    expect(scaledSize(w, h)).toEqual({ width, height });
+  });
+
+  it('re-encodes every photo as JPEG at 0.88, also one that keeps its size', () => {
+    const { scanner, encodeJpeg } = setUp();
+    const image = { naturalWidth: 1600, naturalHeight: 900 };
+    expect(scanner.scaleImage(image)).toBe('data:image/jpeg;base64,1600x900');
+    expect(encodeJpeg).toHaveBeenCalledWith(image, 1600, 900, 0.88);
+  });
+});
+
+describe('dialog states', () => {
+  it('opens from a trigger on the ready stage and asks the camera picker at once', () => {
+    const { scanner, openPicker } = setUp();
+    byId('openScannerBtn')!.click();
+    expect(scanner.targetInputId).toBe('startMileageInput');
+    expect(scanner.targetPhotoId).toBeUndefined();
+    expect(shown('scannerModal')).toBe(true);
+    expect(shown('scannerReadyStage')).toBe(true);
+    expect([shown('scannerViewportImg'), shown('verificationSheet'), shown('scannerLoader')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(openPicker).toHaveBeenCalledExactlyOnceWith(byId('scannerCameraInput'));
+  });
+
+  it('serves triggers added to the page later, with their photo field', () => {
+    const { scanner } = setUp();
+    const later = document.createElement('button');
+    later.className = 'btn-scan-trigger';
+    later.dataset.targetInput = 'otherMileage';
+    later.dataset.targetPhoto = 'otherPhoto';
+    const icon = document.createElement('span');
+    later.append(icon);
+    document.body.append(later);
+    icon.click();
+    expect([scanner.targetInputId, scanner.targetPhotoId]).toEqual(['otherMileage', 'otherPhoto']);
+  });
+
+  it('shows the photo and the overlay while the server reads, then the review', async () => {
+    let answer!: (value: Answer) => void;
+    const { scanner } = setUp(() => new Promise<Answer>((resolve) => (answer = resolve)));
+    byId('openScannerBtn')!.click();
+    const done = scanner.processImage(PHOTO);
+    await settle();
+    expect(shown('scannerReadyStage')).toBe(false);
+    expect(shown('scannerViewportImg')).toBe(true);
+    expect(byId('scannerViewportImg', HTMLImageElement)!.getAttribute('src')).toBe(PHOTO);
+    expect(shown('scannerLoader')).toBe(true);
+    expect(byId('scannerLoaderText')!.textContent).toBe('Scanning Odometer Numbers via OCR Engine...');
+    expect(shown('verificationSheet')).toBe(false);
+
+    answer({ success: true, data: { detected_reading: '45690', confidence: 0.874, photo_url: '/p/1.jpg' } });
+    await done;
+    expect([shown('scannerLoader'), shown('verificationSheet')]).toEqual([false, true]);
+    expect([reviewValue(), badge()]).toEqual(['45690.0', 'OCR 87% Match']);
+    expect(scanner.savedPhotoUrl).toBe('/p/1.jpg');
+    expect(byId('verifiedCropImg', HTMLImageElement)!.getAttribute('src')).toBe('/p/1.jpg');
+  });
+
+  it('closes to nothing shown and clears the photo; Rescan asks again with the photo kept', async () => {
+    const { scanner, openPicker } = setUp();
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    byId('rescanBtn')!.click();
+    expect(shown('verificationSheet')).toBe(false);
+    expect(shown('scannerViewportImg')).toBe(true);
+    expect(openPicker).toHaveBeenCalledTimes(2);
+
+    byId('cancelScannerBtn')!.click();
+    expect([shown('scannerModal'), shown('verificationSheet'), shown('scannerLoader')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(byId('scannerViewportImg', HTMLImageElement)!.hasAttribute('src')).toBe(false);
+  });
+
+  it('drops an answer that arrives after the scanner was opened for another field', async () => {
+    let answer!: (value: Answer) => void;
+    const { scanner } = setUp(() => new Promise<Answer>((resolve) => (answer = resolve)));
+    clickFinishTrigger();
+    const late = scanner.processImage(PHOTO);
+    await settle();
+    byId('openScannerBtn')!.click();
+    answer({ success: true, data: { detected_reading: 99999 } });
+    await late;
+    expect(shown('verificationSheet')).toBe(false);
+    expect(shown('scannerReadyStage')).toBe(true);
+  });
+
+  it('goes back to asking for a photo when the file is no picture', async () => {
+    const encodeJpeg = vi.fn(() => '');
+    const codec: ImageCodec = { decode: () => Promise.reject(new Error('not an image')), encodeJpeg };
+    const { scanner, scanOdometer } = setUp(undefined, { codec, encodeJpeg });
+    byId('openScannerBtn')!.click();
+    await scanner.processImage('data:text/plain;base64,eA==');
+    expect(scanOdometer).not.toHaveBeenCalled();
+    expect([shown('scannerLoader'), shown('scannerViewportImg'), shown('scannerReadyStage')]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe('server reading', () => {
+  it('sends the scaled photo, the field reading and the finish flag', async () => {
+    const { scanner, scanOdometer } = setUp(() => Promise.resolve({ success: true, data: {} }));
+    field('finishMileageInput').value = '45742.5';
+    clickFinishTrigger();
+    await scanner.processImage(PHOTO);
+    expect(scanOdometer).toHaveBeenCalledExactlyOnceWith({
+      image_base64: 'data:image/jpeg;base64,1600x1200',
+      baseline_mileage: 45742.5,
+      is_finish: true,
+    });
+  });
+
+  it.each([
+    ['no confidence', { detected_reading: 45700 }, 'OCR 98% Match', 'data:image/jpeg;base64,1600x1200'],
+    [
+      'confidence 0',
+      { detected_reading: 45700, confidence: 0, photo_url: '' },
+      'OCR 98% Match',
+      'data:image/jpeg;base64,1600x1200',
+    ],
+    [
+      'confidence 0.875',
+      { detected_reading: 45700, confidence: 0.875, photo_url: '/p/2.jpg' },
+      'OCR 88% Match',
+      '/p/2.jpg',
+    ],
+    [
+      'confidence 0.285',
+      { detected_reading: 45700, confidence: 0.285 },
+      'OCR 29% Match',
+      'data:image/jpeg;base64,1600x1200',
+    ],
+  ])('answer with %s', async (_, data, expectedBadge, photo) => {
+    const { scanner } = setUp(() => Promise.resolve({ success: true, data }));
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    expect([badge(), scanner.savedPhotoUrl]).toEqual([expectedBadge, photo]);
+  });
+
+  it.each([
+    [45700, '45700.0'],
+    ['45742.46', '45742.5'],
+    [64.25, '64.3'],
+    [undefined, '0.0'],
+    [0, '0.0'],
+    ['12a', ''],
+  ])('a detected reading of %j is offered as %j', async (reading, text) => {
+    const { scanner } = setUp(() => Promise.resolve({ success: true, data: { detected_reading: reading } }));
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    expect(reviewValue()).toBe(text);
+  });
+});
+
+describe('substitute reading when the server gives none', () => {
+  it.each<[string, () => Promise<Answer>]>([
+    ['a network failure', () => Promise.reject(new Error('Network error'))],
+    [
+      'a refusal',
+      () => Promise.resolve({ success: false, message: 'No odometer reading could be recognised' }),
+    ],
+    ['an answer without data', () => Promise.resolve({ success: true })],
+    ['no answer', () => Promise.resolve(null)],
+  ])('%s still opens the review at 90 % with the scaled photo', async (_, answer) => {
+    const { scanner } = setUp(answer);
+    field('startMileageInput').value = '45742.5';
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    expect([shown('verificationSheet'), shown('scannerLoader')]).toEqual([true, false]);
+    expect([reviewValue(), badge()]).toEqual(['45742.5', 'OCR 90% Match']);
+    expect(scanner.savedPhotoUrl).toBe('data:image/jpeg;base64,1600x1200');
+    expect(console.warn).toHaveBeenCalledWith(
+      'Server OCR request failed, evaluating fallback reading:',
+      expect.any(Error),
+    );
+  });
+
+  it.each([
+    ['finish field holding 45742.5', 'finishMileageInput', '45742.5', undefined, '45777.5'],
+    ['start field holding 45742.5', 'startMileageInput', '45742.5', undefined, '45742.5'],
+    ['empty field without placeholder', 'finishMileageInput', '', '', '128450.0'],
+    ['empty field showing an example placeholder', 'startMileageInput', '', undefined, '128450.0'],
+    ['empty field with a numeric placeholder', 'finishMileageInput', '', '100.1', '135.1'],
+    ['negative reading', 'startMileageInput', '-4', undefined, '128450.0'],
+  ])('%s offers %s', async (_, target, value, placeholder, offered) => {
+    const { scanner } = setUp();
+    field(target).value = value;
+    if (placeholder !== undefined) field(target).placeholder = placeholder;
+    scanner.open(target, undefined);
+    await scanner.processImage(PHOTO);
+    expect(reviewValue()).toBe(offered);
+  });
+
+  it('without a client, or for a target that names no field, offers 128450.0', async () => {
+    const scanner = new OdometerScanner({
+      codec: fakeCodec().codec,
+      camera: () => undefined,
+      openPicker: vi.fn(),
+    });
+    scanner.open('noSuchFinishField', undefined);
+    await scanner.processImage(PHOTO);
+    expect(reviewValue()).toBe('128450.0');
+    expect(console.warn).toHaveBeenCalledWith(
+      'Server OCR request failed, evaluating fallback reading:',
+      new Error('ApiClient is not initialized. Please verify fleet server connection in Settings.'),
+    );
+  });
+});
+
+describe('confirm and apply', () => {
+  it('writes the reading with one decimal, raises input then change, marks the badge and closes', async () => {
+    const { scanner } = setUp();
+    clickFinishTrigger();
+    await scanner.processImage(PHOTO);
+    const seen: string[] = [];
+    const form = byId('finishTripForm')!;
+    form.addEventListener('input', (e) => seen.push(`input:${(e.target as HTMLInputElement).value}`));
+    form.addEventListener('change', (e) => seen.push(`change:${(e.target as HTMLInputElement).value}`));
+    field('verifiedMileageInput').value = '45742';
+    byId('confirmMileageBtn')!.click();
+    expect(seen).toEqual(['input:45742.0', 'change:45742.0']);
+    expect(byId('scanConfirmedBadge')!.textContent).toBe('OCR Verified');
+    expect(shown('scannerModal')).toBe(false);
+  });
+
+  it('writes the photo reference into the photo field and the thumbnail row when the page has them', async () => {
+    const { scanner } = setUp(() =>
+      Promise.resolve({ success: true, data: { detected_reading: 10, photo_url: '/p/3.jpg' } }),
+    );
+    const photoField = Object.assign(document.createElement('input'), { id: 'photoRef', type: 'hidden' });
+    const row = Object.assign(document.createElement('div'), { id: 'photoPreviewRow', className: 'hidden' });
+    row.append(Object.assign(document.createElement('img'), { id: 'odometerThumbnail' }));
+    document.body.append(photoField, row);
+    scanner.open('startMileageInput', 'photoRef');
+    await scanner.processImage(PHOTO);
+    byId('confirmMileageBtn')!.click();
+    expect(photoField.value).toBe('/p/3.jpg');
+    expect(byId('odometerThumbnail', HTMLImageElement)!.getAttribute('src')).toBe('/p/3.jpg');
+    expect(isHidden(row)).toBe(false);
+  });
+
+  it.each([
+    ['0', '0.0'],
+    ['45742.5', '45742.5'],
+  ])('accepts %s', async (typed, written) => {
+    const { scanner, alert } = setUp();
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    field('verifiedMileageInput').value = typed;
+    byId('confirmMileageBtn')!.click();
+    expect(alert).not.toHaveBeenCalled();
+    expect(field('startMileageInput').value).toBe(written);
+  });
+
+  it.each(['', '-5'])('refuses %j with the blocking message and keeps the review', async (typed) => {
+    const { scanner, alert } = setUp();
+    field('startMileageInput').value = '45678';
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    field('verifiedMileageInput').value = typed;
+    byId('confirmMileageBtn')!.click();
+    expect(alert).toHaveBeenCalledExactlyOnceWith('Please enter a valid positive mileage reading.');
+    expect(field('startMileageInput').value).toBe('45678');
+    expect([shown('scannerModal'), shown('verificationSheet')]).toEqual([true, true]);
+    expect(byId('scanConfirmedBadge')!.textContent).toBe('Verified Scan');
+  });
+});
+
+describe('capture', () => {
+  function withCamera(getPhoto: NativeCamera['getPhoto']) {
+    const process = vi.spyOn(OdometerScanner.prototype, 'processImage').mockResolvedValue();
+    const camera: NativeCamera = { getPhoto: vi.fn(getPhoto) };
+    const openPicker = vi.fn();
+    const scanner = new OdometerScanner({ camera: () => camera, openPicker, codec: fakeCodec().codec });
+    return { scanner, camera, process, openPicker };
+  }
+
+  it.each([
+    ['a data URL', { dataUrl: PHOTO }, PHOTO],
+    ['base64 text only', { base64String: 'QUJD' }, 'data:image/jpeg;base64,QUJD'],
+  ])('uses the native camera, which answers %s', async (_, photo, expected) => {
+    const { scanner, camera, process, openPicker } = withCamera(() => Promise.resolve(photo));
+    await scanner.triggerCameraCapture();
+    expect(camera.getPhoto).toHaveBeenCalledWith({
+      quality: 90,
+      allowEditing: false,
+      resultType: 'dataUrl',
+      source: 'CAMERA',
+    });
+    expect(process).toHaveBeenCalledExactlyOnceWith(expected);
+    expect(openPicker).not.toHaveBeenCalled();
+  });
+
+  it('leaves the dialog as it was when the native camera is dismissed or answers nothing', async () => {
+    const dismissed = new Error('User cancelled photos app');
+    const { scanner, process } = withCamera(
+      vi.fn().mockResolvedValueOnce({}).mockRejectedValueOnce(dismissed),
+    );
+    scanner.open('startMileageInput', undefined);
+    await settle();
+    await scanner.triggerCameraCapture();
+    expect(process).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith(
+      'Native camera prompt dismissed or cancelled by user:',
+      dismissed,
+    );
+    expect(shown('scannerReadyStage')).toBe(true);
+  });
+
+  it('reads a picked file, hands it on and clears the picker, so the same file counts again', async () => {
+    const process = vi.spyOn(OdometerScanner.prototype, 'processImage').mockResolvedValue();
+    const readFile = vi.fn(() => Promise.resolve(PHOTO));
+    const openPicker = vi.fn();
+    new OdometerScanner({ readFile, openPicker, camera: () => undefined });
+    byId('galleryUploadBtn')!.click();
+    expect(openPicker).toHaveBeenCalledWith(byId('scannerGalleryInput'));
+
+    const picker = field('scannerGalleryInput');
+    const cleared = vi.spyOn(picker, 'value', 'set');
+    const file = new File(['x'], 'odo.png', { type: 'image/png' });
+    for (let i = 0; i < 2; i++) {
+      Object.defineProperty(picker, 'files', { value: [file], configurable: true });
+      picker.dispatchEvent(new Event('change'));
+      await settle();
+    }
+    expect(readFile).toHaveBeenCalledTimes(2);
+    expect(process).toHaveBeenCalledTimes(2);
+    expect(cleared.mock.calls).toEqual([[''], ['']]);
+
+    Object.defineProperty(picker, 'files', { value: [], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await settle();
+    expect(readFile).toHaveBeenCalledTimes(2);
+  });
+});
