@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { assembleHtml, PUBLIC_DIR, type PageName } from './build/pages.ts';
 
 function partials(): Plugin {
@@ -15,31 +15,58 @@ function partials(): Plugin {
   };
 }
 
-// Entries whose URL must stay stable: the admin console pages load /admin.js and the
-// request interceptor must live at the site root to control the whole scope.
-const FIXED_NAMES = new Set(['admin', 'sw']);
+// Scripts whose URL must stay stable and that must stand alone: the admin console's pages load
+// /admin.js with a plain script tag, and the request interceptor must live at the site root to
+// control the whole scope. Each is built as one self-contained file after the pages.
+const STANDALONE = {
+  admin: resolve(PUBLIC_DIR, '../src/admin/index.ts'),
+  sw: resolve(PUBLIC_DIR, '../src/sw/index.ts'),
+};
+
+// WAYVANE_OUT_DIR lets parallel work build into separate folders.
+const OUT_DIR = resolve(PUBLIC_DIR, '..', process.env.WAYVANE_OUT_DIR ?? 'dist');
+
+function standaloneScripts(): Plugin {
+  return {
+    name: 'wayvane-standalone-scripts',
+    apply: 'build',
+    async closeBundle() {
+      for (const [name, entry] of Object.entries(STANDALONE)) {
+        await build({
+          configFile: false,
+          root: PUBLIC_DIR,
+          publicDir: false,
+          envPrefix: 'WAYVANE_',
+          logLevel: 'warn',
+          build: {
+            outDir: OUT_DIR,
+            emptyOutDir: false,
+            target: 'es2020',
+            copyPublicDir: false,
+            lib: { entry, formats: ['iife'], name: `wayvane_${name}`, fileName: () => `${name}.js` },
+          },
+        });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: PUBLIC_DIR,
   publicDir: resolve(PUBLIC_DIR, 'static'),
   envPrefix: 'WAYVANE_',
-  plugins: [partials()],
+  plugins: [partials(), standaloneScripts()],
   server: { fs: { allow: [resolve(PUBLIC_DIR, '..')] } },
   build: {
-    // WAYVANE_OUT_DIR lets parallel work build into separate folders.
-    outDir: resolve(PUBLIC_DIR, '..', process.env.WAYVANE_OUT_DIR ?? 'dist'),
+    outDir: OUT_DIR,
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {
       input: {
         index: resolve(PUBLIC_DIR, 'index.html'),
         demo: resolve(PUBLIC_DIR, 'demo.html'),
-        admin: resolve(PUBLIC_DIR, '../src/admin/index.ts'),
-        sw: resolve(PUBLIC_DIR, '../src/sw/index.ts'),
       },
-      output: {
-        entryFileNames: (chunk) => (FIXED_NAMES.has(chunk.name) ? '[name].js' : 'assets/[name]-[hash].js'),
-      },
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
 });
