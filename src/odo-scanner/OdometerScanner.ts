@@ -62,9 +62,8 @@ interface ScannerControls {
 }
 
 /**
- * The dialog's two pictures come as placeholders marked `data-image-slot` and become images when
- * the scanner attaches, so that a page without a scanner holds no image elements; a page that
- * ships them as images is served as well.
+ * The dialog's two pictures: images in the shipped markup; a page may instead hold placeholders
+ * marked `data-image-slot`, which become images when the scanner attaches.
  */
 function imageControl(id: string): HTMLImageElement | undefined {
   const found = byId(id, Element);

@@ -164,7 +164,7 @@ describe('queue display', () => {
       ['TRIP_START', '0f8fad5b-d9c...', time, 'Pending'],
       ['TRIP_FINISH', '<img src=x>...', time, 'Pending'],
     ]);
-    expect(document.querySelector('img')).toBeNull();
+    expect(byId(ids.queueListTbody)!.querySelector('img')).toBeNull();
   });
 
   it('sends the queue when the badge is clicked', () => {
