@@ -2,3 +2,4 @@ export * from './records.ts';
 export * from './numbers.ts';
 export * from './time.ts';
 export * from './events.ts';
+export * from './names.ts';

@@ -7,6 +7,7 @@ import {
   setHidden,
   type BiometricVerifier,
 } from '../../platform/index.ts';
+import { driverInitials } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
 import { registerPageAction } from '../page-actions.ts';
 import { services } from '../services.ts';
@@ -33,15 +34,7 @@ export function useBiometricVerifier(verifier: BiometricVerifier | undefined): v
   biometricOverride = verifier;
 }
 
-/** The avatar initials of a chip: first letters of the first two words, upper case. */
-export function driverInitials(fullName: string): string {
-  // By code point, not UTF-16 unit: a name starting outside the basic plane keeps its letter whole.
-  const firsts = fullName
-    .split(' ')
-    .filter((piece) => piece !== '')
-    .map((piece) => Array.from(piece)[0] ?? '');
-  return Array.from(firsts.join('')).slice(0, 2).join('').toUpperCase();
-}
+export { driverInitials };
 
 /** The fallback driver's name and code are deployment settings; the shipped sample carries defaults. */
 function writeFallbackDriver(): void {

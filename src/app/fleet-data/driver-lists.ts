@@ -1,21 +1,14 @@
 import { byId, el } from '../../platform/index.ts';
-import type { DriverRecord } from '../../shared/index.ts';
+import { driverInitials, type DriverRecord } from '../../shared/index.ts';
 import { classes, ids } from '../controls.ts';
 import { services } from '../services.ts';
 import { textOr } from './record-text.ts';
 import { rowsTarget } from './vehicle-list.ts';
 
+export { driverInitials };
+
 /** Placeholder domain of the retired drivers table's made-up addresses (never a real mailbox). */
 const PLACEHOLDER_MAIL_DOMAIN = 'fleet.example';
-
-/** First characters of the name's pieces (split at single spaces), the first two, in upper case. */
-export function driverInitials(fullName: string): string {
-  const firsts = fullName
-    .split(' ')
-    .filter((piece) => piece !== '')
-    .map((piece) => Array.from(piece)[0] ?? '');
-  return Array.from(firsts.join('')).slice(0, 2).join('').toUpperCase();
-}
 
 const sameId = (a: unknown, b: string) => textOr(a, '') === b;
 
