@@ -8,7 +8,17 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['src/test-setup.ts'],
+          setupFiles: ['src/test-support/setup.ts'],
+        },
+      },
+      {
+        // The real client against the real reference server.
+        test: {
+          name: 'contract',
+          include: ['contract/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {

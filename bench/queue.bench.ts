@@ -8,13 +8,9 @@ import { startServer } from '../server/src/app.ts';
 import { isHttpError, WayvaneApiClient, type FleetApi } from '../src/api-client/index.ts';
 import { WayvaneOfflineQueue } from '../src/offline-queue/WayvaneOfflineQueue.ts';
 import { STORAGE_KEY } from '../src/offline-queue/queue-store.ts';
-import {
-  MemoryCredentialStore,
-  MemoryStore,
-  type KeyValueStore,
-  type NetworkStatus,
-} from '../src/platform/index.ts';
+import { MemoryStore, type KeyValueStore, type NetworkStatus } from '../src/platform/index.ts';
 import type { QueueEvent } from '../src/shared/index.ts';
+import { MemoryCredentialStore } from '../src/test-support/memory-credential-store.ts';
 import { report } from './stats.ts';
 
 const offline: NetworkStatus = {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { adminServices } from './admin-services.ts';
 import { initAutoDismissAlerts } from './auto-dismiss-alerts.ts';
-import { FakeClock } from './testing/fake-clock.ts';
-import { loadConsoleFixture } from './testing/console-fixture.ts';
+import { FakeClock } from '../test-support/fake-clock.ts';
+import { loadConsoleFixture } from '../test-support/console-fixture.ts';
 
 const alerts = () => [...document.querySelectorAll<HTMLElement>('.admin-alert')];
 

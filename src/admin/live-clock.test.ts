@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { adminServices } from './admin-services.ts';
 import { initLiveClock } from './live-clock.ts';
-import { FakeClock } from './testing/fake-clock.ts';
-import { loadConsoleFixture } from './testing/console-fixture.ts';
+import { FakeClock } from '../test-support/fake-clock.ts';
+import { loadConsoleFixture } from '../test-support/console-fixture.ts';
 
 const clockText = () => document.getElementById('adminLiveClock')?.textContent;
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/index.ts';
 import { adminServices } from './admin-services.ts';
 import { initMobileAdvisory } from './mobile-advisory.ts';
-import { loadConsoleFixture } from './testing/console-fixture.ts';
+import { loadConsoleFixture } from '../test-support/console-fixture.ts';
 
 const gated = () => document.body.classList.contains('mobile-gated');
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { el } from '../platform/index.ts';
 import { initModals, populateModalForm } from './modals.ts';
-import { loadConsoleFixture } from './testing/console-fixture.ts';
+import { loadConsoleFixture } from '../test-support/console-fixture.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const field = (id: string) => byId<HTMLInputElement>(id);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initPhotoLightbox } from './photo-lightbox.ts';
-import { loadConsoleFixture } from './testing/console-fixture.ts';
+import { loadConsoleFixture } from '../test-support/console-fixture.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const viewerImage = () => byId<HTMLImageElement>('lightboxImg');

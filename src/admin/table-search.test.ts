@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initTableSearch } from './table-search.ts';
-import { loadConsoleFixture } from './testing/console-fixture.ts';
+import { loadConsoleFixture } from '../test-support/console-fixture.ts';
 
 const search = () => document.getElementById('tripSearch') as HTMLInputElement;
 const shownRows = () =>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { el } from '../platform/index.ts';
 import { adminServices } from './admin-services.ts';
 import { initActiveTripTimers } from './trip-timers.ts';
-import { FakeClock } from './testing/fake-clock.ts';
+import { FakeClock } from '../test-support/fake-clock.ts';
 
 const NOW = Date.UTC(2024, 2, 4, 12, 0, 0);
 

@@ -1,11 +1,17 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialStore, MemoryStore } from '../platform/index.ts';
+import { MemoryStore } from '../platform/index.ts';
+import { MemoryCredentialStore } from '../test-support/memory-credential-store.ts';
 import { HttpError, NetworkError, isHttpError, isNetworkError } from './errors.ts';
-import { deferred, startTestServer, type SeenRequest, type TestServer } from './test-server.ts';
+import {
+  deferred,
+  startFakeFleetServer,
+  type SeenRequest,
+  type FakeFleetServer,
+} from '../test-support/fake-fleet-server.ts';
 import { WayvaneApiClient } from './WayvaneApiClient.ts';
 
-let server: TestServer;
+let server: FakeFleetServer;
 let creds: MemoryCredentialStore;
 let store: MemoryStore;
 
@@ -35,7 +41,7 @@ const refreshes = () => server.requests.filter(isRefresh);
 const calls = () => server.requests.filter((r) => !isRefresh(r));
 
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startFakeFleetServer();
 });
 afterEach(async () => {
   creds.close();
@@ -153,7 +159,7 @@ describe('answers and errors', () => {
     expect((err as Error).message).toBe(
       'Cannot reach fleet server at http://127.0.0.1:9/other. Check network connection or server URL.',
     );
-    server = await startTestServer();
+    server = await startFakeFleetServer();
   });
 
   it('treats a base URL that is not an absolute URL as unreachable', async () => {

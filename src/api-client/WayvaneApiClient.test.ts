@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialStore, MemoryStore } from '../platform/index.ts';
+import { MemoryStore } from '../platform/index.ts';
+import { MemoryCredentialStore } from '../test-support/memory-credential-store.ts';
 import { isNetworkError } from './errors.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { startFakeFleetServer, type FakeFleetServer } from '../test-support/fake-fleet-server.ts';
 import { WayvaneApiClient, type ApiClientOptions } from './WayvaneApiClient.ts';
 
 const settings = { defaultServerOrigin: 'https://fleet.example//', retiredDevAddress: '10.9.9.9' };
@@ -145,12 +146,12 @@ describe('settings', () => {
 });
 
 describe('fleet REST operations', () => {
-  let server: TestServer;
+  let server: FakeFleetServer;
   let client: WayvaneApiClient;
   const seen = () => server.requests.at(-1)!;
 
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await startFakeFleetServer();
     ({ client } = makeClient({
       saved: { fleet_api_base_url: `${server.origin}/api/v1`, fleet_device_id: 'dev_test_1' },
     }));

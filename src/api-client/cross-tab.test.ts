@@ -2,11 +2,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { MemoryStore, WebCredentialStore } from '../platform/index.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { startFakeFleetServer, type FakeFleetServer } from '../test-support/fake-fleet-server.ts';
 import { WayvaneApiClient } from './WayvaneApiClient.ts';
 
 // Two clients over one plain store, one IndexedDB database and one channel behave as two tabs.
-let server: TestServer;
+let server: FakeFleetServer;
 const stores: WebCredentialStore[] = [];
 let plain: MemoryStore;
 let rotation = 0;
@@ -24,7 +24,7 @@ function openTab(): WayvaneApiClient {
 }
 
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startFakeFleetServer();
   plain = new MemoryStore();
   plain.setItem('fleet_api_base_url', `${server.origin}/api/v1`);
   server.handle(() => {

@@ -25,7 +25,7 @@ const CHANNEL_NAME = 'wayvane-credentials';
 const KEY_ENTRY = 'fleet_credential_key';
 
 /** Cross-tab notices and locks, shared by the web and native stores. */
-class TabCoordination {
+export class TabCoordination {
   private channel: BroadcastChannel | undefined;
   private localLock: Promise<unknown> = Promise.resolve();
 
@@ -202,29 +202,6 @@ export class NativeCredentialStore extends TabCoordination implements Credential
     for (const [key, value] of Object.entries(changes)) {
       if (value === null) await this.plugin.remove({ key });
       else await this.plugin.set({ key, value });
-    }
-  }
-}
-
-/** In-memory store with the same contract, for tests. */
-export class MemoryCredentialStore extends TabCoordination implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  /** When set, every write rejects with it. */
-  failWrites: Error | undefined;
-
-  constructor(channelName = `memory-credentials-${Math.random()}`) {
-    super(channelName);
-  }
-
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-
-  async write(changes: Readonly<Record<string, string | null>>): Promise<void> {
-    if (this.failWrites) throw this.failWrites;
-    for (const [key, value] of Object.entries(changes)) {
-      if (value === null) this.entries.delete(key);
-      else this.entries.set(key, value);
     }
   }
 }

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { WayvaneApiClient } from '../../api-client/index.ts';
 import type { FlushResult, QueueApi, QueueListener } from '../../offline-queue/index.ts';
-import {
-  byId,
-  el,
-  MemoryCredentialStore,
-  MemoryStore,
-  systemClock,
-  type NetworkStatus,
-} from '../../platform/index.ts';
+import { byId, el, MemoryStore, systemClock, type NetworkStatus } from '../../platform/index.ts';
 import type { QueueEvent } from '../../shared/index.ts';
+import { MemoryCredentialStore } from '../../test-support/memory-credential-store.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { ids } from '../controls.ts';
 import { services } from '../services.ts';

@@ -10,7 +10,7 @@ import {
   statusOf,
   tapKey,
   type FakeSession,
-} from './test-harness.ts';
+} from '../../test-support/fake-session.ts';
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
 vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));

@@ -15,7 +15,7 @@ import {
   statusOf,
   tapKey,
   text,
-} from './test-harness.ts';
+} from '../../test-support/fake-session.ts';
 import { driverInitials } from './index.ts';
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));

@@ -1,4 +1,4 @@
-// A real HTTP server for the client's tests: records what arrives and answers as each test says.
+// A real HTTP server standing in for the fleet server in the client's tests: records what arrives and answers as each test says.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,14 +19,14 @@ export interface Reply {
 
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
-export interface TestServer {
+export interface FakeFleetServer {
   origin: string;
   requests: SeenRequest[];
   handle(handler: Handler): void;
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startFakeFleetServer(): Promise<FakeFleetServer> {
   const requests: SeenRequest[] = [];
   let handler: Handler = () => ({ status: 200, body: { success: true } });
   const server: Server = createServer((req, res) => {

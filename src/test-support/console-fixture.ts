@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FIXTURE = resolve(dirname(fileURLToPath(import.meta.url)), '../../../e2e/fixtures/admin-console.html');
+const FIXTURE = resolve(dirname(fileURLToPath(import.meta.url)), '../../e2e/fixtures/admin-console.html');
 
 /**
  * Puts the admin console fixture page's body into the test document. Only the body is parsed:

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../platform/index.ts';
+import type { Clock, TimerHandle } from '../platform/index.ts';
 
 interface Pending {
   id: number;

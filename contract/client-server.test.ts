@@ -1,14 +1,14 @@
-// @vitest-environment node
 // The client against the shipped reference server: every answer field the screens rely on must be
 // there under the name and type the client reads, and what the client sends must be understood.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/app.ts';
-import { MemoryCredentialStore, MemoryStore } from '../platform/index.ts';
-import type { StartTripBody, TripRecord } from '../shared/index.ts';
-import { WayvaneApiClient } from './WayvaneApiClient.ts';
+import { startServer, type RunningServer } from '../server/src/app.ts';
+import { WayvaneApiClient } from '../src/api-client/WayvaneApiClient.ts';
+import { MemoryStore } from '../src/platform/index.ts';
+import type { StartTripBody, TripRecord } from '../src/shared/index.ts';
+import { MemoryCredentialStore } from '../src/test-support/memory-credential-store.ts';
 
 const ACCESS_TTL_SECONDS = 60;
 

@@ -1,13 +1,13 @@
 // Shared set-up of the sign-in panel's DOM tests: a fake fleet client, a fake biometric
 // facility, the shipped page and helpers that act as the driver does.
 import { vi, type Mock } from 'vitest';
-import type { FleetApi } from '../../api-client/index.ts';
-import { byId, el, MemoryStore, systemClock, type BiometricOutcome } from '../../platform/index.ts';
-import type { ApiEnvelope, DriverRecord, LoginData } from '../../shared/index.ts';
-import { loadPage } from '../../test-support/page.ts';
-import { ids } from '../controls.ts';
-import { services } from '../services.ts';
-import { initDriverAuth, useBiometricVerifier } from './index.ts';
+import type { FleetApi } from '../api-client/index.ts';
+import { byId, el, MemoryStore, systemClock, type BiometricOutcome } from '../platform/index.ts';
+import type { ApiEnvelope, DriverRecord, LoginData } from '../shared/index.ts';
+import { loadPage } from './page.ts';
+import { ids } from '../app/controls.ts';
+import { services } from '../app/services.ts';
+import { initDriverAuth, useBiometricVerifier } from '../app/driver-auth/index.ts';
 
 type LoginAnswer = Promise<ApiEnvelope<LoginData> | null>;
 
