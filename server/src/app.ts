@@ -90,7 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     lockout: new LoginLockout({ ...DEFAULT_LOCKOUT, ...options.lockout }, clock),
     photosDir: join(options.dataDir, 'photos'),
-    ocr: new OcrEngine(options.ocrCommand ?? 'tesseract'),
+    ocr: new OcrEngine({ command: options.ocrCommand ?? 'tesseract' }),
   };
 
   const app = Fastify({

@@ -57,13 +57,33 @@ describe('choosing the odometer reading', () => {
     ['a separate tenths window as a decimal', words(['457425']), 45700, true, 45742.5],
     ['digit groups split by a gap', words(['45', 100, 0], ['742', 100, 80]), 45700, false, 45742],
   ])('takes %s', (_label, read, baseline, isFinish, expected) => {
-    expect(chooseReading(read, baseline, isFinish)?.reading).toBe(expected);
+    expect(chooseReading([read], baseline, isFinish)?.reading).toBe(expected);
   });
 
-  it('lowers the confidence of a reading far from the baseline, and finds nothing in no digits', () => {
-    const far = chooseReading(words(['999999', 90]), 45700, true);
-    expect(far?.reading).toBe(999999);
-    expect(far?.confidence).toBeCloseTo(0.54);
+  it('rates a reading by how many passes agree on it, whatever the word confidences say', () => {
+    const agreed = chooseReading(
+      [words(['45742', 0]), words(['45742', 0]), words(['45742', 0]), words(['45712', 96])],
+      45700,
+      true,
+    );
+    expect(agreed).toEqual({ reading: 45742, confidence: 0.75 });
+    // A lone misread near the baseline does not outvote the passes that agree.
+    const outvoted = chooseReading([words(['45701']), words(['45742']), words(['45742'])], 45700, true);
+    expect(outvoted?.reading).toBe(45742);
+  });
+
+  it.each([
+    ['below the start for a finish', words(['45600']), 45700, true, "The reading is below the trip's start reading of 45700 km"],
+    ['far above the baseline', words(['999999']), 45700, true, 'The reading is more than 2000 km above the last known 45700 km'],
+    ['far below for a start', words(['120']), 45700, false, "The reading is far below the vehicle's last known 45700 km"],
+  ])('flags a reading %s, at half the confidence', (_label, read, baseline, isFinish, warning) => {
+    expect(chooseReading([read], baseline, isFinish)).toMatchObject({ confidence: 0.5, warning });
+  });
+
+  it('reports nothing when no digits were read or the passes disagree too much', () => {
     expect(chooseReading([], 45700, true)).toBeUndefined();
+    expect(chooseReading([[], []], 45700, true)).toBeUndefined();
+    const scattered = ['11111', '22222', '33333', '44444', '55555', '66666'].map((t) => words([t]));
+    expect(chooseReading(scattered, 0, false)).toBeUndefined();
   });
 });

@@ -2,7 +2,10 @@ import type { OcrWord } from './tesseract.ts';
 
 export interface OdometerReading {
   reading: number;
+  /** Share of the reading passes that agree on it, lowered when it is implausible; above 0. */
   confidence: number;
+  /** Why the reading looks wrong for this vehicle, for the driver to check. */
+  warning?: string;
 }
 
 interface Candidate {
@@ -52,34 +55,90 @@ function candidatesOf(words: OcrWord[]): Candidate[] {
   return out;
 }
 
+interface Tally {
+  value: number;
+  digits: number;
+  scaled: boolean;
+  /** Passes in which the number was read. */
+  support: number;
+  confidence: number;
+}
+
+/** Below this share of agreeing passes a reading is a guess, and no reading is reported. */
+export const MIN_CONFIDENCE = 0.2;
+
+function tally(passes: OcrWord[][]): { tallies: Tally[]; passesWithDigits: number } {
+  const byValue = new Map<string, Tally>();
+  let passesWithDigits = 0;
+  for (const words of passes) {
+    const seen = new Set<string>();
+    const candidates = candidatesOf(words);
+    if (candidates.length > 0) passesWithDigits += 1;
+    for (const c of candidates) {
+      const key = `${c.value.toFixed(1)}${c.scaled ? 's' : ''}`;
+      const known = byValue.get(key);
+      if (!known) {
+        byValue.set(key, { ...c, support: 1 });
+      } else if (!seen.has(key)) {
+        known.support += 1;
+        known.confidence = Math.max(known.confidence, c.confidence);
+      }
+      seen.add(key);
+    }
+  }
+  return { tallies: [...byValue.values()], passesWithDigits };
+}
+
+function implausibility(value: number, baseline: number, isFinish: boolean): string | undefined {
+  if (baseline <= 0) return undefined;
+  if (isFinish && value < baseline) {
+    return `The reading is below the trip's start reading of ${baseline} km`;
+  }
+  if (value < baseline - NEAR_KM) {
+    return `The reading is far below the vehicle's last known ${baseline} km`;
+  }
+  if (value > baseline + NEAR_KM) {
+    return `The reading is more than ${NEAR_KM} km above the last known ${baseline} km`;
+  }
+  return undefined;
+}
+
 /**
- * Picks the odometer reading among the numbers read: the one nearest the baseline when one lies
- * close to it (at or above it for a finish), else the longest number.
+ * Picks the odometer reading among the numbers that several reading passes found. The word
+ * confidences of the reader say little with a digit whitelist (often 0 for a good reading, high
+ * for a misread), so the confidence is the share of passes that agree, lowered for a reading that
+ * does not fit the vehicle. Among plausible readings that enough passes agree on, the one nearest
+ * the baseline wins; without one, the best-supported whole number is offered with a warning.
  */
 export function chooseReading(
-  words: OcrWord[],
+  passes: OcrWord[][],
   baseline: number,
   isFinish: boolean,
 ): OdometerReading | undefined {
-  const candidates = candidatesOf(words);
-  if (candidates.length === 0) return undefined;
+  const { tallies, passesWithDigits } = tally(passes);
+  if (passesWithDigits === 0) return undefined;
+  const rank = (a: Tally, b: Tally) =>
+    b.support - a.support ||
+    Number(a.scaled) - Number(b.scaled) ||
+    b.digits - a.digits ||
+    b.confidence - a.confidence;
+
+  let best: Tally | undefined;
   if (baseline > 0) {
-    const near = candidates.filter((c) => {
-      const ahead = c.value - baseline;
-      return isFinish ? ahead >= 0 && ahead <= NEAR_KM : Math.abs(ahead) <= NEAR_KM;
-    });
-    near.sort(
-      (a, b) =>
-        Math.abs(a.value - baseline) - Math.abs(b.value - baseline) || Number(a.scaled) - Number(b.scaled),
-    );
-    const best = near[0];
-    if (best) return { reading: best.value, confidence: Math.min(1, best.confidence / 100) };
+    const plausible = tallies.filter((t) => !implausibility(t.value, baseline, isFinish));
+    const strongest = Math.max(0, ...plausible.map((t) => t.support));
+    const agreed = plausible.filter((t) => t.support * 2 > strongest);
+    agreed.sort((a, b) => Math.abs(a.value - baseline) - Math.abs(b.value - baseline) || rank(a, b));
+    best = agreed[0];
   }
-  const whole = candidates.filter((c) => !c.scaled);
-  whole.sort((a, b) => b.digits - a.digits || b.confidence - a.confidence);
-  const best = whole[0];
+  best ??= tallies.filter((t) => !t.scaled).sort(rank)[0];
   if (!best) return undefined;
-  // Far from what the vehicle last showed: offer it, but say it is doubtful.
-  const doubt = baseline > 0 ? 0.6 : 1;
-  return { reading: best.value, confidence: Math.min(1, (best.confidence / 100) * doubt) };
+
+  const warning = implausibility(best.value, baseline, isFinish);
+  let confidence = best.support / passesWithDigits;
+  if (best.scaled) confidence *= 0.9;
+  if (warning) confidence *= 0.5;
+  confidence = Math.min(0.99, confidence);
+  if (confidence < MIN_CONFIDENCE) return undefined;
+  return warning ? { reading: best.value, confidence, warning } : { reading: best.value, confidence };
 }

@@ -48,17 +48,45 @@ function parseTsv(tsv: string): OcrWord[] {
   return words;
 }
 
-/** The tesseract command, run per photo with only digits allowed. */
+/** Thrown when more scans wait than the reader may queue: the caller answers "OCR engine busy". */
+export class OcrBusyError extends Error {
+  override name = 'OcrBusyError';
+}
+
+export interface OcrEngineOptions {
+  command?: string;
+  timeoutMs?: number;
+  /** Reader processes at once, across all scans. */
+  maxParallel?: number;
+  /** Scans that may wait for a free reader before further ones are refused as busy. */
+  maxWaiting?: number;
+  /** Address-space limit of each reader process in bytes (through prlimit); 0 for none. */
+  memoryLimitBytes?: number;
+}
+
+// Single line suits a cropped odometer; sparse text finds the number on a wider photo.
+const PAGE_MODES = ['7', '11'];
+
+/** The tesseract command, run with only digits allowed on each prepared version of a photo. */
 export class OcrEngine {
   private available: Promise<boolean> | undefined;
+  private limited: Promise<boolean> | undefined;
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly command: string;
+  private readonly timeoutMs: number;
+  private readonly maxParallel: number;
+  private readonly maxWaiting: number;
+  private readonly memoryLimitBytes: number;
 
-  constructor(
-    private readonly command = 'tesseract',
-    private readonly timeoutMs = 20_000,
-    private readonly maxParallel = 2,
-  ) {}
+  constructor(options: OcrEngineOptions | string = {}) {
+    const o = typeof options === 'string' ? { command: options } : options;
+    this.command = o.command ?? 'tesseract';
+    this.timeoutMs = o.timeoutMs ?? 20_000;
+    this.maxParallel = o.maxParallel ?? 2;
+    this.maxWaiting = o.maxWaiting ?? 8;
+    this.memoryLimitBytes = o.memoryLimitBytes ?? 1024 * 1024 * 1024;
+  }
 
   isAvailable(): Promise<boolean> {
     this.available ??= run(this.command, ['--version'], 5_000).then(
@@ -68,24 +96,56 @@ export class OcrEngine {
     return this.available;
   }
 
-  /** Words read from the image file; single-line mode first, sparse text when that finds no digits. */
-  async read(file: string): Promise<OcrWord[]> {
+  /** True when a further scan would be refused: every reader is taken and the queue is full. */
+  get busy(): boolean {
+    return this.running >= this.maxParallel && this.waiting.length >= this.maxWaiting;
+  }
+
+  /**
+   * One list of words per reading pass: every file in every page mode. Refuses with
+   * `OcrBusyError` when too many scans wait already.
+   */
+  async readAll(files: string[]): Promise<OcrWord[][]> {
+    if (this.busy) {
+      throw new OcrBusyError('OCR engine busy');
+    }
     await this.slot();
     try {
-      for (const psm of ['7', '11']) {
-        const tsv = await run(
-          this.command,
-          [file, 'stdout', '--psm', psm, '-c', 'tessedit_char_whitelist=0123456789.', 'tsv'],
-          this.timeoutMs,
-        );
-        const words = parseTsv(tsv).filter((w) => /\d/.test(w.text));
-        if (words.length > 0) return words;
+      const passes: OcrWord[][] = [];
+      for (const file of files) {
+        for (const psm of PAGE_MODES) {
+          const tsv = await this.tesseract([
+            file,
+            'stdout',
+            '--psm',
+            psm,
+            '-c',
+            'tessedit_char_whitelist=0123456789.',
+            'tsv',
+          ]);
+          passes.push(parseTsv(tsv).filter((w) => /\d/.test(w.text)));
+        }
       }
-      return [];
+      return passes;
     } finally {
       this.running -= 1;
       this.waiting.shift()?.();
     }
+  }
+
+  private async tesseract(args: string[]): Promise<string> {
+    if (this.memoryLimitBytes > 0 && (await this.canLimitMemory())) {
+      return run('prlimit', [`--as=${this.memoryLimitBytes}`, '--', this.command, ...args], this.timeoutMs);
+    }
+    return run(this.command, args, this.timeoutMs);
+  }
+
+  private canLimitMemory(): Promise<boolean> {
+    this.limited ??= run('prlimit', ['--version'], 5_000).then(
+      () => true,
+      () => false,
+    );
+    return this.limited;
   }
 
   private async slot(): Promise<void> {

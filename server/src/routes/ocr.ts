@@ -6,7 +6,8 @@ import type { AppContext } from '../context.ts';
 import { ApiFailure, notFound, ok } from '../envelope.ts';
 import { readMileage } from '../input.ts';
 import { decodePhoto, PHOTO_CONTENT_TYPES, PHOTO_NAME, storePhoto } from '../ocr/photos.ts';
-import { chooseReading } from '../ocr/reading.ts';
+import { checkPhotoSize, readOdometer } from '../ocr/scan.ts';
+import { OcrBusyError } from '../ocr/tesseract.ts';
 
 const scanSchema = {
   body: {
@@ -31,6 +32,7 @@ export const PHOTO_ROUTE = '/api/v1/ocr/photos/';
 export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: number): void {
   app.post<{ Body: ScanBody }>('/ocr/scan-odometer', { schema: scanSchema }, async (request) => {
     const photo = decodePhoto(request.body.image_base64, maxPhotoBytes);
+    checkPhotoSize(photo);
     const raw = request.body.baseline_mileage;
     const baseline =
       raw === undefined || raw === null || raw === '' ? 0 : readMileage(raw, 'baseline_mileage');
@@ -38,12 +40,15 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
     if (!(await ctx.ocr.isAvailable())) {
       throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
     }
+    if (ctx.ocr.busy) throw new ApiFailure(503, 'OCR engine busy', 'OCR_BUSY');
     const stored = await storePhoto(ctx.photosDir, photo);
     let reading;
     try {
-      reading = chooseReading(await ctx.ocr.read(stored.path), baseline, isFinish);
+      reading = await readOdometer(ctx.ocr, photo, baseline, isFinish);
     } catch (err) {
       await unlink(stored.path).catch(() => undefined);
+      if (err instanceof ApiFailure) throw err;
+      if (err instanceof OcrBusyError) throw new ApiFailure(503, 'OCR engine busy', 'OCR_BUSY');
       request.log.warn({ err }, 'tesseract failed');
       throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
     }
@@ -54,8 +59,10 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
     return ok(
       {
         detected_reading: reading.reading,
-        confidence: Math.round(reading.confidence * 1000) / 1000,
+        // Never 0 after rounding: a reading is only sent when enough passes agree on it.
+        confidence: Math.max(0.001, Math.round(reading.confidence * 1000) / 1000),
         photo_url: PHOTO_ROUTE + stored.name,
+        ...(reading.warning ? { warning: reading.warning } : {}),
       },
       'Odometer reading detected',
     );
