@@ -1,7 +1,7 @@
 // Draws a number as a black-on-white PNG from a 5×7 bitmap font, for feeding the OCR engine.
 import { PNG } from 'pngjs';
 
-const FONT: Record<string, string[]> = {
+export const FONT: Record<string, string[]> = {
   '0': ['01110', '10001', '10001', '10001', '10001', '10001', '01110'],
   '1': ['00100', '01100', '00100', '00100', '00100', '00100', '01110'],
   '2': ['01110', '10001', '00001', '00010', '00100', '01000', '11111'],

@@ -73,9 +73,27 @@ describe('choosing the odometer reading', () => {
   });
 
   it.each([
-    ['below the start for a finish', words(['45600']), 45700, true, "The reading is below the trip's start reading of 45700 km"],
-    ['far above the baseline', words(['999999']), 45700, true, 'The reading is more than 2000 km above the last known 45700 km'],
-    ['far below for a start', words(['120']), 45700, false, "The reading is far below the vehicle's last known 45700 km"],
+    [
+      'below the start for a finish',
+      words(['45600']),
+      45700,
+      true,
+      "The reading is below the trip's start reading of 45700 km",
+    ],
+    [
+      'far above the baseline',
+      words(['999999']),
+      45700,
+      true,
+      'The reading is more than 2000 km above the last known 45700 km',
+    ],
+    [
+      'far below for a start',
+      words(['120']),
+      45700,
+      false,
+      "The reading is far below the vehicle's last known 45700 km",
+    ],
   ])('flags a reading %s, at half the confidence', (_label, read, baseline, isFinish, warning) => {
     expect(chooseReading([read], baseline, isFinish)).toMatchObject({ confidence: 0.5, warning });
   });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { digitsPng } from './digits-png.ts';
+import { dashboardPng, drumCounterPng, sevenSegmentPng } from './odometer-images.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 function tesseractInstalled(): boolean {
@@ -63,6 +64,46 @@ describe('odometer reading', () => {
       success: false,
       message: 'No odometer reading could be recognised in the photo',
     });
+  });
+
+  it.each([
+    ['a drum counter with a red tenths drum', () => drumCounterPng('457424'), 45742.4],
+    ['a seven-segment display', () => sevenSegmentPng('45742'), 45742],
+    ['a dashboard with speedometer numbers around the counter', () => dashboardPng('457420'), 45742],
+  ])(`reads %s${needsTesseract}`, async (_label, draw, expected) => {
+    if (!hasTesseract) return;
+    const res = await scan(dataUrl('image/png', draw()), 45700, false);
+    expect(res.status).toBe(200);
+    expect(res.body.data.detected_reading).toBe(expected);
+    expect(res.body.data.confidence).toBeGreaterThan(0);
+    expect(res.body.data.warning).toBeUndefined();
+  });
+
+  it(`flags a finish reading below the start with a reason${needsTesseract}`, async ({ skip }) => {
+    if (!hasTesseract) skip();
+    const res = await scan(dataUrl('image/png', digitsPng('45600')), 45700, true);
+    expect(res.status).toBe(200);
+    expect(res.body.data).toMatchObject({
+      detected_reading: 45600,
+      warning: "The reading is below the trip's start reading of 45700 km",
+    });
+    expect(res.body.data.confidence).toBeLessThanOrEqual(0.5);
+  });
+
+  it('refuses a picture of too many pixels before decoding it, and a damaged one', async () => {
+    // A valid PNG header that claims 20 000 × 20 000 pixels, followed by nothing worth decoding.
+    const header = Buffer.from(PNG.sync.write(new PNG({ width: 1, height: 1 })));
+    const huge = Buffer.from(header);
+    huge.writeUInt32BE(20_000, 16);
+    huge.writeUInt32BE(20_000, 20);
+    const big = await scan(dataUrl('image/png', huge));
+    expect(big.status).toBe(413);
+    expect(big.body.error.message).toBe('The photo has too many pixels (limit 25 megapixels)');
+
+    const damaged = Buffer.concat([digitsPng('12').subarray(0, 40), Buffer.alloc(40, 7)]);
+    const bad = await scan(dataUrl('image/png', damaged));
+    expect(bad.status).toBe(400);
+    expect(bad.body.error.message).toBe('The photo could not be read as an image');
   });
 
   it.each([

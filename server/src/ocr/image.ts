@@ -139,7 +139,7 @@ export function binarise(image: GreyImage): GreyImage {
   let dark = 0;
   for (const v of image.data) if (v <= threshold) dark += 1;
   const darkIsInk = dark <= total / 2;
-  return map(image, (v) => ((v <= threshold) === darkIsInk ? 0 : 255));
+  return map(image, (v) => (v <= threshold === darkIsInk ? 0 : 255));
 }
 
 /**
@@ -148,7 +148,7 @@ export function binarise(image: GreyImage): GreyImage {
  */
 export function joinSegments(binary: GreyImage): GreyImage {
   const { width, height } = binary;
-  const radius = Math.max(1, Math.round(Math.min(width, height) / 80));
+  const radius = Math.max(1, Math.round(Math.min(width, height) / 25));
   const horizontal = new Uint8Array(binary.data.length).fill(255);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {

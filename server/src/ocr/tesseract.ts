@@ -64,8 +64,9 @@ export interface OcrEngineOptions {
   memoryLimitBytes?: number;
 }
 
-// Single line suits a cropped odometer; sparse text finds the number on a wider photo.
-const PAGE_MODES = ['7', '11'];
+// Single line suits a cropped odometer, sparse text finds the number on a wider photo, and raw
+// line mode reads seven-segment digits that the layout analysis splits apart.
+const PAGE_MODES = ['7', '11', '13'];
 
 /** The tesseract command, run with only digits allowed on each prepared version of a photo. */
 export class OcrEngine {
