@@ -1,3 +1,3 @@
-export { startApp } from './shell/startup.ts';
+export { startApp } from './startup.ts';
 export { services, isSignedIn } from './services.ts';
-export { appState } from './shell/app-state.ts';
+export { appState } from './shell/index.ts';

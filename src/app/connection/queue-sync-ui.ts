@@ -1,20 +1,21 @@
 import { ids } from '../controls.ts';
 import { services } from '../services.ts';
-import { showToast } from '../shell/toast.ts';
+import { showToast } from '../shell/index.ts';
 import { byId, el, setHidden } from '../../platform/index.ts';
 import type { QueueApi, FlushResult, QueueListener } from '../../offline-queue/index.ts';
-import type { QueueEvent } from '../../shared/index.ts';
+import { messageOf, onAbort, restartable, type QueueEvent } from '../../shared/index.ts';
 
 const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
 const SYNC_BUSY_LABEL = '🔄 Syncing with Server...';
 export const PERSIST_FAILURE_NOTICE =
   'Offline records could not be saved on this device. Keep the app open until they sync.';
 
+const wiring = restartable();
 // The queue never drops a listener, so each queue is subscribed once and forwards to the
-// controls that the latest start-up found.
-let currentView: QueueListener = () => {};
+// controls that the live start-up found.
+const idle: QueueListener = () => {};
+let currentView: QueueListener = idle;
 let currentPersistFailure: (error: unknown) => void = () => {};
-let detachButtons: (() => void)[] = [];
 const subscribed = new WeakSet<QueueApi>();
 
 function queuedTime(queuedAt: string): string {
@@ -65,10 +66,6 @@ function renderQueue(count: number, events: readonly QueueEvent[]): void {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function announceFlush(result: FlushResult): void {
   if ('skipped' in result) showToast(`Sync skipped: ${result.reason}`, 'info');
   else if (result.success) showToast(`Successfully synced ${result.syncedCount} event(s)!`, 'success');
@@ -90,16 +87,11 @@ async function forceSync(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-function onClick(node: HTMLElement | undefined, handler: () => void): void {
-  if (!node) return;
-  node.addEventListener('click', handler);
-  detachButtons.push(() => node.removeEventListener('click', handler));
-}
-
 /** Header badge, queue panel and force-sync controls, all fed by one queue listener. */
-export function initOfflineQueueSyncUI(): void {
-  for (const detach of detachButtons) detach();
-  detachButtons = [];
+export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
+  const onClick = (node: HTMLElement | undefined, handler: () => void): void =>
+    node?.addEventListener('click', handler, { signal });
 
   onClick(byId(ids.offlineQueueBadge), () => {
     const queue = services.queue;
@@ -118,12 +110,18 @@ export function initOfflineQueueSyncUI(): void {
 
   // Told once per page: repeating the warning on every refused write would bury the driver.
   let persistFailureShown = false;
-  currentPersistFailure = () => {
+  const persistFailure = (): void => {
     if (persistFailureShown) return;
     persistFailureShown = true;
     showToast(PERSIST_FAILURE_NOTICE, 'warning');
   };
+  currentPersistFailure = persistFailure;
   currentView = renderQueue;
+  onAbort(signal, () => {
+    if (currentPersistFailure !== persistFailure) return;
+    currentPersistFailure = () => {};
+    currentView = idle;
+  });
 
   if (subscribed.has(queue)) {
     renderQueue(queue.getPendingCount(), queue.getPendingEvents());

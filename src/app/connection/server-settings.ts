@@ -1,7 +1,8 @@
 import { ids } from '../controls.ts';
 import { services } from '../services.ts';
-import { showToast } from '../shell/toast.ts';
+import { showToast } from '../shell/index.ts';
 import { byId, el } from '../../platform/index.ts';
+import { messageOf, restartable } from '../../shared/index.ts';
 
 const PILL_STATES = ['ping-neutral', 'ping-success', 'ping-warning'] as const;
 type PillState = (typeof PILL_STATES)[number];
@@ -12,17 +13,13 @@ const BORDER: Record<PillState, string> = {
   'ping-warning': 'var(--rose)',
 };
 
-let detachAll: (() => void)[] = [];
+const wiring = restartable();
 
 function setPill(pill: HTMLElement, state: PillState, ...content: (Node | string)[]): void {
   pill.classList.remove(...PILL_STATES);
   pill.classList.add(state);
   pill.style.borderColor = BORDER[state];
   pill.replaceChildren(...content);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Asks the server for its health and writes the outcome into the status pill, as text. */
@@ -43,16 +40,11 @@ export async function runServerTest(): Promise<void> {
   }
 }
 
-function onClick(node: HTMLElement | undefined, handler: () => void): void {
-  if (!node) return;
-  node.addEventListener('click', handler);
-  detachAll.push(() => node.removeEventListener('click', handler));
-}
-
 /** The server address field, its save button and the server test, where a screen has them. */
-export function initServerSettings(): void {
-  for (const detach of detachAll) detach();
-  detachAll = [];
+export function initServerSettings(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
+  const onClick = (node: HTMLElement | undefined, handler: () => void): void =>
+    node?.addEventListener('click', handler, { signal });
 
   const field = byId(ids.settingApiBaseUrl, HTMLInputElement);
   if (field && services.api) field.value = services.api.getBaseUrl();

@@ -7,12 +7,10 @@ import {
   setHidden,
   type BiometricVerifier,
 } from '../../platform/index.ts';
-import { driverInitials } from '../../shared/index.ts';
+import { driverInitials, onAbort, restartable } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
-import { registerPageAction } from '../page-actions.ts';
 import { services } from '../services.ts';
-import { showTab } from '../shell/show-tab.ts';
-import { showToast } from '../shell/toast.ts';
+import { showTab, showToast } from '../shell/index.ts';
 import { AuthTwin } from './auth-twin.ts';
 import { selectEntry, updateActiveDriverUI } from './header-state.ts';
 import { TimerBag } from './timer-bag.ts';
@@ -21,11 +19,10 @@ import { LOGIN_TWIN, MODAL_TWIN } from './twin-config.ts';
 interface Panel {
   login: AuthTwin;
   modal: AuthTwin;
-  timers: TimerBag;
-  listeners: AbortController;
   biometrics: BiometricVerifier;
 }
 
+const wiring = restartable();
 let panel: Panel | undefined;
 let biometricOverride: BiometricVerifier | undefined;
 
@@ -118,24 +115,23 @@ function restoreSession(login: AuthTwin): void {
   }
 }
 
-/** Sets up the login view, the switch-driver dialog and the header's driver controls. */
-export function initDriverAuth(): void {
-  // A second start-up replaces the first one's handlers and pending timers.
-  panel?.listeners.abort();
-  panel?.timers.cancelAll();
-
+/**
+ * Sets up the login view, the switch-driver dialog and the header's driver controls; a second
+ * call (or the abort of `outer`) drops the first one's handlers and pending timers.
+ */
+export function attachDriverAuth(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
   const timers = new TimerBag();
-  const listeners = new AbortController();
+  onAbort(signal, () => timers.cancelAll());
   const biometrics = createBiometricVerifier(platformBiometricEdges(services.store));
   const hooks = { closeDialog: closeAuthModal, biometrics: () => biometricOverride ?? biometrics };
   const login = new AuthTwin(LOGIN_TWIN, hooks, timers);
   const modal = new AuthTwin(MODAL_TWIN, hooks, timers);
-  panel = { login, modal, timers, listeners, biometrics };
+  panel = { login, modal, biometrics };
 
   writeFallbackDriver();
   writeServerLabel();
 
-  const { signal } = listeners;
   login.attach(signal);
   modal.attach(signal);
   byId(ids.closeAuthModalBtn)?.addEventListener('click', () => closeAuthModal(), { signal });
@@ -144,9 +140,6 @@ export function initDriverAuth(): void {
   window.addEventListener('keydown', onKeydown, { signal });
 
   restoreSession(login);
-
-  registerPageAction('openDriverAuth', (driverId?: unknown) => openAuthModal(driverId));
-  registerPageAction('performDriverLogout', () => performLogout());
 }
 
 // The twins' own operations under the names page scripts and other panels know them by.

@@ -1,5 +1,11 @@
 import { byId } from '../../platform/index.ts';
-import { decimalDifference, formatOneDecimal, readDecimal, shortestDecimal } from '../../shared/index.ts';
+import {
+  decimalDifference,
+  formatOneDecimal,
+  readDecimal,
+  restartable,
+  shortestDecimal,
+} from '../../shared/index.ts';
 import { ids } from '../controls.ts';
 
 type DistanceState = 'empty' | 'negative' | 'valid';
@@ -10,8 +16,7 @@ const TONE_CLASS: Record<DistanceState, string> = {
   valid: 'tone-success',
 };
 
-// Fields that already recompute on edit; the page may be rebuilt (tests), so it is per field.
-const boundFields = new WeakSet<HTMLInputElement>();
+const wiring = restartable();
 
 function setTone(node: HTMLElement | undefined, state: DistanceState): void {
   if (!node) return;
@@ -63,12 +68,10 @@ export function recomputeDistance(): void {
 }
 
 /** Makes edits of the finish field recompute the distance widget, and recomputes at once. */
-export function initDistanceCalculator(): void {
+export function initDistanceCalculator(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
   const field = byId(ids.finishMileageInput, HTMLInputElement);
   if (!field || !byId(ids.startMileageReference) || !byId(ids.calcDistanceValue)) return;
-  if (!boundFields.has(field)) {
-    boundFields.add(field);
-    field.addEventListener('input', recomputeDistance);
-  }
+  field.addEventListener('input', recomputeDistance, { signal });
   recomputeDistance();
 }

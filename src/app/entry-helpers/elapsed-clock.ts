@@ -1,11 +1,12 @@
 import { byId } from '../../platform/index.ts';
-import { parseTripTimestamp } from '../../shared/index.ts';
+import { onAbort, parseTripTimestamp, restartable } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
 import { services } from '../services.ts';
-import type { TimerHandle } from '../../platform/index.ts';
 
-/** The single running elapsed clock; a restart replaces it so two never tick together. */
-let tripTimerInterval: TimerHandle | undefined;
+// One running elapsed clock: each restart aborts the previous one so two never tick together.
+const ticking = restartable();
+let owner: AbortSignal | undefined;
+let running = false;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
@@ -17,30 +18,37 @@ export function formatElapsed(totalSeconds: number): string {
   return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(e % 60)}`;
 }
 
-/** (Re)starts the live trip's elapsed clock from the display's `data-start`. */
-export function initActiveTripTimer(): void {
+/** Starts the live trip's elapsed clock from the display's `data-start`; it stops when `signal` aborts. */
+export function initActiveTripTimer(signal?: AbortSignal): void {
+  owner = signal;
+  restartTripClock();
+}
+
+/** Restarts the elapsed clock after the display's `data-start` changed, under the start-up's signal. */
+export function restartTripClock(): void {
+  const { signal } = ticking(owner);
   const display = byId(ids.activeTripElapsed);
-  if (!display) return;
-  const clock = services.clock;
-  if (tripTimerInterval !== undefined) {
-    clock.clearInterval(tripTimerInterval);
-    tripTimerInterval = undefined;
-  }
-  const startText = display.dataset.start ?? '';
-  if (startText === '') return;
+  const startText = display?.dataset.start ?? '';
+  if (!display || startText === '') return;
   // Trip times are written in UTC, so they are read back as UTC; reading them as local time
   // would put the clock off by the device's zone offset. A start that is no date keeps the
   // display's text rather than showing a made-up duration.
   const startMs = parseTripTimestamp(startText);
   if (startMs === undefined) return;
+  const clock = services.clock;
   const tick = () => {
     display.textContent = formatElapsed((clock.now() - startMs) / 1000);
   };
   tick();
-  tripTimerInterval = clock.setInterval(tick, 1000);
+  const interval = clock.setInterval(tick, 1000);
+  running = true;
+  onAbort(signal, () => {
+    clock.clearInterval(interval);
+    running = false;
+  });
 }
 
 /** Whether an elapsed clock is running (tests and diagnostics). */
 export function isTripTimerRunning(): boolean {
-  return tripTimerInterval !== undefined;
+  return running;
 }

@@ -1,8 +1,8 @@
 import { byId, setHidden } from '../../platform/index.ts';
-import { formatOneDecimal, readDecimal } from '../../shared/index.ts';
+import { formatOneDecimal, readDecimal, restartable } from '../../shared/index.ts';
 import { ids, TRIP_TYPE_GROUP } from '../controls.ts';
 
-const boundLists = new WeakSet<HTMLSelectElement>();
+const wiring = restartable();
 
 function raiseChange(list: HTMLSelectElement): void {
   list.dispatchEvent(new Event('change', { bubbles: true }));
@@ -23,11 +23,11 @@ function prefillStartMileage(list: HTMLSelectElement): void {
 }
 
 /** Makes every change of the vehicle list (by the driver or raised by code) run the prefill. */
-export function initVehicleMileageSync(): void {
+export function initVehicleMileageSync(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
   const list = byId(ids.vehicleSelect, HTMLSelectElement);
-  if (!list || !byId(ids.startMileageInput, HTMLInputElement) || boundLists.has(list)) return;
-  boundLists.add(list);
-  list.addEventListener('change', () => prefillStartMileage(list));
+  if (!list || !byId(ids.startMileageInput, HTMLInputElement)) return;
+  list.addEventListener('change', () => prefillStartMileage(list), { signal });
 }
 
 /** Fills the record form from a route template or a past trip. */

@@ -1,7 +1,15 @@
+import { textOf } from '../../shared/index.ts';
 import { registerPageAction } from '../page-actions.ts';
-import { applyRouteTemplate, filterDriverOptions, filterVehicleOptions } from './form-fill.ts';
+import { initActiveTripTimer } from './elapsed-clock.ts';
+import { initDistanceCalculator } from './distance-widget.ts';
+import {
+  applyRouteTemplate,
+  filterDriverOptions,
+  filterVehicleOptions,
+  initVehicleMileageSync,
+} from './form-fill.ts';
 
-export { initActiveTripTimer, isTripTimerRunning, formatElapsed } from './elapsed-clock.ts';
+export { initActiveTripTimer, isTripTimerRunning, formatElapsed, restartTripClock } from './elapsed-clock.ts';
 export { initDistanceCalculator, recomputeDistance } from './distance-widget.ts';
 export {
   initVehicleMileageSync,
@@ -10,12 +18,17 @@ export {
   filterDriverOptions,
 } from './form-fill.ts';
 
-// Markup passes its arguments as JSON data; anything that is not text or a number counts as empty.
-const asText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-
-registerPageAction('applyRouteTemplate', (destination, purpose, vehId, tripType) =>
-  applyRouteTemplate(asText(destination), asText(purpose), asText(vehId), asText(tripType)),
-);
-registerPageAction('filterVehicleOptions', (val) => filterVehicleOptions(asText(val)));
-registerPageAction('filterDriverOptions', (val) => filterDriverOptions(asText(val)));
+/** The record and finish forms' helpers: elapsed clock, distance widget, vehicle prefill, fills and filters. */
+export function initEntryHelpers(signal?: AbortSignal): void {
+  initActiveTripTimer(signal);
+  initDistanceCalculator(signal);
+  initVehicleMileageSync(signal);
+  registerPageAction(
+    'applyRouteTemplate',
+    (destination, purpose, vehId, tripType) =>
+      applyRouteTemplate(textOf(destination), textOf(purpose), textOf(vehId), textOf(tripType)),
+    signal,
+  );
+  registerPageAction('filterVehicleOptions', (val) => filterVehicleOptions(textOf(val)), signal);
+  registerPageAction('filterDriverOptions', (val) => filterDriverOptions(textOf(val)), signal);
+}

@@ -1,7 +1,7 @@
 import { byId, setHidden } from '../../platform/index.ts';
 import { decimalDifference, formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
-import { initActiveTripTimer, initDistanceCalculator } from '../entry-helpers/index.ts';
+import { recomputeDistance, restartTripClock } from '../entry-helpers/index.ts';
 import { isAbsent, textOr } from './record-text.ts';
 
 /** A finish reading this far above the start is offered so the driver edits rather than types it all. */
@@ -52,7 +52,7 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
   const clock = byId(ids.activeTripElapsed);
   if (!isAbsent(trip.start_time) && clock) {
     clock.dataset.start = textOr(trip.start_time, '');
-    initActiveTripTimer();
+    restartTripClock();
   }
 
   const reference = byId(ids.startMileageReference);
@@ -68,7 +68,7 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
     const current = readDecimal(finishField.value);
     if (current === undefined || current <= start) {
       finishField.value = formatOneDecimal(decimalDifference(start, -FINISH_PREFILL_KM));
-      initDistanceCalculator();
+      recomputeDistance();
     }
   }
 }

@@ -1,3 +1,6 @@
+import { onViewShown } from '../shell/index.ts';
+import { loadRecordedTrips } from './loaders.ts';
+
 export {
   loadBootstrapData,
   loadRecordedTrips,
@@ -11,3 +14,14 @@ export { renderVehicles, vehicleOptionLabel } from './vehicle-list.ts';
 export { renderDrivers, driverInitials } from './driver-lists.ts';
 export { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';
 export type { BootstrapBundle } from '../../shared/index.ts';
+
+/** Opening the trip search fetches the log afresh, so trips recorded elsewhere show up. */
+export function initFleetData(signal?: AbortSignal): void {
+  onViewShown(
+    'record-search',
+    () => {
+      loadRecordedTrips().catch((err: unknown) => console.warn('[App] Trip log reload failed:', err));
+    },
+    signal,
+  );
+}

@@ -1,7 +1,6 @@
 import type { BootstrapBundle } from '../../shared/index.ts';
 import { services } from '../services.ts';
-import { appState } from '../shell/app-state.ts';
-import { showTab } from '../shell/show-tab.ts';
+import { appState, showTab } from '../shell/index.ts';
 import { renderRecordedTrips } from '../trip-log/index.ts';
 import { renderActiveTrip } from './active-trip.ts';
 import { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';

@@ -1,3 +1,15 @@
+import { restartable } from '../../shared/index.ts';
+import { ids } from '../controls.ts';
+import { onSubmit } from '../form-submit.ts';
+import { registerPageAction } from '../page-actions.ts';
+import {
+  closeAddDriverModal,
+  closeAddVehicleModal,
+  openAddDriverModal,
+  openAddVehicleModal,
+} from './registry-dialogs.ts';
+import { handleAddDriver, handleAddVehicle } from './registry-forms.ts';
+
 export { handleAddDriver, handleAddVehicle } from './registry-forms.ts';
 export { readDriverForm, readVehicleForm, splitMakeModel, DEFAULT_FUEL_TYPE } from './registry-bodies.ts';
 export {
@@ -6,3 +18,16 @@ export {
   openAddVehicleModal,
   closeAddVehicleModal,
 } from './registry-dialogs.ts';
+
+const wiring = restartable();
+
+/** The add-vehicle and add-driver dialogs: their page operations and their forms' submissions. */
+export function initRegistry(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
+  registerPageAction('openAddVehicleModal', () => openAddVehicleModal(), signal);
+  registerPageAction('closeAddVehicleModal', () => closeAddVehicleModal(), signal);
+  registerPageAction('openAddDriverModal', () => openAddDriverModal(), signal);
+  registerPageAction('closeAddDriverModal', () => closeAddDriverModal(), signal);
+  onSubmit(ids.addDriverForm, handleAddDriver, signal);
+  onSubmit(ids.addVehicleForm, handleAddVehicle, signal);
+}

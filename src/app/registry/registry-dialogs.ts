@@ -1,6 +1,5 @@
 import { byId, setHidden } from '../../platform/index.ts';
 import { ids } from '../controls.ts';
-import { registerPageAction } from '../page-actions.ts';
 
 // Hiding leaves the fields as they are, so a dialog shown again still holds the last input.
 
@@ -19,8 +18,3 @@ export function openAddDriverModal(): void {
 export function closeAddDriverModal(): void {
   setHidden(byId(ids.addDriverModal), true);
 }
-
-registerPageAction('openAddVehicleModal', () => openAddVehicleModal());
-registerPageAction('closeAddVehicleModal', () => closeAddVehicleModal());
-registerPageAction('openAddDriverModal', () => openAddDriverModal());
-registerPageAction('closeAddDriverModal', () => closeAddDriverModal());

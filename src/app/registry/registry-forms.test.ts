@@ -9,8 +9,13 @@ import { loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { installDispatcher } from '../shell/dispatcher.ts';
 import { showToast } from '../shell/toast.ts';
-import { initForms } from '../trips/index.ts';
-import { handleAddDriver, handleAddVehicle, openAddDriverModal, openAddVehicleModal } from './index.ts';
+import {
+  handleAddDriver,
+  handleAddVehicle,
+  initRegistry,
+  openAddDriverModal,
+  openAddVehicleModal,
+} from './index.ts';
 
 vi.mock('../shell/toast.ts', async (original) => ({
   ...(await original<typeof import('../shell/toast.ts')>()),
@@ -55,6 +60,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   loadPage('index');
   uninstallDispatcher = installDispatcher();
+  initRegistry();
   now = new Date(2030, 5, 15, 12, 0, 0).getTime();
   api = {
     createVehicle: vi.fn(() => Promise.resolve({ success: true, data: { id: 9 } })),
@@ -298,8 +304,8 @@ describe('registry failures', () => {
 
 describe('registry dialog controls', () => {
   it('submitting either form stays on the page and sends its request; a second start-up wires once', async () => {
-    initForms();
-    initForms();
+    initRegistry();
+    initRegistry();
     fill({ ...VEHICLE, ...DRIVER });
     for (const form of [ids.addDriverForm, ids.addVehicleForm]) {
       const submit = new Event('submit', { cancelable: true });

@@ -1,6 +1,6 @@
 import { loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
-import { showToast } from '../shell/toast.ts';
+import { showToast } from '../shell/index.ts';
 import { readDriverForm, readVehicleForm } from './registry-bodies.ts';
 import { closeAddDriverModal, closeAddVehicleModal } from './registry-dialogs.ts';
 

@@ -8,6 +8,7 @@
  *                               "$this" the control itself
  *   data-action-event="input"   bind to that event instead of click
  */
+import { restartable } from '../../shared/index.ts';
 import { pageAction } from '../page-actions.ts';
 
 const ACTION_SELECTOR = '[data-action]';
@@ -90,7 +91,7 @@ function dispatch(event: Event): void {
   }
 }
 
-let uninstall: (() => void) | undefined;
+const wiring = restartable();
 
 /** Event names that controls under `root` bind to beyond the default ones. */
 function extraEventTypes(root: Document | HTMLElement): string[] {
@@ -101,19 +102,17 @@ function extraEventTypes(root: Document | HTMLElement): string[] {
   return [...found].filter((type) => !(DISPATCHED_EVENTS as readonly string[]).includes(type));
 }
 
-/** Attaches the delegated listeners to `root`; a second call replaces the first. */
-export function installDispatcher(root: Document | HTMLElement = document): () => void {
-  uninstall?.();
+/**
+ * Attaches the delegated listeners to `root` until `signal` aborts or the returned function is
+ * called; a second call replaces the first.
+ */
+export function installDispatcher(root: Document | HTMLElement = document, signal?: AbortSignal): () => void {
+  const attached = wiring(signal);
   // Extra event kinds (focusout, keyup, …) are listened for in the capture phase, which also
   // catches the kinds that do not bubble.
-  const extra = extraEventTypes(root);
-  for (const type of DISPATCHED_EVENTS) root.addEventListener(type, dispatch);
-  for (const type of extra) root.addEventListener(type, dispatch, true);
-  const remove = (): void => {
-    for (const type of DISPATCHED_EVENTS) root.removeEventListener(type, dispatch);
-    for (const type of extra) root.removeEventListener(type, dispatch, true);
-    if (uninstall === remove) uninstall = undefined;
-  };
-  uninstall = remove;
-  return remove;
+  for (const type of DISPATCHED_EVENTS) root.addEventListener(type, dispatch, { signal: attached.signal });
+  for (const type of extraEventTypes(root)) {
+    root.addEventListener(type, dispatch, { capture: true, signal: attached.signal });
+  }
+  return () => attached.abort();
 }

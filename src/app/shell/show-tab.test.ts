@@ -8,8 +8,13 @@ import { appState, resetAppState } from './app-state.ts';
 import { handleBrandLogoClick, showTab, switchDemoSubSection, switchRecordTripSubTab } from './show-tab.ts';
 
 const panels = vi.hoisted(() => ({ renderRecordedTrips: vi.fn(), loadRecordedTrips: vi.fn(async () => {}) }));
-vi.mock('../trip-log/index.ts', () => ({ renderRecordedTrips: panels.renderRecordedTrips }));
-vi.mock('../fleet-data/index.ts', () => ({ loadRecordedTrips: panels.loadRecordedTrips }));
+// The panels follow the views through their view-shown hooks; what they then do is recorded.
+vi.mock('../trip-log/trip-table.ts', () => ({ renderRecordedTrips: panels.renderRecordedTrips }));
+vi.mock('../fleet-data/loaders.ts', () => ({ loadRecordedTrips: panels.loadRecordedTrips }));
+const { initTripLog } = await import('../trip-log/index.ts');
+const { initFleetData } = await import('../fleet-data/index.ts');
+initTripLog();
+initFleetData();
 
 type Session = 'signed in' | 'driver only' | 'token only' | 'nobody';
 type Page = 'index' | 'demo';

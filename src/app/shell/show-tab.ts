@@ -1,15 +1,12 @@
 import { byId, query, setHidden } from '../../platform/index.ts';
 import { classes, ids } from '../controls.ts';
-import { loadRecordedTrips } from '../fleet-data/index.ts';
-import { registerPageAction, textArg as text } from '../page-actions.ts';
 import { isSignedIn } from '../services.ts';
-import { renderRecordedTrips } from '../trip-log/index.ts';
-import { appState } from './app-state.ts';
+import { announceViewShown, type ShownView } from './view-shown.ts';
 
 export type TabKey = 'login' | 'dashboard' | 'new-trip' | 'finish' | 'settings' | (string & {});
 
 /** The views `showTab` switches between, in window order. */
-const VIEW_IDS: Readonly<Record<string, string>> = {
+const VIEW_IDS: Readonly<Record<Exclude<ShownView, 'record-search'>, string>> = {
   login: ids.viewLogin,
   dashboard: ids.viewDashboard,
   'new-trip': ids.viewNewTrip,
@@ -71,9 +68,9 @@ export function showTab(tab: TabKey): void {
     for (const control of headerControls) setHidden(control, false);
     const activeId = NAV_ITEM_FOR_TAB[target];
     if (activeId) byId(activeId)?.classList.add(classes.active);
-    if (target === 'new-trip') renderRecordedTrips(appState.trips);
   }
 
+  if (Object.hasOwn(VIEW_IDS, target)) announceViewShown(target as keyof typeof VIEW_IDS);
   scrollToTop();
 }
 
@@ -88,9 +85,7 @@ export function switchRecordTripSubTab(subTab: string): void {
   setHidden(byId(ids.recordTripSearchSection), subTab !== 'search');
   byId(ids.recordSubTabNew)?.classList.toggle(classes.activePill, subTab === 'new');
   byId(ids.recordSubTabSearch)?.classList.toggle(classes.activePill, subTab === 'search');
-  if (subTab === 'search') {
-    loadRecordedTrips().catch((err: unknown) => console.warn('[App] Trip log reload failed:', err));
-  }
+  if (subTab === 'search') announceViewShown('record-search');
 }
 
 /** Sub-section switch of the settings view; kept for pages that hold that view. */
@@ -102,8 +97,3 @@ export function switchDemoSubSection(sec: string): void {
   const wanted = DEMO_SECTIONS[sec];
   if (wanted) byId(wanted.pill)?.classList.add(classes.activePill);
 }
-
-registerPageAction('showTab', (tab) => showTab(text(tab)));
-registerPageAction('handleBrandLogoClick', () => handleBrandLogoClick());
-registerPageAction('switchRecordTripSubTab', (subTab) => switchRecordTripSubTab(text(subTab)));
-registerPageAction('switchDemoSubSection', (sec) => switchDemoSubSection(text(sec)));

@@ -1,6 +1,5 @@
 import { byId, el } from '../../platform/index.ts';
 import { ids } from '../controls.ts';
-import { registerPageAction, textArg } from '../page-actions.ts';
 import { services } from '../services.ts';
 
 export type ToastType = 'success' | 'error' | 'info' | 'warning' | (string & {});
@@ -70,7 +69,3 @@ export function showToast(message: string, type: ToastType = 'info'): void {
     clock.setTimeout(() => toast.remove(), TOAST_FADE_MS);
   }, TOAST_VISIBLE_MS);
 }
-
-registerPageAction('showToast', (message, type) =>
-  showToast(textArg(message), type === undefined ? undefined : textArg(type)),
-);

@@ -1,7 +1,8 @@
 import { byId } from '../../platform/index.ts';
 import { classes, ids } from '../controls.ts';
-import { registerPageAction, textArg } from '../page-actions.ts';
-import { appState, type TripFilterType } from '../shell/app-state.ts';
+import { textOf } from '../../shared/index.ts';
+import { registerPageAction } from '../page-actions.ts';
+import { appState, onViewShown, type TripFilterType } from '../shell/index.ts';
 import { exportRecordedTripsCSV } from './trip-csv.ts';
 import { repeatTripData } from './repeat-trip.ts';
 import { renderRecordedTrips } from './trip-table.ts';
@@ -32,14 +33,25 @@ export function filterTripsByType(type: string, btn?: Element | null): void {
   renderRecordedTrips(appState.trips);
 }
 
-registerPageAction('renderRecordedTrips', (trips) =>
-  renderRecordedTrips(Array.isArray(trips) ? (trips as Parameters<typeof renderRecordedTrips>[0]) : []),
-);
-registerPageAction('filterRecordedTrips', (q) => filterRecordedTrips(textArg(q)));
-registerPageAction('filterTripsByType', (type, btn) =>
-  filterTripsByType(textArg(type), btn instanceof Element ? btn : undefined),
-);
-registerPageAction('repeatTripData', (dest, purp, vehId, type) =>
-  repeatTripData(textArg(dest), textArg(purp), textArg(vehId), textArg(type)),
-);
-registerPageAction('exportRecordedTripsCSV', () => exportRecordedTripsCSV());
+/** The trip log's page operations, and its redraw whenever the Record Trip view opens. */
+export function initTripLog(signal?: AbortSignal): void {
+  registerPageAction(
+    'renderRecordedTrips',
+    (trips) =>
+      renderRecordedTrips(Array.isArray(trips) ? (trips as Parameters<typeof renderRecordedTrips>[0]) : []),
+    signal,
+  );
+  registerPageAction('filterRecordedTrips', (q) => filterRecordedTrips(textOf(q)), signal);
+  registerPageAction(
+    'filterTripsByType',
+    (type, btn) => filterTripsByType(textOf(type), btn instanceof Element ? btn : undefined),
+    signal,
+  );
+  registerPageAction(
+    'repeatTripData',
+    (dest, purp, vehId, type) => repeatTripData(textOf(dest), textOf(purp), textOf(vehId), textOf(type)),
+    signal,
+  );
+  registerPageAction('exportRecordedTripsCSV', () => exportRecordedTripsCSV(), signal);
+  onViewShown('new-trip', () => renderRecordedTrips(appState.trips), signal);
+}

@@ -1,6 +1,5 @@
 import { applyRouteTemplate } from '../entry-helpers/index.ts';
-import { switchRecordTripSubTab } from '../shell/show-tab.ts';
-import { showToast } from '../shell/toast.ts';
+import { switchRecordTripSubTab, showToast } from '../shell/index.ts';
 
 /** Opens the record sub-view with its form filled from a past trip. */
 export function repeatTripData(dest: string, purp: string, vehId: string, type: string): void {

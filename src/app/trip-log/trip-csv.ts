@@ -1,8 +1,7 @@
 import { saveFile } from '../../platform/index.ts';
 import { utcDate, type TripRecord } from '../../shared/index.ts';
 import { services } from '../services.ts';
-import { appState } from '../shell/app-state.ts';
-import { showToast } from '../shell/toast.ts';
+import { appState, showToast } from '../shell/index.ts';
 import { asReceived, isMissing, isMissingOrZero } from './trip-values.ts';
 
 export const CSV_HEADER = 'Date,Driver,Vehicle,Destination,Purpose,Type,Start Odo,Finish Odo,Distance,Status';

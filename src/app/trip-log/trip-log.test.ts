@@ -8,7 +8,7 @@ import { renderVehicles } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { appState, resetAppState } from '../shell/app-state.ts';
 import { installDispatcher } from '../shell/dispatcher.ts';
-import { exportRecordedTripsCSV, renderRecordedTrips, tripsCsv } from './index.ts';
+import { exportRecordedTripsCSV, initTripLog, renderRecordedTrips, tripsCsv } from './index.ts';
 
 const saved = vi.hoisted(() => ({ calls: [] as { name: string; blob: Blob }[], fail: false }));
 vi.mock('../../platform/index.ts', async (original) => ({
@@ -85,6 +85,7 @@ beforeEach(() => {
   resetAppState();
   appState.trips = TRIPS;
   removeDispatcher = installDispatcher();
+  initTripLog();
   saved.calls = [];
   saved.fail = false;
   services.api = undefined;

@@ -1,7 +1,7 @@
 import { byId, el } from '../../platform/index.ts';
 import { formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
-import { appState } from '../shell/app-state.ts';
+import { appState } from '../shell/index.ts';
 import { repeatTripData } from './repeat-trip.ts';
 import { asReceived, isMissing, isMissingOrZero } from './trip-values.ts';
 

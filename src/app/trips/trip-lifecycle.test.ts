@@ -472,6 +472,7 @@ describe('cancelling a trip', () => {
   });
 
   it('is the page action behind the card button', async () => {
+    initForms();
     appState.activeTrip = serverTrip();
     await pageAction('cancelActiveTrip')?.();
     expect(api.cancelTrip).toHaveBeenCalledOnce();

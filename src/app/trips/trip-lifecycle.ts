@@ -1,8 +1,6 @@
 import { loadBootstrapData, loadRecordedTrips, renderActiveTrip } from '../fleet-data/index.ts';
 import { isSignedIn, services } from '../services.ts';
-import { appState } from '../shell/app-state.ts';
-import { showTab } from '../shell/show-tab.ts';
-import { showToast } from '../shell/toast.ts';
+import { appState, showTab, showToast } from '../shell/index.ts';
 import { isServerTripId, readDecimal, shortestDecimal, type TripRecord } from '../../shared/index.ts';
 import { buildFinishBody, buildStartBody, finishReading, optimisticTrip } from './trip-bodies.ts';
 

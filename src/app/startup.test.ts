@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { FleetApi } from '../../api-client/index.ts';
-import { emitAppEvent } from '../../shared/index.ts';
-import { loadPage } from '../../test-support/page.ts';
-import { registerPageAction } from '../page-actions.ts';
-import { services } from '../services.ts';
+import type { FleetApi } from '../api-client/index.ts';
+import { emitAppEvent } from '../shared/index.ts';
+import { loadPage } from '../test-support/page.ts';
+import { pageAction, registerPageAction } from './page-actions.ts';
+import { services } from './services.ts';
 
 // Every panel is replaced by a recorder, so the test sees the order of start-up steps.
 const calls = vi.hoisted(() => [] as string[]);
@@ -11,18 +11,14 @@ const record = vi.hoisted(() => (name: string) => () => {
   calls.push(name);
   return Promise.resolve();
 });
-vi.mock('../service-worker.ts', () => ({ initServiceWorker: record('initServiceWorker') }));
-vi.mock('../connection/index.ts', () => ({
+vi.mock('./service-worker.ts', () => ({ initServiceWorker: record('initServiceWorker') }));
+vi.mock('./connection/index.ts', () => ({
   initNetworkMonitor: record('initNetworkMonitor'),
   initServerSettings: record('initServerSettings'),
   initOfflineQueueSyncUI: record('initOfflineQueueSyncUI'),
 }));
-vi.mock('../entry-helpers/index.ts', () => ({
-  initActiveTripTimer: record('initActiveTripTimer'),
-  initDistanceCalculator: record('initDistanceCalculator'),
-  initVehicleMileageSync: record('initVehicleMileageSync'),
-}));
-vi.mock('../driver-auth/index.ts', () => ({
+vi.mock('./entry-helpers/index.ts', () => ({ initEntryHelpers: record('initEntryHelpers') }));
+vi.mock('./driver-auth/index.ts', () => ({
   initDriverAuth: () => {
     calls.push('initDriverAuth');
     // The dispatcher is already listening while panels initialise.
@@ -32,15 +28,17 @@ vi.mock('../driver-auth/index.ts', () => ({
     probe.click();
   },
 }));
-vi.mock('../trips/index.ts', () => ({ initForms: record('initForms') }));
-vi.mock('../fleet-data/index.ts', () => ({
+vi.mock('./trips/index.ts', () => ({ initForms: record('initForms') }));
+vi.mock('./registry/index.ts', () => ({ initRegistry: record('initRegistry') }));
+vi.mock('./trip-log/index.ts', () => ({ initTripLog: record('initTripLog') }));
+vi.mock('./fleet-data/index.ts', () => ({
+  initFleetData: record('initFleetData'),
   loadBootstrapData: record('loadBootstrapData'),
   loadRecordedTrips: record('loadRecordedTrips'),
   loadTaxSummary: record('loadTaxSummary'),
 }));
-vi.mock('../trip-log/index.ts', () => ({ renderRecordedTrips: () => undefined }));
-vi.mock('./show-tab.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./show-tab.ts')>();
+vi.mock('./shell/show-tab.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./shell/show-tab.ts')>();
   return {
     ...real,
     showTab: (tab: string) => {
@@ -49,7 +47,7 @@ vi.mock('./show-tab.ts', async (importOriginal) => {
     },
   };
 });
-vi.mock('./toast.ts', () => ({
+vi.mock('./shell/toast.ts', () => ({
   showToast: (message: string, type: string) => calls.push(`toast:${type}:${message}`),
 }));
 
@@ -74,14 +72,15 @@ it('runs the panels in their fixed order, opens the login view even when signed 
   expect(calls).toEqual([
     'initServiceWorker',
     'initNetworkMonitor',
-    'initActiveTripTimer',
-    'initDistanceCalculator',
-    'initVehicleMileageSync',
+    'initEntryHelpers',
     'initDriverAuth',
     'startupProbe', // the click made while the sign-in panel initialised
     'initServerSettings',
     'initOfflineQueueSyncUI',
     'initForms',
+    'initRegistry',
+    'initTripLog',
+    'initFleetData',
     'showTab:login',
     'loadBootstrapData',
     'loadRecordedTrips',
@@ -110,4 +109,17 @@ it('on fleetDataSynced, even with a count of 0, notifies once and reloads all th
     response: null,
   });
   log.mockRestore();
+});
+
+it('the stop it returns detaches the dispatcher, the page operations and the sync subscription', () => {
+  const stop = startApp();
+  stop();
+  calls.length = 0;
+
+  document.querySelector<HTMLElement>('[data-action="showTab"]')?.click();
+  emitAppEvent('fleetDataSynced', { syncedCount: 1, response: null });
+
+  expect(calls).toEqual([]);
+  expect(pageAction('showTab')).toBeUndefined();
+  expect('showTab' in globalThis).toBe(false);
 });
