@@ -30,6 +30,21 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      // The same server suite again on PostgreSQL, when a server for it is given.
+      ...(process.env.DATABASE_URL_TEST?.trim()
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ['server/**/*.test.ts'],
+                environment: 'node',
+                testTimeout: 20000,
+                hookTimeout: 30000,
+                env: { WAYVANE_TEST_POSTGRES: '1' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

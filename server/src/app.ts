@@ -12,7 +12,8 @@ import { RefreshTokens } from './auth/refresh-tokens.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/connection.ts';
+import { openDatabase, type DatabaseSettings } from './db/connection.ts';
+import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
 import { installErrorHandling } from './errors.ts';
 import { OcrEngine } from './ocr/tesseract.ts';
@@ -32,14 +33,29 @@ export interface ServerOptions {
   host?: string;
   port?: number;
   dataDir: string;
+  /** postgres://… runs on PostgreSQL (several processes may share it); without it, SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize?: number;
+  /** How long start-up waits for PostgreSQL to answer before giving up. */
+  databaseConnectWaitMs?: number;
   /** Seed the demo fleet into a new database. */
   seedDemo?: boolean;
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
+  /** A session's absolute lifetime from its sign-in; renewing tokens does not extend it. */
+  sessionMaxAgeSeconds?: number;
   /** Folder of the built client pages; defaults to ./dist of the project. */
   staticDir?: string;
   /** Token signing key; without one a key is generated once into the data directory. */
   jwtSecret?: string;
+  /** Server-side secret mixed into PIN hashes; required on PostgreSQL, like jwtSecret. */
+  pinSecret?: string;
+  /**
+   * Which proxies to believe about the client address (X-Forwarded-For): true for any, a number of
+   * hops, or addresses and CIDR ranges. The lock-out counts per client address.
+   */
+  trustProxy?: boolean | number | string[];
   /** Origins allowed to call the API from another origin (the native shell, a dev server). */
   corsOrigins?: string[];
   /** Largest request body in bytes; a phone photo travels as a data URL. */
@@ -65,30 +81,78 @@ const MAX_PHOTO_BYTES = 16 * 1024 * 1024;
 export const DEFAULTS = {
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
+  sessionMaxAgeSeconds: 90 * 24 * 3600,
   bodyLimit: 8 * 1024 * 1024,
   corsOrigins: ['https://localhost', 'http://localhost:5173'],
 };
 
+/** The database part of the options, for anything else that opens the same database. */
+export function databaseSettings(options: ServerOptions): DatabaseSettings {
+  return {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    connectWaitMs: options.databaseConnectWaitMs,
+    log: (line) => console.warn(line),
+  };
+}
+
+/**
+ * Processes sharing one PostgreSQL database must sign tokens and hash PINs alike; a key generated
+ * into one process's data directory would split the fleet's sessions between processes.
+ */
+function requireSharedSecrets(options: ServerOptions): void {
+  if (!options.databaseUrl) return;
+  const missing = [
+    options.jwtSecret ? undefined : 'JWT_SECRET',
+    options.pinSecret ? undefined : 'PIN_SECRET',
+  ].filter((name) => name !== undefined);
+  if (missing.length > 0) {
+    throw new Error(
+      `${missing.join(' and ')} must be set when the server runs on PostgreSQL (DATABASE_URL): every server process must use the same secrets`,
+    );
+  }
+}
+
+function trustedProxies(setting: ServerOptions['trustProxy']) {
+  if (typeof setting !== 'number') return setting ?? false;
+  // A number counts the proxies in front: the hop-th address from the socket's end is the client.
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const bodyLimit = options.bodyLimit ?? DEFAULTS.bodyLimit;
-  const db = await openDatabase(options.dataDir);
-  if (options.seedDemo) await seedDemoFleet(db, clock());
+  requireSharedSecrets(options);
+  const db = await openDatabase(databaseSettings(options));
+  try {
+    await oneProcessAtATime(db, async () => {
+      if (options.seedDemo && (await seedDemoFleet(db, clock()))) await alignIdCounters(db);
+    });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 
+  const signingSecret = loadSigningSecret(options.dataDir, options.jwtSecret);
   const ctx: AppContext = {
     db,
     clock,
     accessTokens: new AccessTokens(
-      loadSigningSecret(options.dataDir, options.jwtSecret),
+      signingSecret,
       options.accessTokenTtlSeconds ?? DEFAULTS.accessTokenTtlSeconds,
       clock,
     ),
     refreshTokens: new RefreshTokens(
       db,
-      options.refreshTokenTtlSeconds ?? DEFAULTS.refreshTokenTtlSeconds,
+      {
+        ttlSeconds: options.refreshTokenTtlSeconds ?? DEFAULTS.refreshTokenTtlSeconds,
+        sessionMaxAgeSeconds: options.sessionMaxAgeSeconds ?? DEFAULTS.sessionMaxAgeSeconds,
+      },
       clock,
+      signingSecret,
     ),
-    lockout: new LoginLockout({ ...DEFAULT_LOCKOUT, ...options.lockout }, clock),
+    lockout: new LoginLockout(db, { ...DEFAULT_LOCKOUT, ...options.lockout }, clock),
     photosDir: join(options.dataDir, 'photos'),
     ocr: new OcrEngine({ command: options.ocrCommand ?? 'tesseract' }),
   };
@@ -96,6 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
+    trustProxy: trustedProxies(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.decorateRequest('signedIn', null);
@@ -128,7 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
-      healthRoute(api);
+      healthRoute(api, ctx);
       authRoutes(api, ctx);
       bootstrapRoute(api, ctx);
       await api.register(async (secured) => {

@@ -10,6 +10,29 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string): number | undefin
   return Number(text);
 }
 
+/**
+ * TRUST_PROXY: "true" believes any proxy, a whole number counts the proxies in front, anything
+ * else is a comma-separated list of proxy addresses or CIDR ranges. Unset or "false": none.
+ */
+function trustProxy(text: string | undefined): boolean | number | string[] | undefined {
+  const value = text?.trim();
+  if (!value || value === 'false') return undefined;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (
+    list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a))
+  ) {
+    throw new Error(
+      `TRUST_PROXY must be true, false, a number of proxies or proxy addresses separated by commas, got "${value}"`,
+    );
+  }
+  return list;
+}
+
 /** Server settings from the environment; everything has a default that runs on one machine. */
 export function optionsFromEnvironment(
   env: NodeJS.ProcessEnv,
@@ -27,6 +50,28 @@ export function optionsFromEnvironment(
   };
   const secret = env.JWT_SECRET?.trim();
   if (secret) options.jwtSecret = secret;
+  const pinSecret = env.PIN_SECRET?.trim();
+  if (pinSecret) options.pinSecret = pinSecret;
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new Error(
+        'DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database',
+      );
+    }
+    options.databaseUrl = databaseUrl;
+  }
+  const poolSize = positiveInteger(env, 'DATABASE_POOL_SIZE');
+  if (poolSize !== undefined) {
+    if (poolSize < 2) throw new Error('DATABASE_POOL_SIZE must be at least 2');
+    options.databasePoolSize = poolSize;
+  }
+  const wait = positiveInteger(env, 'DATABASE_WAIT');
+  if (wait !== undefined) options.databaseConnectWaitMs = wait * 1000;
+  const sessionMaxAge = positiveInteger(env, 'SESSION_MAX_AGE');
+  if (sessionMaxAge !== undefined) options.sessionMaxAgeSeconds = sessionMaxAge;
+  const proxies = trustProxy(env.TRUST_PROXY);
+  if (proxies !== undefined) options.trustProxy = proxies;
   const access = positiveInteger(env, 'ACCESS_TOKEN_TTL');
   if (access !== undefined) options.accessTokenTtlSeconds = access;
   const refresh = positiveInteger(env, 'REFRESH_TOKEN_TTL');

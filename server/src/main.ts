@@ -1,14 +1,18 @@
 import { optionsFromEnvironment } from './config.ts';
-import { startServer } from './app.ts';
-import { openDatabase } from './db/connection.ts';
+import { databaseSettings, startServer } from './app.ts';
+import { describeDatabase, openDatabase } from './db/connection.ts';
 import { demoLogins } from './seed.ts';
 
 const options = optionsFromEnvironment(process.env);
 const server = await startServer(options);
 
 console.log(`Wayvane reference fleet server: ${server.url}`);
-console.log(`  data directory: ${options.dataDir}`);
-const db = await openDatabase(options.dataDir);
+console.log(
+  options.databaseUrl
+    ? `  database: ${describeDatabase(options.databaseUrl)}`
+    : `  data directory: ${options.dataDir}`,
+);
+const db = await openDatabase(databaseSettings(options));
 const demo = await demoLogins(db);
 await db.destroy();
 if (demo.length > 0) {

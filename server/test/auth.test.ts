@@ -99,32 +99,45 @@ describe('access and refresh tokens', () => {
     expect((await s.call('GET', ME, { token: renewed.body.data.access_token })).status).toBe(200);
   });
 
-  it('lets two tabs renew with the same token inside the grace window', async () => {
+  const renew = (token: string, device = 'test-device') =>
+    s.call('POST', REFRESH, { body: { refresh_token: token }, headers: { 'x-device-id': device } });
+
+  it('answers every renewal with one token inside the grace window the same successor pair', async () => {
     const { refresh } = await s.login(2, '2345');
-    const [a, b] = await Promise.all([
-      s.call('POST', REFRESH, { body: { refresh_token: refresh } }),
-      s.call('POST', REFRESH, { body: { refresh_token: refresh } }),
-    ]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    expect(a.body.data.refresh_token).not.toBe(b.body.data.refresh_token);
-    // Both descendants stay usable.
-    for (const r of [a, b]) {
-      const next = await s.call('POST', REFRESH, { body: { refresh_token: r.body.data.refresh_token } });
-      expect(next.status).toBe(200);
-    }
+    const first = await Promise.all([renew(refresh), renew(refresh), renew(refresh)]);
+    expect(first.map((r) => r.status)).toEqual([200, 200, 200]);
+    s.advance(10_000);
+    const late = await renew(refresh);
+    const pairs = [...first, late].map((r) => [r.body.data.access_token, r.body.data.refresh_token]);
+    expect(new Set(pairs.map((p) => p.join(' '))).size).toBe(1);
+    // One successor, so the session goes on as one line: it renews, and the old token is spent.
+    const next = await renew(first[0]!.body.data.refresh_token);
+    expect(next.status).toBe(200);
+    s.advance(31_000);
+    expect((await renew(refresh)).body.error.code).toBe('REFRESH_TOKEN_REUSED');
+  });
+
+  it('revokes the session when a rotated token comes back from another device, even inside the grace', async () => {
+    const { refresh } = await s.login(1, '1234');
+    const mine = await renew(refresh);
+    const copied = await renew(refresh, 'other-device');
+    expect(copied.status).toBe(401);
+    expect(copied.body.error.code).toBe('REFRESH_TOKEN_REUSED');
+    expect((await renew(mine.body.data.refresh_token)).status).toBe(401);
+    expect((await s.call('GET', ME, { token: mine.body.data.access_token })).status).toBe(401);
   });
 
   it('revokes the whole family when a rotated token is replayed after the grace window', async () => {
     const { refresh } = await s.login(3, '3456');
-    const first = await s.call('POST', REFRESH, { body: { refresh_token: refresh } });
+    const first = await renew(refresh);
     const access = first.body.data.access_token;
     const successor = first.body.data.refresh_token;
     s.advance(31_000);
 
-    const replay = await s.call('POST', REFRESH, { body: { refresh_token: refresh } });
+    const replay = await renew(refresh);
     expect(replay.status).toBe(401);
     expect(replay.body.error.code).toBe('REFRESH_TOKEN_REUSED');
-    expect((await s.call('POST', REFRESH, { body: { refresh_token: successor } })).status).toBe(401);
+    expect((await renew(successor)).status).toBe(401);
     const s2 = await s.call('GET', ME, { token: access });
     expect(s2.status).toBe(401);
     // A new sign-in is a new family and works.
@@ -156,7 +169,8 @@ describe('access and refresh tokens', () => {
 describe('biometric sign-in', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer();
+    // The refusals below all come from one address; its own limit is not what is tested here.
+    s = await startTestServer({ lockout: { perAddress: 20 } });
   });
   afterAll(() => s.close());
 

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { startServer, type ServerOptions } from '../src/app.ts';
 
 export interface Answer {
@@ -30,8 +31,55 @@ export interface TestServer {
 
 export const PINS: Record<number, string> = { 1: '1234', 2: '2345', 3: '3456', 11: '1111' };
 
+/**
+ * The server suite runs once on SQLite and, when DATABASE_URL_TEST names a PostgreSQL server,
+ * once more on it (the "server-postgres" test project sets WAYVANE_TEST_POSTGRES).
+ */
+export const POSTGRES_URL =
+  process.env.WAYVANE_TEST_POSTGRES === '1' ? process.env.DATABASE_URL_TEST?.trim() || undefined : undefined;
+export const ON_POSTGRES = POSTGRES_URL !== undefined;
+
+export interface TestDatabase {
+  /** Options that point a server at this database (none on SQLite: the data directory holds it). */
+  options: Partial<ServerOptions>;
+  drop(): Promise<void>;
+}
+
+/** The settings several processes on one PostgreSQL database must share. */
+export const SHARED_SECRETS = {
+  jwtSecret: 'test-signing-key-'.padEnd(48, 'k'),
+  pinSecret: 'test-pin-secret-'.padEnd(48, 'p'),
+};
+
+async function onAdminConnection<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty database for one test server: on PostgreSQL a schema of its own (the server
+ * finds it through the address's search_path), so test files running together never meet.
+ */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!POSTGRES_URL) return { options: {}, drop: async () => {} };
+  const schema = `wayvane_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
+  await onAdminConnection((c) => c.query(`create schema ${schema}`));
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    options: { databaseUrl: url.toString(), databasePoolSize: 4, ...SHARED_SECRETS },
+    drop: () => onAdminConnection((c) => c.query(`drop schema if exists ${schema} cascade`)).then(() => {}),
+  };
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-server-test-'));
+  const database = await testDatabase();
   let offset = 0;
   const server = await startServer({
     host: '127.0.0.1',
@@ -40,6 +88,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     seedDemo: true,
     staticDir: join(dataDir, 'no-pages'),
     clock: () => Date.now() + offset,
+    ...database.options,
     ...options,
   });
   const call = async (method: string, path: string, o: CallOptions = {}): Promise<Answer> => {
@@ -76,6 +125,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     async close() {
       await server.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -23,8 +23,12 @@ export class AccessTokens {
     private readonly clock: Clock,
   ) {}
 
-  async sign(claims: AccessClaims): Promise<string> {
-    const now = Math.floor(this.clock() / 1000);
+  /**
+   * HS256 signs deterministically: the same claims at the same issue second give the same token,
+   * which is how a renewal repeated inside the grace window answers the pair it answered before.
+   */
+  async sign(claims: AccessClaims, issuedAtMs: number = this.clock()): Promise<string> {
+    const now = Math.floor(issuedAtMs / 1000);
     return new SignJWT({ sid: claims.familyId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(claims.driverId))

@@ -1,13 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { PostgresSchemaPlugin } from './dialect.ts';
 
 export type Db = Kysely<Database>;
 
 export const DATABASE_FILE = 'wayvane.sqlite';
+
+export interface DatabaseSettings {
+  /** Where the SQLite file lives when no PostgreSQL address is given. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; without it the server runs on SQLite in dataDir. */
+  databaseUrl?: string | undefined;
+  /** Connections per server process on PostgreSQL (at least 2: start-up holds one for its lock). */
+  poolSize?: number | undefined;
+  /** How long start-up keeps trying to reach PostgreSQL before it gives up. */
+  connectWaitMs?: number | undefined;
+  /** Where waiting for the database is reported. */
+  log?: ((line: string) => void) | undefined;
+}
+
+export const DATABASE_DEFAULTS = { poolSize: 10, connectWaitMs: 30_000 };
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -30,8 +47,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   };
 }
 
-/** Opens (creating when needed) the fleet database in the data directory and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(join(dataDir, DATABASE_FILE));
   // WAL lets readers run beside the single writer; NORMAL sync is durable across process crashes.
@@ -39,7 +55,106 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  await migrateToLatest(db as unknown as Kysely<unknown>);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * pg answers 64-bit integers and numerics as text so that no digit is lost. Millisecond times,
+ * counts and ids fit a JavaScript number exactly, and a mileage's decimal text reads back as the
+ * number it was written from, so both come back as the numbers SQLite answers.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** The address with any password left out, for messages. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.search = '';
+    return parsed.toString();
+  } catch {
+    return 'the configured PostgreSQL database';
+  }
+}
+
+function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Db {
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.poolSize ?? DATABASE_DEFAULTS.poolSize,
+    connectionTimeoutMillis: 5_000,
+    types,
+  });
+  // An idle connection that the database drops (restart, failover) must not end the process;
+  // the next query opens a fresh one, and health reports the outage meanwhile.
+  pool.on('error', (err) => settings.log?.(`PostgreSQL connection lost: ${err.message}`));
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new PostgresSchemaPlugin()],
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A database that comes up after the server (a compose start) is waited for, up to a limit. */
+async function waitUntilReachable(db: Db, settings: DatabaseSettings & { databaseUrl: string }) {
+  const limit = settings.connectWaitMs ?? DATABASE_DEFAULTS.connectWaitMs;
+  const where = describeDatabase(settings.databaseUrl);
+  const started = Date.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`select 1`.execute(db);
+      return;
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      const waited = Date.now() - started;
+      if (waited >= limit) {
+        throw new Error(
+          `Cannot reach the database at ${where} after ${Math.round(waited / 1000)} s (${attempt} attempts): ${reason}`,
+          { cause: err },
+        );
+      }
+      settings.log?.(`Waiting for the database at ${where} (attempt ${attempt}): ${reason}`);
+      await sleep(Math.min(1_000 * attempt, 5_000, Math.max(100, limit - waited)));
+    }
+  }
+}
+
+/**
+ * Opens the fleet database, PostgreSQL when an address is given, else SQLite in the data
+ * directory (created when needed), and brings its schema up to date.
+ */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  const { databaseUrl } = settings;
+  if (!databaseUrl) {
+    const db = openSqlite(settings.dataDir);
+    await migrateToLatest(db as unknown as Kysely<unknown>);
+    return db;
+  }
+  const db = openPostgres({ ...settings, databaseUrl });
+  try {
+    await waitUntilReachable(db, { ...settings, databaseUrl });
+    await migrateToLatest(db as unknown as Kysely<unknown>);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return db;
+}
+
+/** Whether the database answers right now; health reports 503 when it does not. */
+export async function databaseAnswers(db: Db): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }

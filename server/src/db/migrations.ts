@@ -1,9 +1,12 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { decimalColumn, isPostgres } from './dialect.ts';
 
-// Written with the schema builder only, so that the same steps run on PostgreSQL.
+// Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
+// (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
 const migrations: Record<string, Migration> = {
   '001_fleet': {
     async up(db: Kysely<unknown>) {
+      const decimal = decimalColumn(db);
       await db.schema
         .createTable('drivers')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -20,7 +23,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('registration_no', 'text', (c) => c.notNull().unique())
         .addColumn('make', 'text', (c) => c.notNull())
         .addColumn('model', 'text', (c) => c.notNull())
-        .addColumn('current_mileage', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('current_mileage', decimal, (c) => c.notNull().defaultTo(0))
         .addColumn('unit', 'text', (c) => c.notNull().defaultTo('km'))
         .addColumn('fuel_type', 'text', (c) => c.notNull())
         .addColumn('year', 'integer')
@@ -45,9 +48,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('trip_type', 'text', (c) => c.notNull())
         .addColumn('destination', 'text', (c) => c.notNull())
         .addColumn('purpose_reason', 'text', (c) => c.notNull())
-        .addColumn('start_mileage', 'double precision', (c) => c.notNull())
-        .addColumn('finish_mileage', 'double precision')
-        .addColumn('distance', 'double precision')
+        .addColumn('start_mileage', decimal, (c) => c.notNull())
+        .addColumn('finish_mileage', decimal)
+        .addColumn('distance', decimal)
         .addColumn('start_time', 'text', (c) => c.notNull())
         .addColumn('finish_time', 'text')
         .addColumn('finish_location', 'text')
@@ -102,10 +105,52 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '004_shared_state': {
+    async up(db: Kysely<unknown>) {
+      // One row per driver or client address, upserted first in every sign-in attempt: the row
+      // lock it takes makes concurrent attempts on the same subject count one after another.
+      await db.schema
+        .createTable('login_subjects')
+        .addColumn('subject', 'text', (c) => c.primaryKey())
+        .addColumn('touched_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('attempted_at', 'bigint', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_attempts_subject')
+        .on('login_attempts')
+        .columns(['subject', 'attempted_at'])
+        .execute();
+      await db.schema.alterTable('refresh_tokens').addColumn('session_expires_at', 'bigint').execute();
+      // Sessions from before the absolute lifetime end 90 days after their newest token was issued.
+      await db
+        .withTables<{ refresh_tokens: { created_at: number; session_expires_at: number | null } }>()
+        .updateTable('refresh_tokens')
+        .set((eb) => ({ session_expires_at: eb('created_at', '+', 90 * 86_400_000) }))
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Steps are named by their author's number; one landed later than a higher-numbered one must
+  // still run on databases that already took the higher one.
+  // Named explicitly on PostgreSQL: the migrator looks for its tables in every schema, and a
+  // database may hold several fleets, one per schema.
+  const schema = isPostgres(db)
+    ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

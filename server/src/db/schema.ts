@@ -76,6 +76,8 @@ export interface RefreshTokensTable {
   expires_at: number;
   rotated_at: number | null;
   revoked_at: number | null;
+  /** The session's absolute end, set at sign-in and carried unchanged through every rotation. */
+  session_expires_at: number | null;
 }
 
 export interface BiometricCredentialsTable {
@@ -87,6 +89,21 @@ export interface BiometricCredentialsTable {
   last_used_at: string | null;
 }
 
+export interface LoginSubjectsTable {
+  /** "driver:<id>" or "address:<ip>". */
+  subject: string;
+  touched_at: number;
+}
+
+export type LoginOutcome = 'PENDING' | 'FAILED' | 'SUCCEEDED';
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  subject: string;
+  attempted_at: number;
+  outcome: LoginOutcome;
+}
+
 export interface Database {
   drivers: DriversTable;
   vehicles: VehiclesTable;
@@ -95,4 +112,6 @@ export interface Database {
   telemetry: TelemetryTable;
   refresh_tokens: RefreshTokensTable;
   biometric_credentials: BiometricCredentialsTable;
+  login_subjects: LoginSubjectsTable;
+  login_attempts: LoginAttemptsTable;
 }

@@ -77,17 +77,22 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const driverId = readId(request.body.driver_id, 'driver_id');
       const pin = String(request.body.pin);
-      ctx.lockout.check(driverId, request.ip);
-      const driver = await findDriver(ctx, driverId);
-      // A 403, not a 401: the client answers a 401 by renewing its token and trying again.
-      const valid =
-        driver && /^\d{4}$/.test(pin) ? await verifyPin(pin, driver.pin_hash) : await verifyAgainstDecoy(pin);
-      if (!driver || !valid) {
-        ctx.lockout.recordFailure(driver?.id, request.ip);
-        throw forbidden(INVALID_CREDENTIALS, 'INVALID_CREDENTIALS');
+      // Counted before the check, so guesses sent together cannot all slip under the limit.
+      const attempt = await ctx.lockout.begin(driverId, request.ip);
+      let valid = false;
+      let driver: Awaited<ReturnType<typeof findDriver>>;
+      try {
+        driver = await findDriver(ctx, driverId);
+        valid =
+          driver && /^\d{4}$/.test(pin)
+            ? await verifyPin(pin, driver.pin_hash)
+            : await verifyAgainstDecoy(pin);
+      } finally {
+        await ctx.lockout.settle(attempt, valid);
       }
+      // A 403, not a 401: the client answers a 401 by renewing its token and trying again.
+      if (!driver || !valid) throw forbidden(INVALID_CREDENTIALS, 'INVALID_CREDENTIALS');
       if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
-      ctx.lockout.recordSuccess(driver.id);
       const session = await startSession(ctx, driver, deviceIdOf(request, request.body.device_id));
       return ok(session, `Welcome, ${driver.full_name}`);
     },
@@ -97,11 +102,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/auth/refresh',
     { schema: refreshSchema, config: AUTH_RATE_LIMIT },
     async (request) => {
-      const renewed = await ctx.refreshTokens.rotate(request.body.refresh_token);
-      const accessToken = await ctx.accessTokens.sign({
-        driverId: renewed.driverId,
-        familyId: renewed.familyId,
-      });
+      const renewed = await ctx.refreshTokens.rotate(request.body.refresh_token, deviceIdOf(request, null));
+      const accessToken = await ctx.accessTokens.sign(
+        { driverId: renewed.driverId, familyId: renewed.familyId },
+        renewed.issuedAt,
+      );
       return ok({
         access_token: accessToken,
         refresh_token: renewed.token,
@@ -119,62 +124,70 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const credentialId = request.body.credential_id?.trim() || null;
       const deviceId = deviceIdOf(request, request.body.device_id);
       const caller = await identify(ctx, request);
-      ctx.lockout.check(driverId, request.ip);
-      const driver = await findDriver(ctx, driverId);
-      if (!driver) {
-        ctx.lockout.recordFailure(undefined, request.ip);
-        throw unauthorized('Biometric credential not recognised', 'UNKNOWN_CREDENTIAL');
+      const attempt = await ctx.lockout.begin(driverId, request.ip);
+      let recognised = true;
+      try {
+        return await biometricSignIn();
+      } finally {
+        await ctx.lockout.settle(attempt, recognised);
       }
-      if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
-      if (!driver.biometric_enabled) {
-        throw forbidden('Biometric sign-in is not enabled for this driver', 'BIOMETRIC_DISABLED');
-      }
-      if (!deviceId) throw badRequest('device_id is required for biometric sign-in');
-      const now = new Date(ctx.clock()).toISOString();
 
-      // A driver already signed in with a PIN on this device enrols the credential.
-      if (caller?.id === driver.id) {
-        if (!credentialId) throw badRequest('credential_id is required to enrol biometric sign-in');
+      async function biometricSignIn() {
+        const driver = await findDriver(ctx, driverId);
+        if (!driver) {
+          recognised = false;
+          throw unauthorized('Biometric credential not recognised', 'UNKNOWN_CREDENTIAL');
+        }
+        if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
+        if (!driver.biometric_enabled) {
+          throw forbidden('Biometric sign-in is not enabled for this driver', 'BIOMETRIC_DISABLED');
+        }
+        if (!deviceId) throw badRequest('device_id is required for biometric sign-in');
+        const now = new Date(ctx.clock()).toISOString();
+
+        // A driver already signed in with a PIN on this device enrols the credential.
+        if (caller?.id === driver.id) {
+          if (!credentialId) throw badRequest('credential_id is required to enrol biometric sign-in');
+          await ctx.db
+            .insertInto('biometric_credentials')
+            .values({
+              driver_id: driver.id,
+              device_id: deviceId,
+              credential_id: credentialId,
+              created_at: now,
+              last_used_at: now,
+            })
+            .onConflict((oc) =>
+              oc.columns(['driver_id', 'device_id', 'credential_id']).doUpdateSet({ last_used_at: now }),
+            )
+            .execute();
+          return ok(await startSession(ctx, driver, deviceId), 'Biometric sign-in enrolled for this device');
+        }
+
+        const enrolled = credentialId
+          ? await ctx.db
+              .selectFrom('biometric_credentials')
+              .select('id')
+              .where('driver_id', '=', driver.id)
+              .where('device_id', '=', deviceId)
+              .where('credential_id', '=', credentialId)
+              .executeTakeFirst()
+          : undefined;
+        if (!enrolled) {
+          recognised = false;
+          throw new ApiFailure(
+            401,
+            'Biometric credential not recognised for this driver on this device. Sign in with your PIN first to enrol it.',
+            'UNKNOWN_CREDENTIAL',
+          );
+        }
         await ctx.db
-          .insertInto('biometric_credentials')
-          .values({
-            driver_id: driver.id,
-            device_id: deviceId,
-            credential_id: credentialId,
-            created_at: now,
-            last_used_at: now,
-          })
-          .onConflict((oc) =>
-            oc.columns(['driver_id', 'device_id', 'credential_id']).doUpdateSet({ last_used_at: now }),
-          )
+          .updateTable('biometric_credentials')
+          .set({ last_used_at: now })
+          .where('id', '=', enrolled.id)
           .execute();
-        return ok(await startSession(ctx, driver, deviceId), 'Biometric sign-in enrolled for this device');
+        return ok(await startSession(ctx, driver, deviceId), `Welcome, ${driver.full_name}`);
       }
-
-      const enrolled = credentialId
-        ? await ctx.db
-            .selectFrom('biometric_credentials')
-            .select('id')
-            .where('driver_id', '=', driver.id)
-            .where('device_id', '=', deviceId)
-            .where('credential_id', '=', credentialId)
-            .executeTakeFirst()
-        : undefined;
-      if (!enrolled) {
-        ctx.lockout.recordFailure(driver.id, request.ip);
-        throw new ApiFailure(
-          401,
-          'Biometric credential not recognised for this driver on this device. Sign in with your PIN first to enrol it.',
-          'UNKNOWN_CREDENTIAL',
-        );
-      }
-      await ctx.db
-        .updateTable('biometric_credentials')
-        .set({ last_used_at: now })
-        .where('id', '=', enrolled.id)
-        .execute();
-      ctx.lockout.recordSuccess(driver.id);
-      return ok(await startSession(ctx, driver, deviceId), `Welcome, ${driver.full_name}`);
     },
   );
 }

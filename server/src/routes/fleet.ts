@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { identify } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { ok } from '../envelope.ts';
+import { databaseAnswers } from '../db/connection.ts';
+import { ApiFailure, ok } from '../envelope.ts';
 import { TRIP_TYPES } from '../input.ts';
 import { selectTripRecords, TRIP_STATUS } from '../trips/records.ts';
 import { listDrivers } from './drivers.ts';
@@ -65,8 +66,16 @@ export function settingsRoute(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
-export function healthRoute(app: FastifyInstance): void {
-  app.get('/health', async () =>
-    ok({ status: 'OPERATIONAL', php_version: process.version, service: 'wayvane-reference-fleet-server' }),
-  );
+/** A load balancer takes a process whose database does not answer out of rotation. */
+export function healthRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/health', async () => {
+    if (!(await databaseAnswers(ctx.db))) {
+      throw new ApiFailure(503, 'Database unavailable', 'DATABASE_UNAVAILABLE');
+    }
+    return ok({
+      status: 'OPERATIONAL',
+      php_version: process.version,
+      service: 'wayvane-reference-fleet-server',
+    });
+  });
 }

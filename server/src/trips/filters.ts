@@ -92,7 +92,12 @@ export function filteredTrips(db: Db, filters: TripFilters) {
   if (filters.q) {
     const pattern = containsPattern(filters.q);
     query = query.where((eb) =>
-      eb.or(SEARCHED_COLUMNS.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`)),
+      // Lower-cased on both sides: PostgreSQL's LIKE tells case apart, SQLite's does not.
+      eb.or(
+        SEARCHED_COLUMNS.map(
+          (column) => sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
+        ),
+      ),
     );
   }
   return query.orderBy('trips.start_time', 'desc').orderBy('trips.id', 'desc');
