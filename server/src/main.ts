@@ -3,8 +3,20 @@ import { databaseSettings, startServer } from './app.ts';
 import { describeDatabase, openDatabase } from './db/connection.ts';
 import { demoLogins } from './seed.ts';
 
-const options = optionsFromEnvironment(process.env);
-const server = await startServer(options);
+/** A setting or database problem is told in one line, not as a stack trace. */
+async function start() {
+  try {
+    const options = optionsFromEnvironment(process.env);
+    return { options, server: await startServer(options) };
+  } catch (err) {
+    console.error(
+      `Wayvane reference fleet server could not start: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    process.exit(1);
+  }
+}
+
+const { options, server } = await start();
 
 console.log(`Wayvane reference fleet server: ${server.url}`);
 console.log(

@@ -111,7 +111,7 @@ describe('access and refresh tokens', () => {
     const pairs = [...first, late].map((r) => [r.body.data.access_token, r.body.data.refresh_token]);
     expect(new Set(pairs.map((p) => p.join(' '))).size).toBe(1);
     // One successor, so the session goes on as one line: it renews, and the old token is spent.
-    const next = await renew(first[0]!.body.data.refresh_token);
+    const next = await renew(first[0].body.data.refresh_token);
     expect(next.status).toBe(200);
     s.advance(31_000);
     expect((await renew(refresh)).body.error.code).toBe('REFRESH_TOKEN_REUSED');

@@ -66,11 +66,13 @@ const NUMERIC = 1700;
  * counts and ids fit a JavaScript number exactly, and a mileage's decimal text reads back as the
  * number it was written from, so both come back as the numbers SQLite answers.
  */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
-  },
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (text: string) => Number(text)
+      : (pg.types.getTypeParser(oid, format ?? 'text') as (
+          text: string,
+        ) => unknown)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
 /** The address with any password left out, for messages. */
