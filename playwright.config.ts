@@ -15,6 +15,9 @@ export default defineConfig({
     // WebAuthn accepts localhost as a relying party, never a bare IP address.
     baseURL: `http://localhost:${PORT}`,
     ...devices['Desktop Chrome'],
+    // The request interceptor would answer page requests before a test's own routes see them;
+    // the offline shell tests allow it for themselves.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/compress.ts';
 import { assembleHtml, PUBLIC_DIR, type PageName } from './build/pages.ts';
+import { shellManifest } from './build/shell-files.ts';
 
 function partials(): Plugin {
   return {
@@ -17,7 +19,8 @@ function partials(): Plugin {
 
 // Scripts whose URL must stay stable and that must stand alone: the admin console's pages load
 // /admin.js with a plain script tag, and the request interceptor must live at the site root to
-// control the whole scope. Each is built as one self-contained file after the pages.
+// control the whole scope. Each is built as one self-contained file after the pages, so that the
+// interceptor can be given the list of the shell files built before it.
 const STANDALONE = {
   admin: resolve(PUBLIC_DIR, '../src/admin/index.ts'),
   sw: resolve(PUBLIC_DIR, '../src/sw/index.ts'),
@@ -32,12 +35,17 @@ function standaloneScripts(): Plugin {
     apply: 'build',
     async closeBundle() {
       for (const [name, entry] of Object.entries(STANDALONE)) {
+        const shell = name === 'sw' ? shellManifest(OUT_DIR) : undefined;
         await build({
           configFile: false,
           root: PUBLIC_DIR,
           publicDir: false,
           envPrefix: 'WAYVANE_',
           logLevel: 'warn',
+          define: shell && {
+            __WAYVANE_SHELL_FILES__: JSON.stringify(shell.files),
+            __WAYVANE_SHELL_VERSION__: JSON.stringify(shell.version),
+          },
           build: {
             outDir: OUT_DIR,
             emptyOutDir: false,
@@ -47,6 +55,8 @@ function standaloneScripts(): Plugin {
           },
         });
       }
+      // Last, so that every file above has its brotli and gzip twin.
+      precompress(OUT_DIR);
     },
   };
 }

@@ -1,0 +1,29 @@
+import { isNeverCached } from './routing.ts';
+
+export interface FetchDeps {
+  fetch: (request: Request) => Promise<Response>;
+  caches: Pick<CacheStorage, 'match'>;
+  /** The origin of the site the interceptor serves. */
+  origin: string;
+}
+
+/**
+ * The answer to one request of a controlled page, or `undefined` when the interceptor stays out
+ * of the way and the browser sends the request itself, which is the same network round trip
+ * without the detour through this worker. Only the site's own GET requests outside the fleet API
+ * and the admin console can ever be answered from the shell cache, and only when the network
+ * gives no answer at all: any status the server sends, 404 and 500 included, is passed on as it is.
+ */
+export function shellResponse(request: Request, deps: FetchDeps): Promise<Response> | undefined {
+  if (request.method !== 'GET') return undefined;
+  const url = new URL(request.url);
+  if (url.origin !== deps.origin || isNeverCached(url)) return undefined;
+  return deps.fetch(request).catch(async (failure: unknown) => {
+    const stored =
+      (await deps.caches.match(request)) ??
+      // A page opened with a query (a shared link, a tracking tag) is still the same page.
+      (request.mode === 'navigate' ? await deps.caches.match(request, { ignoreSearch: true }) : undefined);
+    if (stored) return stored;
+    throw failure;
+  });
+}
