@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initServiceWorker } from './service-worker.ts';
+import { initServiceWorker, type ServiceWorkerHost } from './service-worker.ts';
 
-const host = (protocol: string, register?: ServiceWorkerContainer['register']) => ({
+const host = (
+  protocol: string,
+  register?: NonNullable<ServiceWorkerHost['navigator']['serviceWorker']>['register'],
+) => ({
   location: { protocol },
   navigator: register ? { serviceWorker: { register } } : {},
 });
@@ -11,11 +14,17 @@ describe('initServiceWorker', () => {
 
   it('registers /sw.js for the whole site and says so with the scope granted', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const register = vi.fn(async () => ({ scope: 'https://fleet.example/' }) as ServiceWorkerRegistration);
+    const register = vi.fn(async () => ({ scope: 'https://fleet.example/' }));
     initServiceWorker(host('https:', register));
     expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
     await vi.waitFor(() => expect(log).toHaveBeenCalledOnce());
     expect(log.mock.calls[0]!.join(' ')).toMatch(/Wayvane.*registered.*https:\/\/fleet\.example\//);
+  });
+
+  it('throws nothing when a stubbed registration resolves with nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    initServiceWorker(host('http:', async () => undefined));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledOnce());
   });
 
   it('warns with the error when registration fails, and does not throw', async () => {

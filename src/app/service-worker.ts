@@ -1,7 +1,12 @@
 /** What registration needs from the platform; the browser's own by default. */
 export interface ServiceWorkerHost {
   location: Pick<Location, 'protocol'>;
-  navigator: { serviceWorker?: Pick<ServiceWorkerContainer, 'register'> };
+  navigator: {
+    serviceWorker?: {
+      // A registration stubbed out by automation or an extension can resolve with nothing.
+      register(url: string, options: RegistrationOptions): Promise<{ scope: string } | undefined>;
+    };
+  };
 }
 
 /**
@@ -13,7 +18,8 @@ export function initServiceWorker(host: ServiceWorkerHost = globalThis): void {
   const container = host.navigator.serviceWorker;
   if (!host.location.protocol.startsWith('http') || !container) return;
   container.register('/sw.js', { scope: '/' }).then(
-    (registration) => console.log(`[Wayvane] Request interceptor registered, scope ${registration.scope}`),
+    (registration) =>
+      console.log(`[Wayvane] Request interceptor registered, scope ${registration?.scope ?? 'unknown'}`),
     (err: unknown) => console.warn('[Wayvane] Request interceptor registration failed:', err),
   );
 }

@@ -8,7 +8,9 @@ const request = (path: string, init: { method?: string; mode?: RequestMode } = {
   ({ url: new URL(path, ORIGIN).href, method: init.method ?? 'GET', mode: init.mode ?? 'cors' }) as Request;
 
 function harness(network: Response | Error, stored: Record<string, Response> = {}) {
+  // Every entry was stored by the worker's own request, so a strict Vary check never matches it.
   const match = vi.fn(async (req: Request, options?: CacheQueryOptions) => {
+    if (!options?.ignoreVary) return undefined;
     const url = new URL(req.url);
     return stored[options?.ignoreSearch ? url.pathname : url.pathname + url.search];
   });

@@ -19,10 +19,15 @@ export function shellResponse(request: Request, deps: FetchDeps): Promise<Respon
   const url = new URL(request.url);
   if (url.origin !== deps.origin || isNeverCached(url)) return undefined;
   return deps.fetch(request).catch(async (failure: unknown) => {
+    // The shell was stored by the worker's own requests, while the page's carry other headers
+    // (the Origin of a module script) that the server's `Vary` names; a stored file is the same
+    // file whatever the encoding or origin it was asked with.
     const stored =
-      (await deps.caches.match(request)) ??
+      (await deps.caches.match(request, { ignoreVary: true })) ??
       // A page opened with a query (a shared link, a tracking tag) is still the same page.
-      (request.mode === 'navigate' ? await deps.caches.match(request, { ignoreSearch: true }) : undefined);
+      (request.mode === 'navigate'
+        ? await deps.caches.match(request, { ignoreVary: true, ignoreSearch: true })
+        : undefined);
     if (stored) return stored;
     throw failure;
   });

@@ -1,0 +1,126 @@
+// The request interceptor in a real browser: these tests run their own server, on a port of
+// their own, so that they can stop it under a controlled page and swap in a new build.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/src/app.ts';
+import { apiHeaders, serverTrips, signInAsAlex, toast } from './support.ts';
+
+const PORT = Number(process.env.E2E_PORT ?? 8787) + 100;
+const API_HEADERS = apiHeaders('e2e-offline-shell-check');
+
+test.use({ serviceWorkers: 'allow', baseURL: `http://localhost:${PORT}` });
+
+let dataDir: string;
+let siteDir: string;
+let server: RunningServer | undefined;
+
+const start = async () => {
+  server = await startServer({ host: '127.0.0.1', port: PORT, dataDir, seedDemo: true, staticDir: siteDir });
+};
+const stop = async () => {
+  await server?.close();
+  server = undefined;
+};
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'wayvane-e2e-shell-data-'));
+  // A copy of the build, so that a test can publish a new interceptor without touching dist/.
+  siteDir = mkdtempSync(join(tmpdir(), 'wayvane-e2e-shell-site-'));
+  cpSync(resolve(process.env.E2E_DIST ?? 'dist'), siteDir, { recursive: true });
+  await start();
+});
+test.afterAll(async () => {
+  await stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(siteDir, { recursive: true, force: true });
+});
+
+/** Waits until the interceptor controls the page and answers what the site's caches hold. */
+async function controlledCaches(page: Page): Promise<Record<string, string[]>> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return page.evaluate(async () => {
+    const contents: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      contents[name] = (await cache.keys()).map((request) => new URL(request.url).pathname);
+    }
+    return contents;
+  });
+}
+
+test('after one visit the app opens with no server, keeps its sign-in and syncs a trip made meanwhile', async ({
+  page,
+  request,
+}) => {
+  const destination = `Harbour Car Park, level ${Date.now()}`;
+  await signInAsAlex(page);
+  const stored = await controlledCaches(page);
+  const [shell, ...others] = Object.keys(stored);
+  expect(shell).toMatch(/^wayvane-shell-/);
+  expect(others).toEqual([]);
+  expect(stored[shell!]).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest']));
+  expect(stored[shell!]!.some((path) => /^\/assets\/.+\.js$/.test(path))).toBe(true);
+
+  await stop();
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  // Only a restored sign-in gets past the login view.
+  await page.locator('#brandMark').click();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(page.locator('#navDriverStatus')).toContainText('Alex Morgan');
+
+  await page.locator('#tabNavNew').click();
+  await page.locator('#vehicleSelect').selectOption('3');
+  await page.locator('#destinationInput').fill(destination);
+  await page.locator('#purposeInput').fill('Meet the ferry crew');
+  const startReading = Number(await page.locator('#startMileageInput').inputValue());
+  await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
+  await expect(toast(page, 'Trip commenced in offline mode (will sync when reconnected)')).toBeVisible();
+  await page.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
+  await page.locator('#finishTimeInput').fill('2024-03-04T09:30');
+  await page.locator('#finishMileageInput').fill(String(startReading + 12));
+  await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
+  await expect(page.locator('#offlineQueueBadge')).toHaveText('⚡ 2 Queued');
+
+  await start();
+  await page.context().setOffline(false);
+  await expect(toast(page, 'Synced 1 offline record(s) to server!')).toBeVisible();
+  await expect(page.locator('#offlineQueueBadge')).toBeHidden();
+  const trips = await serverTrips(request, API_HEADERS, destination);
+  expect(trips).toHaveLength(1);
+  expect(Number(trips[0]!.finish_mileage)).toBeCloseTo(startReading + 12, 5);
+
+  // Fleet data never lands in a cache, however much of it went through the page.
+  const after = await controlledCaches(page);
+  expect(
+    Object.values(after)
+      .flat()
+      .filter((path) => path.startsWith('/api')),
+  ).toEqual([]);
+});
+
+test('a new build served to a controlled page replaces the old cache with its own', async ({ page }) => {
+  await page.goto('/');
+  const [oldName] = Object.keys(await controlledCaches(page));
+  const oldVersion = oldName!.replace('wayvane-shell-', '');
+
+  // What a rebuild changes in the interceptor: the version of the shell it stores. The
+  // compressed twins would still hold the old build, so they go.
+  const worker = join(siteDir, 'sw.js');
+  writeFileSync(worker, readFileSync(worker, 'utf8').replaceAll(oldVersion, 'e2e0rebuilt0'));
+  rmSync(`${worker}.br`, { force: true });
+  rmSync(`${worker}.gz`, { force: true });
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+
+  await expect
+    .poll(async () => Object.keys(await controlledCaches(page)))
+    .toEqual(['wayvane-shell-e2e0rebuilt0']);
+  const renewed = await controlledCaches(page);
+  expect(renewed['wayvane-shell-e2e0rebuilt0']).toEqual(expect.arrayContaining(['/', '/index.html']));
+  // The page stays usable under the new interceptor.
+  await page.reload();
+  await expect(page.locator('#viewLogin')).toBeVisible();
+});
