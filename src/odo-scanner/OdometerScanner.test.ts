@@ -3,7 +3,8 @@ import { byId, isHidden, type DecodedImage, type ImageCodec, type NativeCamera }
 import type { ApiEnvelope, OdometerReading, OdometerScanRequest } from '../shared/index.ts';
 import { loadPage } from '../test-support/page.ts';
 import { OdometerScanner, type OdometerScanApi } from './OdometerScanner.ts';
-import { scaledSize } from './scale-image.ts';
+import { readPhoto } from './read-photo.ts';
+import { scaledSize, scaleImage } from './scale-image.ts';
 
 const PHOTO = 'data:image/png;base64,UEhPVE8=';
 
@@ -67,9 +68,9 @@ describe('photo scaling', () => {
   });
 
   it('re-encodes every photo as JPEG at 0.88, also one that keeps its size', () => {
-    const { scanner, encodeJpeg } = setUp();
+    const { codec, encodeJpeg } = fakeCodec();
     const image = { naturalWidth: 1600, naturalHeight: 900 };
-    expect(scanner.scaleImage(image)).toBe('data:image/jpeg;base64,1600x900');
+    expect(scaleImage(codec, image)).toBe('data:image/jpeg;base64,1600x900');
     expect(encodeJpeg).toHaveBeenCalledWith(image, 1600, 900, 0.88);
   });
 });
@@ -171,6 +172,26 @@ describe('dialog states', () => {
 });
 
 describe('server reading', () => {
+  it('sends nothing for a photo whose scan was superseded while it decoded', async () => {
+    const superseded = new AbortController();
+    const scanOdometer = vi.fn<OdometerScanApi['scanOdometer']>();
+    const codec: ImageCodec = {
+      decode: () => {
+        superseded.abort();
+        return Promise.resolve({ naturalWidth: 800, naturalHeight: 600 });
+      },
+      encodeJpeg: () => 'data:image/jpeg;base64,eA==',
+    };
+    const read = await readPhoto(
+      PHOTO,
+      { baseline: 100, finish: false },
+      { codec, api: () => ({ scanOdometer }) },
+      superseded.signal,
+    );
+    expect(read).toBeUndefined();
+    expect(scanOdometer).not.toHaveBeenCalled();
+  });
+
   it('sends the scaled photo, the field reading and the finish flag', async () => {
     const { scanner, scanOdometer } = setUp(() => Promise.resolve({ success: true, data: {} }));
     field('finishMileageInput').value = '45742.5';
@@ -404,5 +425,34 @@ describe('capture', () => {
     picker.dispatchEvent(new Event('change'));
     await settle();
     expect(readFile).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('one scanner per page', () => {
+  it('a newer scanner takes the dialog over: Confirm writes once, into the field it opened for', async () => {
+    const older = setUp();
+    byId('openScannerBtn')!.click();
+    byId('cancelScannerBtn')!.click();
+    const { scanner } = setUp();
+    clickFinishTrigger();
+    await scanner.processImage(PHOTO);
+    const writes: string[] = [];
+    for (const id of ['startMileageInput', 'finishMileageInput'])
+      field(id).addEventListener('input', () => writes.push(`${id}:${field(id).value}`));
+    field('verifiedMileageInput').value = '45742';
+    byId('confirmMileageBtn')!.click();
+    expect(writes).toEqual(['finishMileageInput:45742.0']);
+    expect(older.openPicker).toHaveBeenCalledTimes(1);
+  });
+
+  it('serves no trigger and no control once its signal aborts', () => {
+    const lifetime = new AbortController();
+    const openPicker = vi.fn();
+    new OdometerScanner({ camera: () => undefined, openPicker, signal: lifetime.signal });
+    lifetime.abort();
+    byId('openScannerBtn')!.click();
+    byId('galleryUploadBtn')!.click();
+    expect(openPicker).not.toHaveBeenCalled();
+    expect(shown('scannerModal')).toBe(false);
   });
 });

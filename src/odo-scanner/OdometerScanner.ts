@@ -1,32 +1,22 @@
-import type { FleetApi } from '../api-client/index.ts';
 import {
   browserDialogs,
   browserImageCodec,
   byId,
-  el,
   nativeCamera,
   openFilePicker,
   readFileAsDataUrl,
   setHidden,
-  type DecodedImage,
   type Dialogs,
   type ImageCodec,
   type NativeCamera,
 } from '../platform/index.ts';
-import { formatOneDecimal, readDecimal, type OdometerScanRequest } from '../shared/index.ts';
+import { formatOneDecimal, readDecimal } from '../shared/index.ts';
 import { scannerIds, TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, texts, TRIGGER_SELECTOR } from './controls.ts';
-import {
-  baselineOf,
-  confidencePercent,
-  DEFAULT_CONFIDENCE,
-  isFinishTarget,
-  reviewText,
-  substituteReading,
-  SUBSTITUTE_CONFIDENCE,
-} from './readings.ts';
-import { MAX_DIMENSION, scaleImage } from './scale-image.ts';
+import { baselineOf, isFinishTarget } from './readings.ts';
+import { readPhoto, type OdometerScanApi } from './read-photo.ts';
+import { fillReview, lookUpControls, showStage, type ScannerControls } from './scanner-dialog.ts';
 
-export type OdometerScanApi = Pick<FleetApi, 'scanOdometer'>;
+export type { OdometerScanApi } from './read-photo.ts';
 
 /** The device and server edges of the scanner; production defaults apart from the client. */
 export interface ScannerEdges {
@@ -37,72 +27,13 @@ export interface ScannerEdges {
   camera?: () => NativeCamera | undefined;
   readFile?: (file: Blob) => Promise<string>;
   openPicker?: (input: HTMLInputElement) => void;
+  /** Detaches the scanner when it aborts. */
+  signal?: AbortSignal;
 }
 
-interface ScannerControls {
-  modal?: HTMLElement;
-  closeBtn?: HTMLElement;
-  readyStage?: HTMLElement;
-  stageSnapBtn?: HTMLElement;
-  stageUploadBtn?: HTMLElement;
-  viewportImg?: HTMLImageElement;
-  loader?: HTMLElement;
-  loaderText?: HTMLElement;
-  galleryUploadBtn?: HTMLElement;
-  captureBtn?: HTMLElement;
-  cancelBtn?: HTMLElement;
-  cameraInput?: HTMLInputElement;
-  galleryInput?: HTMLInputElement;
-  sheet?: HTMLElement;
-  confidenceBadge?: HTMLElement;
-  cropImg?: HTMLImageElement;
-  mileageInput?: HTMLInputElement;
-  rescanBtn?: HTMLElement;
-  confirmBtn?: HTMLElement;
-}
-
-/**
- * The dialog's two pictures: images in the shipped markup; a page may instead hold placeholders
- * marked `data-image-slot`, which become images when the scanner attaches.
- */
-function imageControl(id: string): HTMLImageElement | undefined {
-  const found = byId(id, Element);
-  if (!found || found instanceof HTMLImageElement) return found;
-  if (!found.hasAttribute('data-image-slot')) return undefined;
-  const image = el('img', {
-    className: found.className,
-    attrs: { id, alt: found.getAttribute('data-alt') ?? '' },
-  });
-  found.replaceWith(image);
-  return image;
-}
-
-function lookUpControls(): ScannerControls {
-  const i = scannerIds;
-  return {
-    modal: byId(i.scannerModal),
-    closeBtn: byId(i.closeScannerBtn),
-    readyStage: byId(i.scannerReadyStage),
-    stageSnapBtn: byId(i.stageSnapBtn),
-    stageUploadBtn: byId(i.stageUploadBtn),
-    viewportImg: imageControl(i.scannerViewportImg),
-    loader: byId(i.scannerLoader),
-    loaderText: byId(i.scannerLoaderText),
-    galleryUploadBtn: byId(i.galleryUploadBtn),
-    captureBtn: byId(i.captureBtn),
-    cancelBtn: byId(i.cancelScannerBtn),
-    cameraInput: byId(i.scannerCameraInput, HTMLInputElement),
-    galleryInput: byId(i.scannerGalleryInput, HTMLInputElement),
-    sheet: byId(i.verificationSheet),
-    confidenceBadge: byId(i.ocrConfidenceBadge),
-    cropImg: imageControl(i.verifiedCropImg),
-    mileageInput: byId(i.verifiedMileageInput, HTMLInputElement),
-    rescanBtn: byId(i.rescanBtn),
-    confirmBtn: byId(i.confirmMileageBtn),
-  };
-}
-
-let pageClickHandler: ((event: MouseEvent) => void) | undefined;
+// A page has one scanner dialog: a newer scanner takes it over and the older one lets go of it,
+// or Confirm would write the reading once per scanner, into each one's own field.
+let pageScanner: AbortController | undefined;
 
 /**
  * The odometer scanner dialog: takes a photo, has the fleet server read the mileage, lets the
@@ -120,9 +51,10 @@ export class OdometerScanner {
   private readonly camera: () => NativeCamera | undefined;
   private readonly readFile: (file: Blob) => Promise<string>;
   private readonly openPicker: (input: HTMLInputElement) => void;
-  // Each opening and each photo starts a new scan; an answer for an older one is dropped so that
-  // it cannot fill the review of the scan now on screen (possibly for another field).
-  private scanNumber = 0;
+  private readonly listeners = new AbortController();
+  // Each opening and each photo starts a new scan and aborts the one before, so that an older
+  // answer cannot fill the review of the scan now on screen (possibly for another field).
+  private scan = new AbortController();
   private previewFallback: string | undefined;
 
   constructor(edges: ScannerEdges = {}) {
@@ -133,26 +65,38 @@ export class OdometerScanner {
     this.readFile = edges.readFile ?? readFileAsDataUrl;
     this.openPicker = edges.openPicker ?? openFilePicker;
     this.controls = lookUpControls();
-    this.bindEvents();
+    pageScanner?.abort();
+    pageScanner = this.listeners;
+    const { signal } = this.listeners;
+    signal.addEventListener('abort', () => this.scan.abort(), { once: true });
+    if (edges.signal?.aborted) this.detach();
+    else edges.signal?.addEventListener('abort', () => this.detach(), { once: true, signal });
+    this.bindEvents(signal);
   }
 
-  bindEvents(): void {
-    // One page-wide handler, so that triggers added to the page later are served too. A page has
-    // one scanner: a newer one takes the triggers over instead of opening a second dialog.
-    if (pageClickHandler) document.removeEventListener('click', pageClickHandler);
-    pageClickHandler = (event) => {
-      const trigger = event.target instanceof Element ? event.target.closest(TRIGGER_SELECTOR) : null;
-      if (!trigger) return;
-      event.preventDefault();
-      this.open(
-        trigger.getAttribute(TARGET_INPUT_ATTR) ?? undefined,
-        trigger.getAttribute(TARGET_PHOTO_ATTR) ?? undefined,
-      );
-    };
-    document.addEventListener('click', pageClickHandler);
+  /** Lets go of the page: its triggers and the dialog's controls no longer reach this scanner. */
+  detach(): void {
+    this.listeners.abort();
+  }
+
+  private bindEvents(signal: AbortSignal): void {
+    // One page-wide handler, so that triggers added to the page later are served too.
+    document.addEventListener(
+      'click',
+      (event) => {
+        const trigger = event.target instanceof Element ? event.target.closest(TRIGGER_SELECTOR) : null;
+        if (!trigger) return;
+        event.preventDefault();
+        this.open(
+          trigger.getAttribute(TARGET_INPUT_ATTR) ?? undefined,
+          trigger.getAttribute(TARGET_PHOTO_ATTR) ?? undefined,
+        );
+      },
+      { signal },
+    );
     const c = this.controls;
     const on = (node: HTMLElement | undefined, type: string, handler: (event: Event) => void) =>
-      node?.addEventListener(type, handler);
+      node?.addEventListener(type, handler, { signal });
     on(c.closeBtn, 'click', () => this.close());
     on(c.cancelBtn, 'click', () => this.close());
     on(c.captureBtn, 'click', () => void this.triggerCameraCapture());
@@ -162,6 +106,7 @@ export class OdometerScanner {
     on(c.cameraInput, 'change', (event) => this.handleFileSelection(event));
     on(c.galleryInput, 'change', (event) => this.handleFileSelection(event));
     on(c.rescanBtn, 'click', () => {
+      // The last photo stays in view while the camera opens; the ready stage is for a new opening.
       setHidden(c.sheet, true);
       void this.triggerCameraCapture();
     });
@@ -183,14 +128,8 @@ export class OdometerScanner {
     this.targetInputId = targetInputId || undefined;
     this.targetPhotoId = targetPhotoId || undefined;
     this.savedPhotoUrl = undefined;
-    this.scanNumber++;
-    const c = this.controls;
-    setHidden(c.modal, false);
-    setHidden(c.sheet, true);
-    setHidden(c.loader, true);
-    setHidden(c.readyStage, false);
-    setHidden(c.viewportImg, true);
-    c.viewportImg?.removeAttribute('src');
+    this.newScan();
+    showStage(this.controls, 'ready');
     void this.triggerCameraCapture();
   }
 
@@ -240,89 +179,32 @@ export class OdometerScanner {
     );
   }
 
-  scaleImage(image: DecodedImage, maxDim = MAX_DIMENSION): string {
-    return scaleImage(this.codec, image, maxDim);
-  }
-
   async processImage(dataUrl: string): Promise<void> {
-    const scan = ++this.scanNumber;
-    const c = this.controls;
-    setHidden(c.modal, false);
-    setHidden(c.readyStage, true);
-    if (c.viewportImg) c.viewportImg.src = dataUrl;
-    setHidden(c.viewportImg, false);
-    setHidden(c.sheet, true);
-    if (c.loaderText) c.loaderText.textContent = texts.scanning;
-    setHidden(c.loader, false);
-
+    const { signal } = this.newScan();
+    showStage(this.controls, 'reading', dataUrl);
     const targetId = this.targetInputId;
     const target = targetId ? byId(targetId, HTMLInputElement) : undefined;
-    const baseline = baselineOf(target);
-    const finish = isFinishTarget(targetId);
-
-    let scaled: string;
-    try {
-      scaled = this.scaleImage(await this.codec.decode(dataUrl));
-    } catch (err) {
-      if (scan !== this.scanNumber) return;
+    const read = await readPhoto(
+      dataUrl,
+      { baseline: baselineOf(target), finish: isFinishTarget(targetId) },
+      { codec: this.codec, api: this.api },
+      signal,
+    );
+    if (signal.aborted) return;
+    if (!read) {
       // Not a picture: back to asking for one rather than leaving the spinner up.
-      console.warn('[OdometerScanner] Photo could not be decoded:', err);
-      setHidden(c.loader, true);
-      setHidden(c.viewportImg, true);
-      c.viewportImg?.removeAttribute('src');
-      setHidden(c.readyStage, false);
+      showStage(this.controls, 'ready');
       return;
     }
-    if (scan !== this.scanNumber) return;
-
-    let reading: unknown;
-    let confidence: number;
-    let photoUrl: string;
-    try {
-      const api = this.api();
-      if (!api || typeof api.scanOdometer !== 'function') throw new Error(texts.clientMissing);
-      const request: OdometerScanRequest = {
-        image_base64: scaled,
-        // JSON has no NaN: a field without a usable reading is sent as 0.
-        baseline_mileage: Number.isFinite(baseline) ? baseline : 0,
-        is_finish: finish,
-      };
-      const answer = await api.scanOdometer(request);
-      if (answer?.success !== true || !answer.data) throw new Error(answer?.message || texts.serverError);
-      reading = answer.data.detected_reading;
-      confidence = readDecimal(answer.data.confidence) || DEFAULT_CONFIDENCE;
-      photoUrl = answer.data.photo_url || scaled;
-    } catch (err) {
-      if (scan !== this.scanNumber) return;
-      console.warn(texts.ocrFailed, err);
-      photoUrl = scaled;
-      reading = substituteReading(baseline, finish);
-      confidence = SUBSTITUTE_CONFIDENCE;
-    }
-    if (scan !== this.scanNumber) return;
-    this.savedPhotoUrl = photoUrl;
-    this.previewFallback = scaled;
-    setHidden(c.loader, true);
-    this.showVerification(reading, photoUrl, confidence);
-  }
-
-  showVerification(reading: unknown, photoUrl: string | undefined, confidence = DEFAULT_CONFIDENCE): void {
-    const c = this.controls;
-    if (c.cropImg) {
-      if (photoUrl) c.cropImg.src = photoUrl;
-      else c.cropImg.removeAttribute('src');
-    }
-    if (c.mileageInput) c.mileageInput.value = reviewText(reading);
-    if (c.confidenceBadge) c.confidenceBadge.textContent = `OCR ${confidencePercent(confidence)}% Match`;
-    setHidden(c.sheet, false);
+    this.savedPhotoUrl = read.photoUrl;
+    this.previewFallback = read.scaled;
+    fillReview(this.controls, read.reading, read.photoUrl, read.confidence);
+    showStage(this.controls, 'review');
   }
 
   close(): void {
-    const c = this.controls;
-    setHidden(c.modal, true);
-    setHidden(c.sheet, true);
-    setHidden(c.loader, true);
-    c.viewportImg?.removeAttribute('src');
+    this.scan.abort();
+    showStage(this.controls, 'closed');
   }
 
   confirmAndApply(): void {
@@ -353,5 +235,11 @@ export class OdometerScanner {
       row.style.display = 'flex';
     }
     this.close();
+  }
+
+  private newScan(): AbortController {
+    this.scan.abort();
+    this.scan = new AbortController();
+    return this.scan;
   }
 }
