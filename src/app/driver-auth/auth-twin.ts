@@ -3,7 +3,6 @@ import { byId, el, type BiometricVerifier, type TimerHandle } from '../../platfo
 import { classes } from '../controls.ts';
 import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
-import { showTab } from '../shell/show-tab.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   pickFromChip,
@@ -14,7 +13,7 @@ import {
 } from './driver-choice.ts';
 import { selectEntry, updateActiveDriverUI } from './header-state.ts';
 import type { TimerBag } from './timer-bag.ts';
-import type { TwinConfig } from './twin-config.ts';
+import type { TwinActions, TwinConfig } from './twin-config.ts';
 
 export const PIN_LENGTH = 4;
 export const CHECK_DELAY_MS = 120;
@@ -66,7 +65,7 @@ function startSignedInLoads(): void {
 }
 
 /** One sign-in screen (the login view or the switch-driver dialog): selection, PIN, checks. */
-export class AuthTwin {
+export class AuthTwin implements TwinActions {
   private pin = '';
   private pendingCheck: TimerHandle | undefined;
   private pendingUnshake: TimerHandle | undefined;
@@ -145,10 +144,8 @@ export class AuthTwin {
   /** A keypad key: a digit, "C" or "←". */
   pressKey(key: string): void {
     if (/^[0-9]$/.test(key)) this.appendDigit(key);
-    else if (key === 'C') {
-      this.setPin('');
-      this.hideStatus();
-    } else if (key === '←') {
+    else if (key === 'C') this.clear();
+    else if (key === '←') {
       this.setPin(this.pin.slice(0, -1));
       this.hideStatus();
     }
@@ -161,13 +158,22 @@ export class AuthTwin {
     const digit = /^[0-9]$/.test(key) ? key : /^Numpad([0-9])$/.exec(code)?.[1];
     if (digit !== undefined) this.appendDigit(digit);
     else if (key === 'Backspace') this.pressKey('←');
-    else if (key === this.config.extraKey.key) {
-      if (this.config.extraKey.does === 'closeDialog') this.hooks.closeDialog();
-      else if (this.pin.length === PIN_LENGTH) {
-        this.timers.cancel(this.pendingCheck);
-        void this.verifyPin();
-      }
-    }
+    else this.config.onExtraKey(key, this);
+  }
+
+  checkWhenFull(): void {
+    if (this.pin.length !== PIN_LENGTH) return;
+    this.timers.cancel(this.pendingCheck);
+    void this.verifyPin();
+  }
+
+  clear(): void {
+    this.setPin('');
+    this.hideStatus();
+  }
+
+  closeDialog(): void {
+    this.hooks.closeDialog();
   }
 
   private appendDigit(digit: string): void {
@@ -286,13 +292,7 @@ export class AuthTwin {
 
   private scheduleSuccessStep(toast: string): void {
     this.timers.after(SUCCESS_STEP_DELAY_MS, () => {
-      if (this.config.successStep === 'closeDialog') {
-        this.hooks.closeDialog();
-      } else {
-        this.setPin('');
-        this.hideStatus();
-        showTab('dashboard');
-      }
+      this.config.onSuccess(this);
       showToast(toast, 'success');
     });
   }

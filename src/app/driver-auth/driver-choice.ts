@@ -59,10 +59,5 @@ export function takeDriver(
   if (!entry) return { id, name: config.fallbackDriverName, code: config.fallbackDriverCode };
 
   const name = entry.dataset.name || nameFromLabel(entry.text);
-  const entryCode = entry.dataset.code;
-  let code: string | null;
-  if (entryCode) code = entryCode;
-  else if (twin.codeWhenEntryHasNone === 'fallbackCode') code = config.fallbackDriverCode;
-  else code = entryCode ?? null;
-  return { id, name, code };
+  return { id, name, code: twin.codeFor(entry) };
 }

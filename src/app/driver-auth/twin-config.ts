@@ -1,4 +1,15 @@
+import { config } from '../../config.ts';
 import { ids } from '../controls.ts';
+import { showTab } from '../shell/show-tab.ts';
+
+/** What a twin's settings may have it do. */
+export interface TwinActions {
+  /** Empties the PIN buffer and hides the status line. */
+  clear(): void;
+  /** Checks the PIN at once when all its digits are in. */
+  checkWhenFull(): void;
+  closeDialog(): void;
+}
 
 /**
  * The login view and the switch-driver dialog run the same sign-in mechanism; this record
@@ -17,18 +28,18 @@ export interface TwinConfig {
     keypad: string;
     biometric: string;
   };
-  /** The code sent when the selected entry's code is empty or missing. */
-  codeWhenEntryHasNone: 'fallbackCode' | 'entryAsIs';
+  /** The driver code a sign-in sends for the selected list entry. */
+  codeFor(entry: HTMLOptionElement): string | null;
   /** Status text shown while a PIN check is under way, or null to leave the line alone. */
   pinProgressText: string | null;
   /** Status text shown after a biometric success, or null to leave the line alone. */
   biometricVerifiedText: string | null;
-  /** What runs 350 ms after a success. */
-  successStep: 'showDashboard' | 'closeDialog';
   pinSuccessToast(name: string): string;
   biometricSuccessToast(name: string): string;
-  /** The key that, besides digits and Backspace, the twin reacts to. */
-  extraKey: { key: 'Enter'; does: 'checkWhenFull' } | { key: 'Escape'; does: 'closeDialog' };
+  /** Runs 350 ms after a success, before its toast shows. */
+  onSuccess(twin: TwinActions): void;
+  /** A keyboard key other than a digit or Backspace, pressed while the twin takes the keys. */
+  onExtraKey(key: string, twin: TwinActions): void;
 }
 
 export const LOGIN_TWIN: TwinConfig = {
@@ -44,13 +55,19 @@ export const LOGIN_TWIN: TwinConfig = {
     keypad: ids.loginKeypad,
     biometric: ids.loginBiometricBtn,
   },
-  codeWhenEntryHasNone: 'fallbackCode',
+  // The login view always sends a code: an entry without one signs in as the fallback driver's.
+  codeFor: (entry) => entry.dataset.code || config.fallbackDriverCode,
   pinProgressText: 'Verifying security PIN...',
   biometricVerifiedText: '✓ Biometrics verified',
-  successStep: 'showDashboard',
   pinSuccessToast: (name) => `Welcome, ${name}!`,
   biometricSuccessToast: (name) => `Authenticated as ${name}`,
-  extraKey: { key: 'Enter', does: 'checkWhenFull' },
+  onSuccess: (twin) => {
+    twin.clear();
+    showTab('dashboard');
+  },
+  onExtraKey: (key, twin) => {
+    if (key === 'Enter') twin.checkWhenFull();
+  },
 };
 
 export const MODAL_TWIN: TwinConfig = {
@@ -66,11 +83,13 @@ export const MODAL_TWIN: TwinConfig = {
     keypad: ids.authKeypad,
     biometric: ids.biometricLoginBtn,
   },
-  codeWhenEntryHasNone: 'entryAsIs',
+  codeFor: (entry) => entry.dataset.code ?? null,
   pinProgressText: null,
   biometricVerifiedText: null,
-  successStep: 'closeDialog',
   pinSuccessToast: (name) => `Switched driver to ${name}`,
   biometricSuccessToast: (name) => `Authenticated as ${name}`,
-  extraKey: { key: 'Escape', does: 'closeDialog' },
+  onSuccess: (twin) => twin.closeDialog(),
+  onExtraKey: (key, twin) => {
+    if (key === 'Escape') twin.closeDialog();
+  },
 };
