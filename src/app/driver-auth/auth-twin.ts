@@ -1,7 +1,5 @@
-import type { ApiEnvelope, DriverRecord, LoginData } from '../../shared/index.ts';
 import { byId, el, type BiometricVerifier, type TimerHandle } from '../../platform/index.ts';
 import { classes } from '../controls.ts';
-import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
 import {
@@ -11,7 +9,8 @@ import {
   takeDriver,
   type DriverChoice,
 } from './driver-choice.ts';
-import { selectEntry, updateActiveDriverUI } from './header-state.ts';
+import { selectEntry } from './header-state.ts';
+import { signInWithBiometricProof, signInWithPin } from './sign-in.ts';
 import type { TimerBag } from './timer-bag.ts';
 import type { TwinActions, TwinConfig } from './twin-config.ts';
 
@@ -42,26 +41,6 @@ interface TwinControls {
   status: HTMLElement | undefined;
   keypad: HTMLElement | undefined;
   biometric: HTMLElement | undefined;
-}
-
-function succeeded(
-  envelope: ApiEnvelope<LoginData> | null,
-): envelope is ApiEnvelope<LoginData> & { data: LoginData } {
-  return (
-    !!envelope && envelope.success === true && typeof envelope.data === 'object' && envelope.data !== null
-  );
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
-
-function startSignedInLoads(): void {
-  // Trip lists and tax figures are private to a signed-in driver: the loads at start-up found
-  // nothing to show before the sign-in, so they run again now. Each reports its own failures.
-  for (const load of [loadBootstrapData, loadRecordedTrips, loadTaxSummary]) {
-    load().catch((err: unknown) => console.warn('[App] Load after sign-in failed:', err));
-  }
 }
 
 /** One sign-in screen (the login view or the switch-driver dialog): selection, PIN, checks. */
@@ -231,23 +210,11 @@ export class AuthTwin implements TwinActions {
     if (!api) return;
     const who = this.choice();
     if (this.config.pinProgressText) this.showStatus(this.config.pinProgressText, 'progress');
-    let failure: string;
-    try {
-      const envelope = await api.driverLogin({
-        driver_name: who.name,
-        driver_id: who.id,
-        driver_code: who.code,
-        pin: this.pin,
-      });
-      if (succeeded(envelope)) {
-        const driver = this.signIn(envelope.data, who);
-        this.showStatus(`✓ Authenticated as ${driver.full_name ?? who.name}`, 'success');
-        this.scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));
-        return;
-      }
-      failure = envelope?.message ?? 'Invalid security credentials';
-    } catch (err) {
-      failure = errorMessage(err);
+    const { driver, failure } = await signInWithPin(api, who, this.pin);
+    if (driver) {
+      this.showStatus(`✓ Authenticated as ${driver.full_name ?? who.name}`, 'success');
+      this.scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));
+      return;
     }
     this.fail(failure || `Incorrect PIN for ${who.name}`);
     this.setPin('');
@@ -262,32 +229,13 @@ export class AuthTwin implements TwinActions {
       this.fail('Biometric authentication failed');
       return;
     }
-    let failure: string;
-    try {
-      const envelope = await api.biometricLogin(who.id, outcome.credentialId);
-      if (succeeded(envelope)) {
-        const driver = this.signIn(envelope.data, who);
-        if (this.config.biometricVerifiedText) this.showStatus(this.config.biometricVerifiedText, 'success');
-        this.scheduleSuccessStep(this.config.biometricSuccessToast(driver.full_name ?? who.name));
-        return;
-      }
-      failure = 'Biometric validation rejected';
-    } catch (err) {
-      failure = errorMessage(err);
+    const { driver, failure } = await signInWithBiometricProof(api, who, outcome.credentialId);
+    if (driver) {
+      if (this.config.biometricVerifiedText) this.showStatus(this.config.biometricVerifiedText, 'success');
+      this.scheduleSuccessStep(this.config.biometricSuccessToast(driver.full_name ?? who.name));
+      return;
     }
     this.fail(failure || 'Biometric authentication failed');
-  }
-
-  private signIn(data: LoginData, who: DriverChoice): DriverRecord {
-    const server = data.driver;
-    const driver: DriverRecord =
-      server && typeof server === 'object'
-        ? server
-        : { id: who.id, full_name: who.name, driver_code: who.code ?? undefined };
-    services.api?.setActiveDriver(driver);
-    updateActiveDriverUI(driver);
-    startSignedInLoads();
-    return driver;
   }
 
   private scheduleSuccessStep(toast: string): void {
