@@ -10,7 +10,7 @@ import {
   type ImageCodec,
   type NativeCamera,
 } from '../platform/index.ts';
-import { formatOneDecimal, readDecimal } from '../shared/index.ts';
+import { formatOneDecimal, onAbort, readDecimal, restartable } from '../shared/index.ts';
 import { scannerIds, TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, texts, TRIGGER_SELECTOR } from './controls.ts';
 import { baselineOf, isFinishTarget } from './readings.ts';
 import { readPhoto, type OdometerScanApi } from './read-photo.ts';
@@ -33,7 +33,7 @@ export interface ScannerEdges {
 
 // A page has one scanner dialog: a newer scanner takes it over and the older one lets go of it,
 // or Confirm would write the reading once per scanner, into each one's own field.
-let pageScanner: AbortController | undefined;
+const pageScanner = restartable();
 
 /**
  * The odometer scanner dialog: takes a photo, has the fleet server read the mileage, lets the
@@ -51,7 +51,7 @@ export class OdometerScanner {
   private readonly camera: () => NativeCamera | undefined;
   private readonly readFile: (file: Blob) => Promise<string>;
   private readonly openPicker: (input: HTMLInputElement) => void;
-  private readonly listeners = new AbortController();
+  private readonly listeners: AbortController;
   // Each opening and each photo starts a new scan and aborts the one before, so that an older
   // answer cannot fill the review of the scan now on screen (possibly for another field).
   private scan = new AbortController();
@@ -65,12 +65,9 @@ export class OdometerScanner {
     this.readFile = edges.readFile ?? readFileAsDataUrl;
     this.openPicker = edges.openPicker ?? openFilePicker;
     this.controls = lookUpControls();
-    pageScanner?.abort();
-    pageScanner = this.listeners;
+    this.listeners = pageScanner(edges.signal);
     const { signal } = this.listeners;
-    signal.addEventListener('abort', () => this.scan.abort(), { once: true });
-    if (edges.signal?.aborted) this.detach();
-    else edges.signal?.addEventListener('abort', () => this.detach(), { once: true, signal });
+    onAbort(signal, () => this.scan.abort());
     this.bindEvents(signal);
   }
 
