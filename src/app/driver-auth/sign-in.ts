@@ -1,7 +1,7 @@
 // The server side of a sign-in: the request, and what a success sets going. The screens decide
 // what the driver sees of either outcome.
 import type { FleetApi } from '../../api-client/index.ts';
-import type { ApiEnvelope, DriverRecord, LoginData } from '../../shared/index.ts';
+import { messageOf, type ApiEnvelope, type DriverRecord, type LoginData } from '../../shared/index.ts';
 import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import type { DriverChoice } from './driver-choice.ts';
@@ -17,10 +17,6 @@ function succeeded(
   return (
     !!envelope && envelope.success === true && typeof envelope.data === 'object' && envelope.data !== null
   );
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 function startSignedInLoads(): void {
@@ -54,7 +50,7 @@ export async function signInWithPin(api: FleetApi, who: DriverChoice, pin: strin
     if (succeeded(envelope)) return { driver: startSession(envelope.data, who) };
     return { failure: envelope?.message ?? 'Invalid security credentials' };
   } catch (err) {
-    return { failure: errorMessage(err) };
+    return { failure: messageOf(err, '') };
   }
 }
 
@@ -69,6 +65,6 @@ export async function signInWithBiometricProof(
     if (succeeded(envelope)) return { driver: startSession(envelope.data, who) };
     return { failure: 'Biometric validation rejected' };
   } catch (err) {
-    return { failure: errorMessage(err) };
+    return { failure: messageOf(err, '') };
   }
 }
