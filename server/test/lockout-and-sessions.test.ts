@@ -1,0 +1,197 @@
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/app.ts';
+import {
+  ON_POSTGRES,
+  PINS,
+  SHARED_SECRETS,
+  startTestServer,
+  testDatabase,
+  type TestServer,
+} from './harness.ts';
+
+const LOGIN = '/api/v1/auth/driver-login';
+const REFRESH = '/api/v1/auth/refresh';
+
+describe('a burst of PIN guesses sent at once', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Each guess may come from its own address, as through a botnet behind the proxy.
+    s = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => s.close());
+
+  const burst = (pick: (i: number) => { driver: number; address: string }) =>
+    Promise.all(
+      Array.from({ length: 100 }, (_, i) => {
+        const { driver, address } = pick(i);
+        // The right PIN is among the guesses: it must not be checked unless it fits the budget.
+        const pin = i === 60 ? PINS[driver]! : String(1000 + i);
+        return s.call('POST', LOGIN, {
+          body: { driver_id: driver, pin, device_id: 'burst' },
+          headers: { 'x-forwarded-for': address },
+        });
+      }),
+    );
+
+  it.each([
+    [
+      'at one driver from 100 addresses',
+      (i: number) => ({ driver: 3, address: `10.1.0.${i}` }),
+      'for this driver',
+    ],
+    [
+      'at four drivers from one address',
+      (i: number) => ({ driver: [1, 2, 3, 11][i % 4]!, address: '10.2.0.1' }),
+      'from this device',
+    ],
+  ])('checks only 5 of 100 guesses %s', async (_label, pick, scope) => {
+    s.advance(16 * 60_000);
+    const answers = await burst(pick);
+    const checked = answers.filter((a) => a.status !== 429);
+    expect(checked).toHaveLength(5);
+    for (const a of answers.filter((r) => r.status === 429)) {
+      expect(a.body.error.message).toContain(`Too many failed sign-in attempts ${scope}`);
+    }
+  });
+});
+
+describe('session lifetime', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ sessionMaxAgeSeconds: 100, refreshTokenTtlSeconds: 60 });
+  });
+  afterAll(() => s.close());
+
+  const renew = (token: string) =>
+    s.call('POST', REFRESH, { body: { refresh_token: token }, headers: { 'x-device-id': 'test-device' } });
+
+  it('ends at its absolute lifetime from sign-in, however recently its token was renewed', async () => {
+    const { refresh } = await s.login(1, '1234');
+    s.advance(50_000);
+    const second = await renew(refresh);
+    expect(second.status).toBe(200);
+    s.advance(45_000);
+    const third = await renew(second.body.data.refresh_token);
+    expect(third.status).toBe(200);
+    s.advance(6_000);
+    const late = await renew(third.body.data.refresh_token);
+    expect(late.status).toBe(401);
+    expect(late.body.error).toMatchObject({
+      code: 'SESSION_EXPIRED',
+      message: 'Session expired. Please sign in again.',
+    });
+    expect((await s.login(1, '1234')).refresh).toEqual(expect.any(String));
+  });
+});
+
+describe('when the database cannot be reached', () => {
+  it('gives up starting after the wait, with a message naming the database but not its password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-nodb-'));
+    const closed = await freePort();
+    try {
+      const start = startServer({
+        dataDir,
+        databaseUrl: `postgres://fleet:hunter2@127.0.0.1:${closed}/fleet`,
+        databaseConnectWaitMs: 300,
+        ...SHARED_SECRETS,
+      });
+      const failure = await start.then(
+        () => undefined,
+        (err: unknown) => (err instanceof Error ? err.message : String(err)),
+      );
+      expect(failure).toMatch(`Cannot reach the database at postgres://fleet@127.0.0.1:${closed}/fleet`);
+      expect(failure).not.toContain('hunter2');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(ON_POSTGRES)(
+    'waits for it at start-up, answers health 503 while it is away and recovers',
+    async () => {
+      const database = await testDatabase();
+      const target = new URL(database.options.databaseUrl!);
+      const relay = new Relay(Number(target.port), target.hostname);
+      const port = await freePort();
+      const through = new URL(target);
+      through.port = String(port);
+      const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-nodb-'));
+      const starting = startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        staticDir: join(dataDir, 'none'),
+        seedDemo: true,
+        ...database.options,
+        databaseUrl: through.toString(),
+        databaseConnectWaitMs: 20_000,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      await relay.listen(port);
+      const server = await starting;
+      const health = () =>
+        fetch(`${server.url}/api/v1/health`).then(async (r) => ({
+          status: r.status,
+          body: (await r.json()) as { error?: { message: string } },
+        }));
+      try {
+        expect((await health()).status).toBe(200);
+        await relay.close();
+        const down = await health();
+        expect(down.status).toBe(503);
+        expect(down.body.error?.message).toBe('Database unavailable');
+        await relay.listen(port);
+        expect((await health()).status).toBe(200);
+      } finally {
+        await server.close();
+        await relay.close();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** A TCP relay to the database that can be cut and restored, as a network outage would. */
+class Relay {
+  private server: Server | undefined;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(
+    private readonly targetPort: number,
+    private readonly targetHost: string,
+  ) {}
+
+  async listen(port: number): Promise<void> {
+    const server = createServer((client) => {
+      const upstream = connect(this.targetPort, this.targetHost);
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => s.destroy());
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    for (const s of this.sockets) s.destroy();
+    if (server) await new Promise((resolve) => server.close(resolve));
+  }
+}
