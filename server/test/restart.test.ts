@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/db/connection.ts';
+import { MIGRATIONS } from '../src/db/migrations.ts';
+import type { Database } from '../src/db/schema.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import { optionsFromEnvironment } from '../src/config.ts';
 import { ON_POSTGRES, testDatabase, type TestDatabase } from './harness.ts';
@@ -89,6 +95,52 @@ describe('restarting on the same data directory', () => {
     });
     expect(refused).toEqual([403, 403, 403, 403, 403]);
     expect(await withServer(at, (api) => guess(api, '2345'))).toBe(429);
+  });
+});
+
+describe('a SQLite database made before the shared-state tables', () => {
+  it.skipIf(ON_POSTGRES)('opens with its trips, exact readings and sessions intact', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-restart-'));
+    dirs.push(dataDir);
+    const sqlite = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+    const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const first = Object.fromEntries(
+      Object.entries(MIGRATIONS).filter(([name]) => name === '001_fleet' || name === '002_auth'),
+    );
+    const migrated = await new Migrator({
+      db: old,
+      provider: { getMigrations: async () => first },
+    }).migrateToLatest();
+    expect(migrated.error).toBeUndefined();
+    // Rows as the older server wrote them, in the columns it had.
+    const at = new Date().toISOString();
+    await sql`insert into drivers (id, full_name, driver_code, pin_hash, biometric_enabled, is_active, created_at)
+      values (2, 'Sam Patel', 'DRV-002', 'scrypt$1$1$1$x$y', 0, 1, ${at})`.execute(old);
+    await sql`insert into vehicles (id, registration_no, make, model, current_mileage, fuel_type, created_at)
+      values (2, 'WV-2002', 'Toyota', 'Corolla', 23398.2, 'HYBRID', ${at})`.execute(old);
+    await sql`insert into trips (client_uuid, vehicle_id, driver_id, trip_type, destination, purpose_reason,
+        start_mileage, finish_mileage, distance, start_time, finish_time, status, created_at, updated_at)
+      values ('old-trip', 2, 2, 'COMMUTE', 'Central Depot', 'Daily commute', 23380, 23398.2, 18.2,
+        '2026-11-03 07:30:00', '2026-11-03 07:58:00', 'COMPLETED', ${at}, ${at})`.execute(old);
+    const token = 'refresh-token-issued-by-the-older-server';
+    await sql`insert into refresh_tokens (family_id, driver_id, token_hash, device_id, created_at, expires_at)
+      values ('old-family', 2, ${createHash('sha256').update(token).digest('hex')}, 'd', ${Date.now()}, ${Date.now() + 86_400_000})`.execute(
+      old,
+    );
+    await old.destroy();
+
+    await withServer({ dataDir, jwtSecret: 'c'.repeat(40) }, async (api) => {
+      const renewed = await fetch(`${api}/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-device-id': 'd' },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+      expect(renewed.status).toBe(200);
+      const access = ((await renewed.json()) as { data: { access_token: string } }).data.access_token;
+      const res = await fetch(`${api}/trips?limit=500`, { headers: { authorization: `Bearer ${access}` } });
+      const trips = ((await res.json()) as { data: { trips: Array<{ distance: number }> } }).data.trips;
+      expect(trips.map((t) => t.distance)).toEqual([18.2]);
+    });
   });
 });
 

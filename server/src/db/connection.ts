@@ -90,7 +90,8 @@ export function describeDatabase(url: string): string {
 function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Db {
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
-    max: settings.poolSize ?? DATABASE_DEFAULTS.poolSize,
+    // Start-up holds one connection for its lock while the work under it uses another.
+    max: Math.max(2, settings.poolSize ?? DATABASE_DEFAULTS.poolSize),
     connectionTimeoutMillis: 5_000,
     types,
   });

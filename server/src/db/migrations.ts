@@ -3,7 +3,7 @@ import { decimalColumn, isPostgres } from './dialect.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
-const migrations: Record<string, Migration> = {
+export const MIGRATIONS: Record<string, Migration> = {
   '001_fleet': {
     async up(db: Kysely<unknown>) {
       const decimal = decimalColumn(db);
@@ -147,7 +147,7 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
     : undefined;
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => MIGRATIONS },
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
