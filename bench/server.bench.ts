@@ -1,19 +1,43 @@
-// Reference server: a 1000-event offline batch, and the bootstrap bundle under 50 concurrent clients.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Reference server: offline batches of 1000 and 500 events, the event loop during a batch, and the
+// bootstrap bundle under 50 concurrent clients. The batch figures are compared with the server as
+// it stood before batches ran in chunked transactions (BASELINE_COMMIT), measured in the same run.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { report } from './stats.ts';
+import { summarise } from './stats.ts';
+
+/** The last commit whose server applied a batch in one transaction per event. */
+const BASELINE_COMMIT = 'e12cf88';
+const ROOT = join(import.meta.dirname, '..');
+const ROUNDS = 12;
+
+interface Row {
+  figure: string;
+  goal: string;
+  measured: string;
+  ratio: string;
+}
 
 /** The server runs in its own process, so the measuring clients do not share its event loop. */
-async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const app = pathToFileURL(join(import.meta.dirname, '../server/src/app.ts')).href;
+async function spawnServer(root: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const app = pathToFileURL(join(root, 'server/src/app.ts')).href;
+  // A 1000-event batch is twice the production cap; the old server ignores both settings.
+  const options = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    seedDemo: true,
+    staticDir: join(dataDir, 'none'),
+    batchLimits: { maxEvents: 1000, perMinute: 100_000 },
+  };
   const code = `const { startServer } = await import(${JSON.stringify(app)});
-const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: ${JSON.stringify(dataDir)}, seedDemo: true, staticDir: ${JSON.stringify(join(dataDir, 'none'))} });
+const s = await startServer(${JSON.stringify(options)});
 console.log(s.url);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -21,6 +45,21 @@ console.log(s.url);`;
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   return { url, child };
+}
+
+/** The server tree of the baseline commit, beside this project's installed packages. */
+function baselineTree(): string | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'wayvane-bench-baseline-'));
+  try {
+    const tar = execFileSync('git', ['-C', ROOT, 'archive', BASELINE_COMMIT, 'server', 'package.json']);
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+    symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    return dir;
+  } catch (err) {
+    console.log(`baseline ${BASELINE_COMMIT} not available (${(err as Error).message.split('\n')[0]})`);
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
 }
 
 async function post(url: string, token: string | undefined, body: unknown): Promise<any> {
@@ -70,60 +109,125 @@ function offlineBatch(round: number, events: number) {
   return { device_id: 'bench-device', events: list };
 }
 
-export default async function run(): Promise<void> {
+interface BatchFigures {
+  batch1000: number[];
+  repeat1000: number[];
+  batch500: number[];
+  /** Longest wait of a health request sent while a 500-event batch runs. */
+  stall500: number[];
+  bootstrap?: { latencies: number[]; perSecond: number };
+}
+
+async function login(api: string): Promise<string> {
+  const answer = await post(`${api}/auth/driver-login`, undefined, {
+    driver_id: 1,
+    pin: '1234',
+    device_id: 'bench',
+  });
+  return answer.data.access_token;
+}
+
+async function timedBatch(api: string, token: string, body: { events: unknown[] }): Promise<number> {
+  const t0 = performance.now();
+  const answer = await post(`${api}/sync/batch`, token, body);
+  const ms = performance.now() - t0;
+  if (answer.data?.accepted !== body.events.length) {
+    throw new Error(`batch accepted ${answer.data?.accepted} of ${body.events.length}: ${answer.message}`);
+  }
+  return ms;
+}
+
+async function measure(root: string, withBootstrap: boolean): Promise<BatchFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-'));
-  const server = await spawnServer(dataDir);
+  const server = await spawnServer(root, dataDir);
   const api = `${server.url}/api/v1`;
   try {
-    const login = await post(`${api}/auth/driver-login`, undefined, {
-      driver_id: 1,
-      pin: '1234',
-      device_id: 'bench',
-    });
-    const token: string = login.data.access_token;
-
-    const batchSamples: number[] = [];
-    for (let round = 0; round < 12; round++) {
-      const body = offlineBatch(round, 1000);
-      const t0 = performance.now();
-      const answer = await post(`${api}/sync/batch`, token, body);
-      batchSamples.push(performance.now() - t0);
-      if (answer.data.accepted !== 1000) throw new Error(`batch accepted ${answer.data.accepted} of 1000`);
+    const token = await login(api);
+    const figures: BatchFigures = { batch1000: [], repeat1000: [], batch500: [], stall500: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      figures.batch1000.push(await timedBatch(api, token, offlineBatch(round, 1000)));
     }
-    report('sync/batch, 1000 events (500 trips started and finished)', batchSamples);
-
     const repeat = offlineBatch(0, 1000);
-    const again: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      await post(`${api}/sync/batch`, token, repeat);
-      again.push(performance.now() - t0);
-    }
-    report('sync/batch, the same 1000 events again (all ALREADY_SYNCED)', again);
-
-    const clients = 50;
-    const perClient = 40;
-    const latencies: number[] = [];
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: clients }, async () => {
-        for (let i = 0; i < perClient; i++) {
-          const start = performance.now();
-          const res = await fetch(`${api}/fleet/bootstrap`, {
-            headers: { authorization: `Bearer ${token}` },
-          });
-          await res.arrayBuffer();
-          if (res.status !== 200) throw new Error(`bootstrap answered ${res.status}`);
-          latencies.push(performance.now() - start);
+    for (let i = 0; i < 5; i++) figures.repeat1000.push(await timedBatch(api, token, repeat));
+    for (let round = 0; round < ROUNDS; round++) {
+      const body = offlineBatch(100 + round, 500);
+      let running = true;
+      let longest = 0;
+      const pings = (async () => {
+        while (running) {
+          const t0 = performance.now();
+          await (await fetch(`${api}/health`)).arrayBuffer();
+          longest = Math.max(longest, performance.now() - t0);
         }
-      }),
-    );
-    const seconds = (performance.now() - t0) / 1000;
-    report(`fleet/bootstrap, ${clients} concurrent clients × ${perClient} requests (signed in)`, latencies);
-    console.log(`fleet/bootstrap throughput: ${Math.round(latencies.length / seconds)} requests/s`);
+      })();
+      figures.batch500.push(await timedBatch(api, token, body));
+      running = false;
+      await pings;
+      figures.stall500.push(longest);
+    }
+    if (withBootstrap) figures.bootstrap = await bootstrapLoad(api, token);
+    return figures;
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function bootstrapLoad(api: string, token: string) {
+  const clients = 50;
+  const perClient = 40;
+  const latencies: number[] = [];
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let i = 0; i < perClient; i++) {
+        const start = performance.now();
+        const res = await fetch(`${api}/fleet/bootstrap`, { headers: { authorization: `Bearer ${token}` } });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`bootstrap answered ${res.status}`);
+        latencies.push(performance.now() - start);
+      }
+    }),
+  );
+  return { latencies, perSecond: latencies.length / ((performance.now() - t0) / 1000) };
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+export default async function run(): Promise<Row[]> {
+  const now = await measure(ROOT, true);
+  const tree = baselineTree();
+  let before: BatchFigures | undefined;
+  try {
+    if (tree) before = await measure(tree, false);
+  } finally {
+    if (tree) rmSync(tree, { recursive: true, force: true });
+  }
+  const row = (figure: string, goal: string, samples: number[], old?: number[]): Row => {
+    const median = summarise(samples).median;
+    const base = old && summarise(old).median;
+    return {
+      figure,
+      goal,
+      measured: `${ms(median)} median, p95 ${ms(summarise(samples).p95)}`,
+      ratio: base ? `${(median / base).toFixed(2)}× (${ms(base)})` : 'n/a',
+    };
+  };
+  const rows = [
+    row('sync/batch, 1000 events (500 trips), SQLite', '≤ 100 ms median', now.batch1000, before?.batch1000),
+    row('sync/batch, the same 1000 events again', 'none', now.repeat1000, before?.repeat1000),
+    row('sync/batch, 500 events (the cap)', 'none', now.batch500, before?.batch500),
+    row('longest /health wait during a 500-event batch', 'none', now.stall500, before?.stall500),
+  ];
+  if (now.bootstrap) {
+    rows.push({
+      figure: 'fleet/bootstrap, 50 clients × 40 requests',
+      goal: 'none',
+      measured: `${ms(summarise(now.bootstrap.latencies).median)} median, ${Math.round(now.bootstrap.perSecond)} requests/s`,
+      ratio: 'n/a',
+    });
+  }
+  console.table(rows);
+  return rows;
 }

@@ -27,6 +27,8 @@ import { syncRoutes } from './routes/sync.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import { seedDemoFleet } from './seed.ts';
+import { DEFAULT_BATCH_LIMITS, type BatchLimits } from './trips/batch.ts';
+import { DEFAULT_TRIP_RULES, type TripRules } from './trips/lifecycle.ts';
 import { CORS_ALLOWED_HEADERS, cspHeaderValue } from './security.ts';
 
 export interface ServerOptions {
@@ -63,6 +65,10 @@ export interface ServerOptions {
   /** The OCR command; the reading endpoint answers "OCR engine unavailable" when it cannot run. */
   ocrCommand?: string;
   lockout?: Partial<LockoutLimits>;
+  /** Plausibility limits on trips (longest trip in km). */
+  tripRules?: Partial<TripRules>;
+  /** Size and rate limits of offline batches. */
+  batchLimits?: Partial<BatchLimits>;
   /** Replaced in tests to step through expiry, lock-out and grace windows. */
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
@@ -155,6 +161,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lockout: new LoginLockout(db, { ...DEFAULT_LOCKOUT, ...options.lockout }, clock),
     photosDir: join(options.dataDir, 'photos'),
     ocr: new OcrEngine({ command: options.ocrCommand ?? 'tesseract' }),
+    tripRules: { ...DEFAULT_TRIP_RULES, ...options.tripRules },
+    batchLimits: { ...DEFAULT_BATCH_LIMITS, ...options.batchLimits },
   };
 
   const app = Fastify({

@@ -78,6 +78,16 @@ export function optionsFromEnvironment(
   if (refresh !== undefined) options.refreshTokenTtlSeconds = refresh;
   const bodyLimit = positiveInteger(env, 'BODY_LIMIT');
   if (bodyLimit !== undefined) options.bodyLimit = bodyLimit;
+  const maxTripKm = positiveInteger(env, 'MAX_TRIP_KM');
+  if (maxTripKm !== undefined) options.tripRules = { maxTripKm };
+  const batchMax = positiveInteger(env, 'BATCH_MAX_EVENTS');
+  const batchRate = positiveInteger(env, 'BATCH_RATE_LIMIT');
+  if (batchMax !== undefined || batchRate !== undefined) {
+    options.batchLimits = {
+      ...(batchMax === undefined ? {} : { maxEvents: batchMax }),
+      ...(batchRate === undefined ? {} : { perMinute: batchRate }),
+    };
+  }
   if (env.CORS_ORIGINS !== undefined) {
     options.corsOrigins = env.CORS_ORIGINS.split(',')
       .map((o) => o.trim())

@@ -4,6 +4,8 @@ import type { RefreshTokens } from './auth/refresh-tokens.ts';
 import type { Clock } from './clock.ts';
 import type { Db } from './db/connection.ts';
 import type { OcrEngine } from './ocr/tesseract.ts';
+import type { BatchLimits } from './trips/batch.ts';
+import type { TripRules } from './trips/lifecycle.ts';
 
 /** What every route module needs, built once per server. */
 export interface AppContext {
@@ -14,4 +16,6 @@ export interface AppContext {
   lockout: LoginLockout;
   photosDir: string;
   ocr: OcrEngine;
+  tripRules: TripRules;
+  batchLimits: BatchLimits;
 }

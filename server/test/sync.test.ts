@@ -103,6 +103,8 @@ describe('batch synchronisation', () => {
       status: 'ALREADY_SYNCED',
       trip_id: direct.body.data.id,
     });
+    // One trip in progress per driver: the next tests start their own.
+    await s.call('POST', `/api/v1/trips/${direct.body.data.id}/cancel`, { token, body: {} });
   });
 
   it("refuses another driver's events without touching their trips", async () => {
@@ -139,9 +141,107 @@ describe('batch synchronisation', () => {
     expect(res.body.data.results[3].reason).toBe('client_uuid is required');
   });
 
+  it('applies a batch longer than one transaction in order, a refusal anywhere leaving the rest applied', async () => {
+    // Trips of 20 km on vehicle 4; the pair at 49/50 and 99/100 straddles the writes' chunk edges.
+    const events = [];
+    for (let i = 0; i < 75; i++) {
+      const uuid = `c_long_${i}`;
+      const start = 90000 + i * 20;
+      events.push(
+        queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid, vehicle_id: 4, start_mileage: start })),
+      );
+      events.push(
+        queued(uuid, 'TRIP_FINISH', {
+          trip_id: `temp_${i}`,
+          client_uuid: uuid,
+          // Trip 60's finish is below its start: refused, its trip left running and then finished below.
+          finish_mileage: i === 60 ? start - 1 : start + 20,
+          finish_time: '2026-12-01 09:00:00',
+        }),
+      );
+    }
+    // The refused finish leaves trip 60 live, so the driver's next start is refused too.
+    const res = await batch(events);
+    const statuses = res.body.data.results.map((r: any) => `${r.client_uuid}/${r.event_type}/${r.status}`);
+    expect(res.body.data.results).toHaveLength(150);
+    expect(statuses.slice(98, 102)).toEqual([
+      'c_long_49/TRIP_START/CREATED',
+      'c_long_49/TRIP_FINISH/UPDATED',
+      'c_long_50/TRIP_START/CREATED',
+      'c_long_50/TRIP_FINISH/UPDATED',
+    ]);
+    expect(statuses.slice(120, 124)).toEqual([
+      'c_long_60/TRIP_START/CREATED',
+      'c_long_60/TRIP_FINISH/REJECTED',
+      'c_long_61/TRIP_START/REJECTED',
+      'c_long_61/TRIP_FINISH/REJECTED',
+    ]);
+    expect(res.body.data.accepted).toBe(121);
+    const vehicles = (await s.call('GET', '/api/v1/vehicles', { token })).body.data.vehicles;
+    // The odometer stops at the last finish before the refusal.
+    expect(vehicles.find((v: any) => v.id === 4).current_mileage).toBe(90000 + 59 * 20 + 20);
+    const live = (await s.call('GET', '/api/v1/trips?status=ACTIVE&driver_id=1', { token })).body.data.trips;
+    expect(live.map((t: any) => t.client_uuid)).toEqual(['c_long_60']);
+    await s.call('POST', `/api/v1/trips/${live[0].id}/cancel`, { token, body: {} });
+  });
+
+  it('creates each trip once when the same batch arrives twice at the same time', async () => {
+    const events = ['c_twice_a', 'c_twice_b'].flatMap((uuid, i) => [
+      queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid, start_mileage: 70000 + i * 100 })),
+      queued(uuid, 'TRIP_FINISH', { trip_id: null, client_uuid: uuid, finish_mileage: 70050 + i * 100 }),
+    ]);
+    events.push(queued('c_twice_tel', 'TELEMETRY_LOG', { speed_kmh: 30 }));
+    const before = await tripCount();
+    const answers = await Promise.all([batch(events), batch(events), batch(events)]);
+    for (const [index, event] of events.entries()) {
+      const statuses = answers.map((a) => a.body.data.results[index].status).sort();
+      const done = event.event_type === 'TRIP_FINISH' ? 'UPDATED' : 'CREATED';
+      expect(statuses, `${event.client_uuid} ${event.event_type}`).toEqual(
+        [done, 'ALREADY_SYNCED', 'ALREADY_SYNCED'].sort(),
+      );
+    }
+    expect(await tripCount()).toBe(before + 2);
+  });
+
+  it('refuses a batch over 500 events with 413 and stores none of it', async () => {
+    const events = (n: number) =>
+      Array.from({ length: n }, (_, i) => queued(`c_cap_${n}_${i}`, 'TELEMETRY_LOG', { i }));
+    const over = await batch(events(501));
+    expect(over.status).toBe(413);
+    expect(over.body.error.message).toBe(
+      'A batch may hold at most 500 events; this one holds 501. Send the rest in further batches.',
+    );
+    const retried = await batch(events(501).slice(0, 500));
+    expect(retried.body.data.results.filter((r: any) => r.status === 'CREATED')).toHaveLength(500);
+  });
+
   it('refuses a batch without an events list', async () => {
     const res = await s.call('POST', '/api/v1/sync/batch', { token, body: { device_id: 'x' } });
     expect(res.status).toBe(400);
     expect(res.body.error.message).toBe('events is required');
+  });
+});
+
+describe('batches per driver', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ batchLimits: { perMinute: 3 } });
+  });
+  afterAll(() => s.close());
+
+  it('are limited per minute for each driver, whichever address they come from', async () => {
+    const alex = (await s.login(1, '1234')).access;
+    const sam = (await s.login(2, '2345')).access;
+    const send = (token: string, forwardedFor: string) =>
+      s.call('POST', '/api/v1/sync/batch', {
+        token,
+        headers: { 'x-forwarded-for': forwardedFor },
+        body: { events: [] },
+      });
+    const statuses = [];
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'])
+      statuses.push((await send(alex, address)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await send(sam, '10.0.0.1')).status).toBe(200);
   });
 });

@@ -114,6 +114,8 @@ describe('trip lifecycle', () => {
       body: { speed: 40, gps: [51.5, -0.1] },
     });
     expect(telemetry.status).toBe(201);
+    // A driver has one trip in progress at a time; the next tests start their own.
+    await s.call('POST', `/api/v1/trips/${id}/cancel`, { token: alex, body: { reason: '' } });
   });
 
   it('lists trips newest first with filters and a bounded limit', async () => {

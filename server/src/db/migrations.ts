@@ -135,6 +135,40 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '005_trip_rules': {
+    async up(db: Kysely<unknown>) {
+      const trips = db as unknown as Kysely<{
+        trips: { id: number; driver_id: number; status: string; cancel_reason: string | null };
+      }>;
+      // A driver has at most one trip in progress. Where older data holds several, the latest
+      // stays live and the earlier ones are closed with a reason (kept, never deleted).
+      await trips
+        .updateTable('trips')
+        .set({
+          status: 'CANCELLED',
+          cancel_reason: 'Closed by the server: a later trip of the same driver is in progress',
+        })
+        .where('status', '=', 'ACTIVE')
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('trips as later')
+              .select('later.id')
+              .whereRef('later.driver_id', '=', 'trips.driver_id')
+              .where('later.status', '=', 'ACTIVE')
+              .whereRef('later.id', '>', 'trips.id'),
+          ),
+        )
+        .execute();
+      await db.schema
+        .createIndex('trips_one_active_per_driver')
+        .unique()
+        .on('trips')
+        .column('driver_id')
+        .where(sql.ref('status'), '=', 'ACTIVE')
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

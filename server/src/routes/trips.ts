@@ -9,9 +9,12 @@ import {
   cancelTrip,
   finishTrip,
   startTrip,
+  StartRaceLost,
+  startRaceRefusal,
   storeTelemetry,
   type TripScope,
 } from '../trips/lifecycle.ts';
+import { tripQueries } from '../trips/queries.ts';
 import { findTripRecord } from '../trips/records.ts';
 import { deviceIdFrom, idParamsSchema, readPathId, type IdParams } from './params.ts';
 
@@ -20,19 +23,35 @@ import { deviceIdFrom, idParamsSchema, readPathId, type IdParams } from './param
 const objectBody = { body: { type: 'object' } } as const;
 
 export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const inTransaction = <T>(
+  const queries = tripQueries(ctx.db);
+  const inTransaction = async <T>(
     request: Parameters<typeof signedIn>[0],
     body: unknown,
     work: (scope: TripScope) => Promise<T>,
-  ) =>
-    ctx.db.transaction().execute((db) =>
-      work({
-        db,
-        now: ctx.clock(),
-        driver: signedIn(request),
-        deviceId: deviceIdFrom(request.headers, body),
-      }),
-    );
+  ): Promise<T> => {
+    const run = () =>
+      ctx.db.transaction().execute((db) =>
+        work({
+          db,
+          now: ctx.clock(),
+          driver: signedIn(request),
+          deviceId: deviceIdFrom(request.headers, body),
+          queries,
+          rules: ctx.tripRules,
+        }),
+      );
+    try {
+      return await run();
+    } catch (err) {
+      if (!(err instanceof StartRaceLost)) throw err;
+    }
+    // The other start has been stored by now: the look-up of a fresh transaction answers for it.
+    try {
+      return await run();
+    } catch (err) {
+      throw err instanceof StartRaceLost ? startRaceRefusal() : err;
+    }
+  };
 
   const tripRecord = async (id: number) => {
     const trip = await findTripRecord(ctx.db, id);

@@ -6,16 +6,39 @@ import { badRequest, conflict, forbidden, notFound } from '../envelope.ts';
 import { readId, readMileage, readText, readTripType } from '../input.ts';
 import { parseTripTime, tripTimestamp } from '../time.ts';
 import type { TripsTable } from '../db/schema.ts';
+import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
+import type { TripQueries } from './queries.ts';
 import { TRIP_STATUS } from './records.ts';
 
 type TripRow = Omit<TripsTable, 'id'> & { id: number };
 
-/** Trip operations run inside a transaction that the caller opens (one per request or batch event). */
+export interface TripRules {
+  /** A finish reading further above the start than this is refused as a likely misreading. */
+  maxTripKm: number;
+}
+
+export const DEFAULT_TRIP_RULES: TripRules = { maxTripKm: 2000 };
+
+/** Trip operations run inside a transaction that the caller opens (one per request or batch chunk). */
 export interface TripScope {
   db: Db;
   now: number;
   driver: SignedInDriver;
   deviceId: string | null;
+  queries: TripQueries;
+  rules: TripRules;
+  /** Present while a batch writes a chunk of events in one transaction. */
+  chunk?: ChunkState;
+}
+
+/**
+ * What a batch chunk already knows: the trips it started (a finish in the same chunk, the usual
+ * case for a trip recorded offline, needs no look-up) and the highest finish reading per vehicle,
+ * written once per vehicle before the chunk commits.
+ */
+export interface ChunkState {
+  started: Map<string, TripRow>;
+  odometer: Map<number, number>;
 }
 
 export type Body = Record<string, unknown>;
@@ -36,81 +59,124 @@ function readTime(value: unknown, field: string, now: number): string {
 
 // Plain rows, not the joined records: the batch runs these per event, and callers that answer
 // with the trip read the joined record once at the end.
-async function requireRow(db: Db, id: number): Promise<TripRow> {
-  const record = await db.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst();
+async function requireRow(scope: TripScope, id: number): Promise<TripRow> {
+  const [record] = await scope.queries.tripById(scope.db, { id });
   if (!record) throw notFound(`Trip ${id} not found`);
   return record;
 }
 
-/** Starts a trip, or answers the trip already started under the same client_uuid. */
+/**
+ * Starts a trip, or answers the trip already started under the same client_uuid. A driver has at
+ * most one trip in progress: a second one under another client_uuid is refused, and a unique
+ * index holds that rule even for two starts arriving at once.
+ */
 export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId: number; created: boolean }> {
-  const { db, driver } = scope;
+  const { db, driver, queries } = scope;
   const clientUuid =
     readText(body.client_uuid, 'client_uuid', { max: 100, fallback: '' }) || `srv_${randomUUID()}`;
-  const existing = await db
-    .selectFrom('trips')
-    .select(['id', 'driver_id'])
-    .where('client_uuid', '=', clientUuid)
-    .executeTakeFirst();
-  if (existing) {
-    if (existing.driver_id !== driver.id) {
+  const seen = await queries.startConflicts(db, { clientUuid, driverId: driver.id });
+  const same = seen.find((row) => row.client_uuid === clientUuid);
+  if (same) {
+    if (same.driver_id !== driver.id) {
       throw forbidden("This client_uuid belongs to another driver's trip");
     }
-    return { tripId: existing.id, created: false };
+    return { tripId: same.id, created: false };
   }
   const driverId = readId(body.driver_id, 'driver_id');
   if (driverId !== driver.id) throw forbidden('Drivers can only start trips for themselves');
   const vehicleId = readId(body.vehicle_id, 'vehicle_id');
-  const vehicle = await db.selectFrom('vehicles').select('id').where('id', '=', vehicleId).executeTakeFirst();
-  if (!vehicle) throw notFound(`Vehicle ${vehicleId} not found`);
+  const row = {
+    client_uuid: clientUuid,
+    vehicle_id: vehicleId,
+    driver_id: driverId,
+    trip_type: readTripType(body.trip_type),
+    destination: readText(body.destination, 'destination', { max: 300 }),
+    purpose_reason: readText(body.purpose_reason, 'purpose_reason', { max: 500 }),
+    start_mileage: readMileage(body.start_mileage, 'start_mileage'),
+    start_time: readTime(body.start_time, 'start_time', scope.now),
+  };
+  const live = seen.find((r) => r.status === TRIP_STATUS.active);
+  if (live) throw tripInProgress(live);
   const stamp = new Date(scope.now).toISOString();
-  const inserted = await db
-    .insertInto('trips')
-    .values({
-      client_uuid: clientUuid,
-      vehicle_id: vehicleId,
-      driver_id: driverId,
-      trip_type: readTripType(body.trip_type),
-      destination: readText(body.destination, 'destination', { max: 300 }),
-      purpose_reason: readText(body.purpose_reason, 'purpose_reason', { max: 500 }),
-      start_mileage: readMileage(body.start_mileage, 'start_mileage'),
+  const values = {
+    ...row,
+    status: TRIP_STATUS.active,
+    device_id: scope.deviceId,
+    created_at: stamp,
+    updated_at: stamp,
+  };
+  let inserted: { id: number } | undefined;
+  try {
+    [inserted] = await queries.insertTrip(db, values);
+  } catch (err) {
+    // The vehicle is checked by its foreign key rather than by one more look-up per start.
+    if (isForeignKeyViolation(err)) throw notFound(`Vehicle ${vehicleId} not found`);
+    // Only the one-trip-in-progress index can still refuse the row: another start of this driver
+    // was stored after the look-up above.
+    if (isUniqueViolation(err)) throw new StartRaceLost();
+    throw err;
+  }
+  if (inserted) {
+    scope.chunk?.started.set(clientUuid, {
+      ...values,
+      id: inserted.id,
       finish_mileage: null,
       distance: null,
-      start_time: readTime(body.start_time, 'start_time', scope.now),
       finish_time: null,
       finish_location: null,
-      status: TRIP_STATUS.active,
       cancel_reason: null,
-      device_id: scope.deviceId,
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { tripId: inserted.id, created: true };
+    });
+    return { tripId: inserted.id, created: true };
+  }
+  // The same start was stored by another request after the look-up above.
+  const [winner] = await queries.tripByClientUuid(db, { clientUuid });
+  if (!winner || winner.driver_id !== driver.id) {
+    throw forbidden("This client_uuid belongs to another driver's trip");
+  }
+  return { tripId: winner.id, created: false };
 }
+
+function tripInProgress(live: { id: number; start_time: string }) {
+  return conflict(
+    `Trip ${live.id} (started ${live.start_time}) is still in progress for this driver; finish or cancel it before starting another`,
+  );
+}
+
+/**
+ * A start lost a race against another start of the same driver. On PostgreSQL the failed insert
+ * has spoilt the transaction, so the caller runs the start again in a fresh transaction (or from
+ * a savepoint), where the look-up sees the other trip and answers as usual.
+ */
+export class StartRaceLost extends Error {
+  constructor() {
+    super('Another trip of this driver was started at the same time');
+    this.name = 'StartRaceLost';
+  }
+}
+
+/** The refusal to give when the start loses its race again. */
+export const startRaceRefusal = () =>
+  conflict('Another trip of this driver was started at the same time; finish or cancel it first');
 
 export interface TripReference {
   tripId?: number | undefined;
   clientUuid?: string | undefined;
 }
 
-async function locate(db: Db, ref: TripReference): Promise<TripRow> {
+async function locate(scope: TripScope, ref: TripReference): Promise<TripRow> {
+  const known = ref.clientUuid === undefined ? undefined : scope.chunk?.started.get(ref.clientUuid);
+  if (known && (ref.tripId === undefined || ref.tripId === known.id)) return known;
   if (ref.tripId !== undefined) {
-    const trip = await requireRow(db, ref.tripId);
+    const trip = await requireRow(scope, ref.tripId);
     if (ref.clientUuid && trip.client_uuid !== ref.clientUuid) {
       throw badRequest(`trip_id ${ref.tripId} and client_uuid ${ref.clientUuid} refer to different trips`);
     }
     return trip;
   }
   if (!ref.clientUuid) throw badRequest('trip_id or client_uuid is required to find the trip');
-  const row = await db
-    .selectFrom('trips')
-    .select('id')
-    .where('client_uuid', '=', ref.clientUuid)
-    .executeTakeFirst();
-  if (!row) throw notFound(`No trip was started with client_uuid ${ref.clientUuid}`);
-  return requireRow(db, row.id);
+  const [trip] = await scope.queries.tripByClientUuid(scope.db, { clientUuid: ref.clientUuid });
+  if (!trip) throw notFound(`No trip was started with client_uuid ${ref.clientUuid}`);
+  return trip;
 }
 
 function ownedBy(trip: TripRow, driver: SignedInDriver): void {
@@ -126,47 +192,59 @@ export async function finishTrip(
   ref: TripReference,
   body: Body,
 ): Promise<{ tripId: number; updated: boolean }> {
-  const { db } = scope;
-  const trip = await locate(db, ref);
+  const { db, queries } = scope;
+  const trip = await locate(scope, ref);
   ownedBy(trip, scope.driver);
   const finish = readMileage(body.finish_mileage, 'finish_mileage');
-  if (trip.status === TRIP_STATUS.completed) {
-    if (trip.finish_mileage === finish) return { tripId: trip.id, updated: false };
-    throw conflict(`Trip ${trip.id} is already finished at ${decimalText(trip.finish_mileage ?? 0)} km`);
-  }
-  if (trip.status !== TRIP_STATUS.active) {
-    throw conflict(`Trip ${trip.id} was cancelled and cannot be finished`);
-  }
+  if (trip.status !== TRIP_STATUS.active) return finishedAlready(trip, finish);
   if (finish < trip.start_mileage) {
     throw badRequest(
       `Finish mileage (${decimalText(finish)}) cannot be lower than start mileage (${decimalText(trip.start_mileage)}).`,
     );
   }
+  const distance = decimalSubtract(finish, trip.start_mileage);
+  if (distance > scope.rules.maxTripKm) {
+    throw badRequest(
+      `Finish mileage (${decimalText(finish)}) is more than ${decimalText(scope.rules.maxTripKm)} km above start mileage (${decimalText(trip.start_mileage)}); check the reading.`,
+    );
+  }
+  const finishTime = readTime(body.finish_time, 'finish_time', scope.now);
+  // Both are UTC texts of one fixed layout, so they compare as text.
+  if (finishTime < trip.start_time) {
+    throw badRequest(`Finish time (${finishTime}) cannot be before the trip's start (${trip.start_time}).`);
+  }
   const location = readText(body.finish_location, 'finish_location', { max: 300, fallback: '' });
-  await db
-    .updateTable('trips')
-    .set({
-      finish_mileage: finish,
-      distance: decimalSubtract(finish, trip.start_mileage),
-      finish_time: readTime(body.finish_time, 'finish_time', scope.now),
-      finish_location: location || null,
-      status: TRIP_STATUS.completed,
-      updated_at: new Date(scope.now).toISOString(),
-    })
-    .where('id', '=', trip.id)
-    .execute();
-  // A finish synchronised late must not wind the odometer back behind a newer trip.
-  await db
-    .updateTable('vehicles')
-    .set({ current_mileage: finish })
-    .where('id', '=', trip.vehicle_id)
-    .where('current_mileage', '<', finish)
-    .execute();
+  const [finished] = await queries.finishTrip(db, {
+    id: trip.id,
+    finish_mileage: finish,
+    distance,
+    finish_time: finishTime,
+    finish_location: location || null,
+    updated_at: new Date(scope.now).toISOString(),
+  });
+  // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
+  if (!finished) return finishedAlready(await requireRow(scope, trip.id), finish);
+  if (scope.chunk) {
+    scope.chunk.started.delete(trip.client_uuid);
+    const highest = scope.chunk.odometer.get(trip.vehicle_id);
+    if (highest === undefined || finish > highest) scope.chunk.odometer.set(trip.vehicle_id, finish);
+  } else {
+    await queries.raiseOdometer(db, { id: trip.vehicle_id, mileage: finish });
+  }
   return { tripId: trip.id, updated: true };
 }
 
+/** A finish of a trip no longer in progress: a repeat of the same finish is answered unchanged. */
+function finishedAlready(trip: TripRow, finish: number): { tripId: number; updated: boolean } {
+  if (trip.status === TRIP_STATUS.completed) {
+    if (trip.finish_mileage === finish) return { tripId: trip.id, updated: false };
+    throw conflict(`Trip ${trip.id} is already finished at ${decimalText(trip.finish_mileage ?? 0)} km`);
+  }
+  throw conflict(`Trip ${trip.id} was cancelled and cannot be finished`);
+}
+
 export async function cancelTrip(scope: TripScope, tripId: number, reason: string): Promise<void> {
-  const trip = await requireRow(scope.db, tripId);
+  const trip = await requireRow(scope, tripId);
   ownedBy(trip, scope.driver);
   if (trip.status === TRIP_STATUS.cancelled) return;
   if (trip.status !== TRIP_STATUS.active) {
@@ -190,26 +268,18 @@ export async function storeTelemetry(
   payload: unknown,
   clientUuid: string | null,
 ): Promise<{ id: number; created: boolean }> {
-  if (clientUuid) {
-    const seen = await scope.db
-      .selectFrom('telemetry')
-      .select('id')
-      .where('client_uuid', '=', clientUuid)
-      .executeTakeFirst();
-    if (seen) return { id: seen.id, created: false };
-  }
-  if (tripId !== null) ownedBy(await requireRow(scope.db, tripId), scope.driver);
-  const row = await scope.db
-    .insertInto('telemetry')
-    .values({
-      trip_id: tripId,
-      driver_id: scope.driver.id,
-      client_uuid: clientUuid,
-      device_id: scope.deviceId,
-      payload: JSON.stringify(payload ?? null),
-      received_at: new Date(scope.now).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, created: true };
+  const { db, queries } = scope;
+  if (tripId !== null) ownedBy(await requireRow(scope, tripId), scope.driver);
+  const [row] = await queries.insertTelemetry(db, {
+    trip_id: tripId,
+    driver_id: scope.driver.id,
+    client_uuid: clientUuid,
+    device_id: scope.deviceId,
+    payload: JSON.stringify(payload ?? null),
+    received_at: new Date(scope.now).toISOString(),
+  });
+  if (row) return { id: row.id, created: true };
+  const [seen] = clientUuid ? await queries.telemetryByClientUuid(db, { clientUuid }) : [];
+  if (!seen) throw new Error('Telemetry insert answered no row');
+  return { id: seen.id, created: false };
 }

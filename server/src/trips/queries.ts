@@ -1,0 +1,127 @@
+import { sql, type Insertable } from 'kysely';
+import type { Db } from '../db/connection.ts';
+import type { TelemetryTable, TripsTable } from '../db/schema.ts';
+import { prepare } from './prepared.ts';
+import { TRIP_STATUS } from './records.ts';
+
+export type NewTrip = Required<
+  Omit<
+    Insertable<TripsTable>,
+    'id' | 'finish_mileage' | 'distance' | 'finish_time' | 'finish_location' | 'cancel_reason'
+  >
+>;
+
+export type NewTelemetry = Required<Omit<Insertable<TelemetryTable>, 'id'>>;
+
+export interface FinishValues {
+  id: number;
+  finish_mileage: number;
+  distance: number;
+  finish_time: string;
+  finish_location: string | null;
+  updated_at: string;
+}
+
+// Written into the SQL rather than bound, so that SQLite can use the partial index of trips in
+// progress (it cannot match a bound value to the index's condition); three times faster.
+const ACTIVE = sql.lit(TRIP_STATUS.active);
+
+function compile(root: Db) {
+  return {
+    tripById: prepare(root, (db, v: { id: number }) =>
+      db.selectFrom('trips').selectAll().where('id', '=', v.id),
+    ),
+    tripByClientUuid: prepare(root, (db, v: { clientUuid: string }) =>
+      db.selectFrom('trips').selectAll().where('client_uuid', '=', v.clientUuid),
+    ),
+    /** A start's own client_uuid already taken, and the driver's trip in progress: one look-up. */
+    startConflicts: prepare(root, (db, v: { clientUuid: string; driverId: number }) =>
+      db
+        .selectFrom('trips')
+        .select(['id', 'client_uuid', 'driver_id', 'status', 'start_time'])
+        .where((eb) =>
+          eb.or([
+            eb('client_uuid', '=', v.clientUuid),
+            eb.and([eb('driver_id', '=', v.driverId), eb('status', '=', ACTIVE)]),
+          ]),
+        ),
+    ),
+    // A start sent twice at once (two server processes, two tabs) inserts one row; the other
+    // insert answers nothing and the caller reads the winner's row.
+    insertTrip: prepare(root, (db, v: NewTrip) =>
+      db
+        .insertInto('trips')
+        .values({
+          client_uuid: v.client_uuid,
+          vehicle_id: v.vehicle_id,
+          driver_id: v.driver_id,
+          trip_type: v.trip_type,
+          destination: v.destination,
+          purpose_reason: v.purpose_reason,
+          start_mileage: v.start_mileage,
+          start_time: v.start_time,
+          status: v.status,
+          device_id: v.device_id,
+          created_at: v.created_at,
+          updated_at: v.updated_at,
+        })
+        .onConflict((oc) => oc.column('client_uuid').doNothing())
+        .returning('id'),
+    ),
+    // Only a trip still in progress is finished, so two finishes racing each other update it once.
+    finishTrip: prepare(root, (db, v: FinishValues) =>
+      db
+        .updateTable('trips')
+        .set({
+          finish_mileage: v.finish_mileage,
+          distance: v.distance,
+          finish_time: v.finish_time,
+          finish_location: v.finish_location,
+          status: TRIP_STATUS.completed,
+          updated_at: v.updated_at,
+        })
+        .where('id', '=', v.id)
+        .where('status', '=', ACTIVE)
+        .returning('id'),
+    ),
+    // A finish synchronised late must not wind the odometer back behind a newer trip.
+    raiseOdometer: prepare(root, (db, v: { id: number; mileage: number }) =>
+      db
+        .updateTable('vehicles')
+        .set({ current_mileage: v.mileage })
+        .where('id', '=', v.id)
+        .where('current_mileage', '<', v.mileage),
+    ),
+    insertTelemetry: prepare(root, (db, v: NewTelemetry) =>
+      db
+        .insertInto('telemetry')
+        .values({
+          trip_id: v.trip_id,
+          driver_id: v.driver_id,
+          client_uuid: v.client_uuid,
+          device_id: v.device_id,
+          payload: v.payload,
+          received_at: v.received_at,
+        })
+        .onConflict((oc) => oc.column('client_uuid').doNothing())
+        .returning('id'),
+    ),
+    telemetryByClientUuid: prepare(root, (db, v: { clientUuid: string }) =>
+      db.selectFrom('telemetry').select('id').where('client_uuid', '=', v.clientUuid),
+    ),
+  };
+}
+
+export type TripQueries = ReturnType<typeof compile>;
+
+const compiledFor = new WeakMap<Db, TripQueries>();
+
+/** The trip path's queries, compiled once for the server's database. */
+export function tripQueries(root: Db): TripQueries {
+  let queries = compiledFor.get(root);
+  if (!queries) {
+    queries = compile(root);
+    compiledFor.set(root, queries);
+  }
+  return queries;
+}
