@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alexToken, apiHeaders, signInAsAlex, toast } from './support.ts';
+import { alexToken, apiHeaders, signInAsManager, toast } from './support.ts';
 
 const API_HEADERS = apiHeaders('e2e-registry-check');
 
@@ -14,7 +14,7 @@ test('a vehicle registered in its dialog is stored and offered on the record for
   request,
 }) => {
   const plate = `e2e-${Date.now().toString(36)}`;
-  await signInAsAlex(page);
+  await signInAsManager(page);
   await showDialog(page, 'addVehicleModal');
   const dialog = page.locator('#addVehicleModal');
   await expect(dialog.getByRole('heading')).toHaveText('Register Fleet Vehicle');
@@ -54,7 +54,7 @@ test('a vehicle registered in its dialog is stored and offered on the record for
 test('a plate the fleet already holds is refused with the server message and the dialog keeps its input', async ({
   page,
 }) => {
-  await signInAsAlex(page);
+  await signInAsManager(page);
   await showDialog(page, 'addVehicleModal');
   await page.locator('#newVehReg').fill('wv-1001');
   await page.locator('#newVehModel').fill('Ford Transit');
@@ -75,7 +75,7 @@ test('the driver dialog caps the PIN at six characters and enrols a driver who t
   page,
 }) => {
   const code = `e2e-${Date.now().toString(36)}`;
-  await signInAsAlex(page);
+  await signInAsManager(page);
   await showDialog(page, 'addDriverModal');
   await page.locator('#newDriverCode').fill(code);
   await page.locator('#newDriverName').fill('Casey Rivera');

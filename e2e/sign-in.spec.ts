@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { alexToken, apiHeaders, toast } from './support.ts';
+import { apiHeaders, managerToken, toast } from './support.ts';
 
 const API_HEADERS = apiHeaders('e2e-sign-in-check');
 const SHOTS = '.tmp/sign-in-shots';
@@ -101,7 +101,7 @@ test('PIN sign-in by keyboard: Enter checks four digits at once and only once', 
   expect(logins.pin).toBe(2);
 });
 
-test('biometrics: enrol while signed in, sign in with them after log-out, fail without user verification', async ({
+test('biometrics: enrolment right after a PIN sign-in hands out a secret; the WebAuthn credential id alone is refused; no request without user verification', async ({
   page,
 }) => {
   const logins = countLogins(page);
@@ -114,7 +114,10 @@ test('biometrics: enrol while signed in, sign in with them after log-out, fail w
   await expect(dialog).toBeVisible();
   await dialog.locator('#driverChipsContainer [data-driver-id="1"]').click();
   await expect(page.locator('#pinDriverHint')).toHaveText('Enter 4-digit PIN for Alex Morgan');
+  const enrolment = page.waitForResponse((r) => r.url().endsWith('/auth/biometric-login'));
   await page.locator('#biometricLoginBtn').click();
+  const answer = (await (await enrolment).json()) as { data: { biometric_secret: string } };
+  expect(answer.data.biometric_secret).toMatch(/^[A-Za-z0-9_-]{43,}$/);
   await expect(toast(page, 'Authenticated as Alex Morgan')).toBeVisible();
   await expect(dialog).toBeHidden();
   const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
@@ -123,18 +126,18 @@ test('biometrics: enrol while signed in, sign in with them after log-out, fail w
   await page.locator('#navLogoutBtn').click();
   await expect(toast(page, 'Logged out. Please authenticate to record trips.')).toBeVisible();
   await expect(page.locator('#viewLogin')).toBeVisible();
-  await expect(page.locator('#navDriverStatus')).toHaveText('🔒 Driver Login');
   await expect(page.locator('#loginDriverId')).toHaveValue('1');
 
+  // What this page keeps is the authenticator's credential id, which anyone could read and
+  // replay; the server signs in only with the secret of the enrolment.
   await page.locator('#loginBiometricBtn').click();
-  await expect(page.locator('#loginErrorMessage')).toHaveText('✓ Biometrics verified');
-  await expect(toast(page, 'Authenticated as Alex Morgan').last()).toBeVisible();
-  await expect(page.locator('#viewDashboard')).toBeVisible();
-  await expect(page.locator('#navDriverStatus')).toHaveText('👤 Alex Morgan (DRV-001)');
+  await expect(page.locator('#loginErrorMessage')).toHaveText(
+    /Biometric credential not recognised for this driver on this device/,
+  );
+  await expect(page.locator('#viewLogin')).toBeVisible();
+  await expect(page.locator('#navDriverStatus')).toHaveText('🔒 Driver Login');
   expect(logins.biometric).toBe(2);
 
-  await page.locator('#navLogoutBtn').click();
-  await expect(page.locator('#viewLogin')).toBeVisible();
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
   await page.locator('#loginBiometricBtn').click();
   await expect(page.locator('#loginErrorMessage')).toHaveText('Biometric authentication failed');
@@ -175,7 +178,7 @@ test('a driver name made of markup shows literally on the login chips and runs n
   request,
 }) => {
   const name = '<img src=x onerror=alert(1)>';
-  const token = await alexToken(request, API_HEADERS);
+  const token = await managerToken(request, API_HEADERS);
   const created = await request.post('/api/v1/drivers', {
     headers: { ...API_HEADERS, Authorization: `Bearer ${token}` },
     data: { driver_code: 'DRV-XSS', full_name: name, pin: '4321', biometric_enabled: false },

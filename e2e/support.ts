@@ -9,27 +9,44 @@ export function apiHeaders(deviceId: string): Record<string, string> {
 export const toast = (page: Page, text: string | RegExp) =>
   page.locator('#toastContainer .toast', { hasText: text });
 
-/** Signs in as the demo driver Alex Morgan with the login keypad and waits for the fleet data. */
-export async function signInAsAlex(page: Page): Promise<void> {
+/** Demo drivers the tests sign in as; Jordan Lee is the fleet's manager, who may change the registry. */
+const ALEX = { id: 1, name: 'Alex Morgan', code: 'DRV-001', pin: '1234' };
+const MANAGER = { id: 3, name: 'Jordan Lee', code: 'DRV-003', pin: '3456' };
+
+async function signInByKeypad(page: Page, driver: typeof ALEX): Promise<void> {
   await page.goto('/');
   await expect(page.locator('#viewLogin')).toBeVisible();
-  await page.locator('#loginDriverChipsContainer [data-driver-id="1"]').click();
-  for (const digit of '1234') await page.locator(`#loginKeypad [data-key="${digit}"]`).click();
+  await page.locator(`#loginDriverChipsContainer [data-driver-id="${driver.id}"]`).click();
+  for (const digit of driver.pin) await page.locator(`#loginKeypad [data-key="${digit}"]`).click();
   await expect(page.locator('#viewDashboard')).toBeVisible();
   await expect(page.locator('#vehicleSelect option')).not.toHaveCount(0);
 }
 
-/** An access token of Alex Morgan, signed in directly against the API. */
-export async function alexToken(
+/** Signs in as the demo driver Alex Morgan with the login keypad and waits for the fleet data. */
+export const signInAsAlex = (page: Page): Promise<void> => signInByKeypad(page, ALEX);
+
+/** Signs in as the fleet's manager with the login keypad and waits for the fleet data. */
+export const signInAsManager = (page: Page): Promise<void> => signInByKeypad(page, MANAGER);
+
+async function apiToken(
   request: APIRequestContext,
   headers: Record<string, string>,
+  driver: typeof ALEX,
 ): Promise<string> {
   const login = await request.post('/api/v1/auth/driver-login', {
     headers,
-    data: { driver_name: 'Alex Morgan', driver_id: 1, driver_code: 'DRV-001', pin: '1234' },
+    data: { driver_name: driver.name, driver_id: driver.id, driver_code: driver.code, pin: driver.pin },
   });
   return ((await login.json()) as { data: { access_token: string } }).data.access_token;
 }
+
+/** An access token of Alex Morgan, signed in directly against the API. */
+export const alexToken = (request: APIRequestContext, headers: Record<string, string>): Promise<string> =>
+  apiToken(request, headers, ALEX);
+
+/** An access token of the fleet's manager, signed in directly against the API. */
+export const managerToken = (request: APIRequestContext, headers: Record<string, string>): Promise<string> =>
+  apiToken(request, headers, MANAGER);
 
 /** The trips the server holds with this destination. */
 export async function serverTrips(

@@ -9,15 +9,18 @@ import { AccessTokens } from './auth/access-tokens.ts';
 import { requireSignIn } from './auth/guard.ts';
 import { DEFAULT_LOCKOUT, LoginLockout, type LockoutLimits } from './auth/lockout.ts';
 import { RefreshTokens } from './auth/refresh-tokens.ts';
-import { loadSigningSecret } from './auth/secret.ts';
+import { loadPinSecret, loadSigningSecret } from './auth/secret.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
+import { prepareDataDir } from './data-dir.ts';
 import { openDatabase, type DatabaseSettings } from './db/connection.ts';
 import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
 import { installErrorHandling } from './errors.ts';
+import { installJsonBodyParser } from './json-body.ts';
 import { OcrEngine } from './ocr/tesseract.ts';
 import { authRoutes } from './routes/auth.ts';
+import { biometricRoutes } from './routes/biometric.ts';
 import { driverRoutes } from './routes/drivers.ts';
 import { bootstrapRoute, healthRoute, settingsRoute } from './routes/fleet.ts';
 import { ocrRoutes } from './routes/ocr.ts';
@@ -49,10 +52,17 @@ export interface ServerOptions {
   sessionMaxAgeSeconds?: number;
   /** Folder of the built client pages; defaults to ./dist of the project. */
   staticDir?: string;
-  /** Token signing key; without one a key is generated once into the data directory. */
+  /** Token signing key (at least 32 bytes); without one a key is generated once into the data directory. */
   jwtSecret?: string;
-  /** Server-side secret mixed into PIN hashes; required on PostgreSQL, like jwtSecret. */
+  /**
+   * Key mixed into every PIN hash (at least 32 bytes); without one it is generated once into the
+   * data directory. Required on PostgreSQL, like jwtSecret.
+   */
   pinSecret?: string;
+  /** Days a device's biometric enrolment stays valid. */
+  biometricCredentialDays?: number;
+  /** Certificate and private key (PEM): the server then speaks HTTPS only, with HSTS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /**
    * Which proxies to believe about the client address (X-Forwarded-For): true for any, a number of
    * hops, or addresses and CIDR ranges. The lock-out counts per client address.
@@ -88,6 +98,7 @@ export const DEFAULTS = {
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
   sessionMaxAgeSeconds: 90 * 24 * 3600,
+  biometricCredentialDays: 90,
   bodyLimit: 8 * 1024 * 1024,
   corsOrigins: ['https://localhost', 'http://localhost:5173'],
 };
@@ -130,10 +141,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? systemClock;
   const bodyLimit = options.bodyLimit ?? DEFAULTS.bodyLimit;
   requireSharedSecrets(options);
+  prepareDataDir(options.dataDir);
+  const pinSecret = loadPinSecret(options.dataDir, options.pinSecret);
   const db = await openDatabase(databaseSettings(options));
   try {
     await oneProcessAtATime(db, async () => {
-      if (options.seedDemo && (await seedDemoFleet(db, clock()))) await alignIdCounters(db);
+      if (options.seedDemo && (await seedDemoFleet(db, clock(), pinSecret))) await alignIdCounters(db);
     });
   } catch (err) {
     await db.destroy();
@@ -159,27 +172,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       signingSecret,
     ),
     lockout: new LoginLockout(db, { ...DEFAULT_LOCKOUT, ...options.lockout }, clock),
+    pinSecret,
+    biometricCredentialTtlMs:
+      (options.biometricCredentialDays ?? DEFAULTS.biometricCredentialDays) * 24 * 3600 * 1000,
     photosDir: join(options.dataDir, 'photos'),
     ocr: new OcrEngine({ command: options.ocrCommand ?? 'tesseract' }),
     tripRules: { ...DEFAULT_TRIP_RULES, ...options.tripRules },
     batchLimits: { ...DEFAULT_BATCH_LIMITS, ...options.batchLimits },
   };
 
+  // One instance type for both transports: the routes never look at the socket.
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     trustProxy: trustedProxies(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
-  });
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
   app.decorateRequest('signedIn', null);
   app.addHook('onClose', async () => db.destroy());
   installErrorHandling(app);
+  installJsonBodyParser(app);
 
   await app.register(fastifyHelmet, {
     // Sent below in the pages' own wording, so header and meta policy read the same.
     contentSecurityPolicy: false,
-    // Plain HTTP on one machine; a TLS front end sets its own HSTS policy.
-    strictTransportSecurity: false,
+    // Only a server that speaks HTTPS itself may promise it; on plain HTTP a TLS front end
+    // sets its own policy.
+    strictTransportSecurity: options.tls ? { maxAge: 180 * 24 * 3600 } : false,
   });
   const csp = cspHeaderValue();
   app.addHook('onSend', async (_request, reply) => {
@@ -207,6 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(async (secured) => {
         requireSignIn(secured, ctx);
         settingsRoute(secured, ctx);
+        biometricRoutes(secured, ctx);
         vehicleRoutes(secured, ctx);
         driverRoutes(secured, ctx);
         tripRoutes(secured, ctx);
@@ -232,5 +253,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   // WebAuthn accepts localhost as a relying party, never a bare IP address.
-  return { app, url: `http://localhost:${actualPort}`, close: () => app.close() };
+  const scheme = options.tls ? 'https' : 'http';
+  return { app, url: `${scheme}://localhost:${actualPort}`, close: () => app.close() };
 }

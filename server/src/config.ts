@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app.ts';
+import { checkSecretLength } from './auth/secret.ts';
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = env[name]?.trim();
@@ -33,6 +35,26 @@ function trustProxy(text: string | undefined): boolean | number | string[] | und
   return list;
 }
 
+function readPem(path: string, name: string): Buffer {
+  try {
+    return readFileSync(resolve(path));
+  } catch (err) {
+    throw new Error(`${name} names a file that cannot be read: ${path} (${(err as Error).message})`, {
+      cause: err,
+    });
+  }
+}
+
+/** HTTPS needs both halves; one without the other is a mistake worth stopping for. */
+function tlsFiles(env: NodeJS.ProcessEnv): ServerOptions['tls'] {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key)
+    throw new Error('TLS_CERT and TLS_KEY must be set together (PEM certificate and key files)');
+  return { cert: readPem(cert, 'TLS_CERT'), key: readPem(key, 'TLS_KEY') };
+}
+
 /** Server settings from the environment; everything has a default that runs on one machine. */
 export function optionsFromEnvironment(
   env: NodeJS.ProcessEnv,
@@ -49,9 +71,19 @@ export function optionsFromEnvironment(
     logger: { level: env.LOG_LEVEL?.trim() || 'warn' },
   };
   const secret = env.JWT_SECRET?.trim();
-  if (secret) options.jwtSecret = secret;
+  if (secret) {
+    checkSecretLength(secret, 'JWT_SECRET');
+    options.jwtSecret = secret;
+  }
   const pinSecret = env.PIN_SECRET?.trim();
-  if (pinSecret) options.pinSecret = pinSecret;
+  if (pinSecret) {
+    checkSecretLength(pinSecret, 'PIN_SECRET');
+    options.pinSecret = pinSecret;
+  }
+  const biometricDays = positiveInteger(env, 'BIOMETRIC_CREDENTIAL_DAYS');
+  if (biometricDays !== undefined) options.biometricCredentialDays = biometricDays;
+  const tls = tlsFiles(env);
+  if (tls) options.tls = tls;
   const databaseUrl = env.DATABASE_URL?.trim();
   if (databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {

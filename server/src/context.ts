@@ -14,6 +14,9 @@ export interface AppContext {
   accessTokens: AccessTokens;
   refreshTokens: RefreshTokens;
   lockout: LoginLockout;
+  /** Key of the keyed PIN hash (see auth/pin.ts); admin passwords use it the same way. */
+  pinSecret: Uint8Array;
+  biometricCredentialTtlMs: number;
   photosDir: string;
   ocr: OcrEngine;
   tripRules: TripRules;

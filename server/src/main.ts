@@ -1,5 +1,6 @@
 import { optionsFromEnvironment } from './config.ts';
 import { databaseSettings, startServer } from './app.ts';
+import { loadPinSecret } from './auth/secret.ts';
 import { describeDatabase, openDatabase } from './db/connection.ts';
 import { demoLogins } from './seed.ts';
 
@@ -25,11 +26,14 @@ console.log(
     : `  data directory: ${options.dataDir}`,
 );
 const db = await openDatabase(databaseSettings(options));
-const demo = await demoLogins(db);
+const demo = await demoLogins(db, loadPinSecret(options.dataDir, options.pinSecret));
 await db.destroy();
 if (demo.length > 0) {
   console.log('  demo drivers (demo data only; change or remove them before real use):');
-  for (const d of demo) console.log(`    ${d.id}  ${d.full_name.padEnd(14)} ${d.driver_code}  PIN ${d.pin}`);
+  for (const d of demo) {
+    const role = d.role === 'manager' ? '  (manager: may change vehicles and drivers)' : '';
+    console.log(`    ${d.id}  ${d.full_name.padEnd(14)} ${d.driver_code}  PIN ${d.pin}${role}`);
+  }
 }
 
 const stop = () => {

@@ -2,12 +2,43 @@ import { hashPin, verifyPin } from './auth/pin.ts';
 import type { Db } from './db/connection.ts';
 import { decimalSubtract } from './decimal.ts';
 
-/** Demo data only: these PINs are printed on start so that anyone trying the app can sign in. */
+/**
+ * Demo data only: these PINs are printed on start so that anyone trying the app can sign in.
+ * Jordan Lee is the fleet's one manager, the only one who may change the registry.
+ */
 export const DEMO_DRIVERS = [
-  { id: 1, full_name: 'Alex Morgan', driver_code: 'DRV-001', pin: '1234', biometric_enabled: true },
-  { id: 2, full_name: 'Sam Patel', driver_code: 'DRV-002', pin: '2345', biometric_enabled: false },
-  { id: 3, full_name: 'Jordan Lee', driver_code: 'DRV-003', pin: '3456', biometric_enabled: true },
-  { id: 11, full_name: 'Fleet Driver', driver_code: 'DRV-011', pin: '1111', biometric_enabled: true },
+  {
+    id: 1,
+    full_name: 'Alex Morgan',
+    driver_code: 'DRV-001',
+    pin: '1234',
+    biometric_enabled: true,
+    role: 'driver',
+  },
+  {
+    id: 2,
+    full_name: 'Sam Patel',
+    driver_code: 'DRV-002',
+    pin: '2345',
+    biometric_enabled: false,
+    role: 'driver',
+  },
+  {
+    id: 3,
+    full_name: 'Jordan Lee',
+    driver_code: 'DRV-003',
+    pin: '3456',
+    biometric_enabled: true,
+    role: 'manager',
+  },
+  {
+    id: 11,
+    full_name: 'Fleet Driver',
+    driver_code: 'DRV-011',
+    pin: '1111',
+    biometric_enabled: true,
+    role: 'driver',
+  },
 ] as const;
 
 const DEMO_VEHICLES = [
@@ -153,11 +184,11 @@ const DEMO_TRIPS = [
 ] as const;
 
 /** Seeds the demo fleet into an empty database; a database that already holds drivers is left alone. */
-export async function seedDemoFleet(db: Db, now: number): Promise<boolean> {
+export async function seedDemoFleet(db: Db, now: number, pinSecret: Uint8Array): Promise<boolean> {
   const existing = await db.selectFrom('drivers').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
   const createdAt = new Date(now).toISOString();
-  const hashes = await Promise.all(DEMO_DRIVERS.map((d) => hashPin(d.pin)));
+  const hashes = await Promise.all(DEMO_DRIVERS.map((d) => hashPin(d.pin, pinSecret)));
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('drivers')
@@ -170,6 +201,7 @@ export async function seedDemoFleet(db: Db, now: number): Promise<boolean> {
           biometric_enabled: d.biometric_enabled ? 1 : 0,
           is_active: 1,
           created_at: createdAt,
+          role: d.role,
         })),
       )
       .execute();
@@ -210,12 +242,15 @@ export async function seedDemoFleet(db: Db, now: number): Promise<boolean> {
 }
 
 /** The demo drivers that still exist with their demo PIN; only those are worth printing. */
-export async function demoLogins(db: Db): Promise<Array<(typeof DEMO_DRIVERS)[number]>> {
+export async function demoLogins(
+  db: Db,
+  pinSecret: Uint8Array,
+): Promise<Array<(typeof DEMO_DRIVERS)[number]>> {
   const rows = await db.selectFrom('drivers').select(['id', 'driver_code', 'pin_hash']).execute();
   const out: Array<(typeof DEMO_DRIVERS)[number]> = [];
   for (const demo of DEMO_DRIVERS) {
     const row = rows.find((r) => r.id === demo.id && r.driver_code === demo.driver_code);
-    if (row && (await verifyPin(demo.pin, row.pin_hash))) out.push(demo);
+    if (row && (await verifyPin(demo.pin, row.pin_hash, pinSecret)).valid) out.push(demo);
   }
   return out;
 }

@@ -27,9 +27,12 @@ const PROTECTED: Array<[string, string]> = [
 describe('API access', () => {
   let s: TestServer;
   let token: string;
+  /** The fleet's manager: registry changes need one. */
+  let manager: string;
   beforeAll(async () => {
     s = await startTestServer();
     token = (await s.login(1, '1234')).access;
+    manager = (await s.login(3, '3456')).access;
   });
   afterAll(() => s.close());
 
@@ -140,7 +143,7 @@ describe('API access', () => {
       'Vehicle WV-1001 has recorded trips and cannot be deleted',
     ],
   ])('answers %s with a clear envelope', async (_label, method, path, body, status, message) => {
-    const res = await s.call(method, path, { token, body });
+    const res = await s.call(method, path, { token: manager, body });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({
       success: false,
@@ -153,7 +156,7 @@ describe('API access', () => {
 
   it('registers a driver with a hashed PIN that signs in, and never shows the hash', async () => {
     const created = await s.call('POST', '/api/v1/drivers', {
-      token,
+      token: manager,
       body: { driver_code: 'drv-020', full_name: 'Riley Chen', pin: '4321', biometric_enabled: false },
     });
     expect(created.status).toBe(201);
@@ -162,15 +165,15 @@ describe('API access', () => {
       biometric_enabled: false,
       is_active: true,
     });
-    const list = await s.call('GET', '/api/v1/drivers', { token });
+    const list = await s.call('GET', '/api/v1/drivers', { token: manager });
     expect(list.text).not.toMatch(/4321|scrypt|pin/);
     await expect(s.login(created.body.data.id, '4321')).resolves.toBeTruthy();
     const dup = await s.call('POST', '/api/v1/drivers', {
-      token,
+      token: manager,
       body: { driver_code: 'DRV-020', full_name: 'X', pin: '1111' },
     });
     expect(dup.status).toBe(409);
-    const removed = await s.call('DELETE', `/api/v1/drivers/${created.body.data.id}`, { token });
+    const removed = await s.call('DELETE', `/api/v1/drivers/${created.body.data.id}`, { token: manager });
     expect(removed.status).toBe(200);
     expect(
       (
@@ -183,7 +186,7 @@ describe('API access', () => {
 
   it('registers a vehicle with numeric-text mileage as a number and deletes an unused one', async () => {
     const created = await s.call('POST', '/api/v1/vehicles', {
-      token,
+      token: manager,
       body: {
         registration_no: 'wv-5005',
         make: 'Kia',
@@ -200,7 +203,9 @@ describe('API access', () => {
       unit: 'km',
       year: 2025,
     });
-    expect((await s.call('DELETE', `/api/v1/vehicles/${created.body.data.id}`, { token })).status).toBe(200);
+    expect(
+      (await s.call('DELETE', `/api/v1/vehicles/${created.body.data.id}`, { token: manager })).status,
+    ).toBe(200);
   });
 });
 

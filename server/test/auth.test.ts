@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listBiometricCredentials, revokeBiometricCredential } from '../src/auth/biometric-credentials.ts';
+import { hashPin } from '../src/auth/pin.ts';
+import type { Db } from '../src/db/connection.ts';
 import { PINS, startTestServer, type TestServer } from './harness.ts';
 
 const LOGIN = '/api/v1/auth/driver-login';
@@ -168,44 +171,179 @@ describe('access and refresh tokens', () => {
 
 describe('biometric sign-in', () => {
   let s: TestServer;
+  let db: Db;
+  const DEVICE = 'test-device';
   beforeAll(async () => {
-    // The refusals below all come from one address; its own limit is not what is tested here.
-    s = await startTestServer({ lockout: { perAddress: 20 } });
+    // Refusals are the point here; the lock-out has its own tests above.
+    s = await startTestServer({
+      biometricCredentialDays: 30,
+      lockout: { perDriver: 1000, perAddress: 1000 },
+    });
+    db = await s.openDb();
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await db.destroy();
+    await s.close();
+  });
+  const scope = () => ({ db, clock: () => Date.now() + elapsed });
+  let elapsed = 0;
+  const advance = (ms: number) => {
+    elapsed += ms;
+    s.advance(ms);
+  };
 
-  const bio = (driverId: number, credential: string | null, device: string, token?: string) =>
+  const bio = (driverId: number, credential: string | null, device = DEVICE, token?: string) =>
     s.call('POST', BIO, {
       body: { driver_id: driverId, credential_id: credential, device_id: device },
       token,
     });
 
-  it('accepts only a credential enrolled by the same driver on the same device', async () => {
-    const unknown = await bio(1, 'cred-1', 'dev-a');
-    expect(unknown.status).toBe(401);
-    expect(unknown.body.error.message).toMatch(/not recognised/);
+  /** A PIN sign-in on the device, then the enrolment with its fresh session. */
+  async function enrol(driverId: number): Promise<string> {
+    const { access } = await s.login(driverId, PINS[driverId]!);
+    const res = await bio(driverId, null, DEVICE, access);
+    expect(res.status).toBe(200);
+    return res.body.data.biometric_secret as string;
+  }
 
+  it('enrols after a PIN sign-in on the device; the secret alone then signs in there and nowhere else', async () => {
     const { access } = await s.login(1, '1234');
-    const enrol = await bio(1, 'cred-1', 'dev-a', access);
-    expect(enrol.status).toBe(200);
-    expect(enrol.body.data.access_token).toEqual(expect.any(String));
+    const enrolled = await bio(1, 'webauthn-credential-id', DEVICE, access);
+    expect(enrolled.status).toBe(200);
+    expect(enrolled.body.message).toBe('Biometric sign-in enrolled for this device');
+    const secret: string = enrolled.body.data.biometric_secret;
+    expect(Buffer.from(secret, 'base64url').length).toBeGreaterThanOrEqual(32);
+    expect(enrolled.body.data).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      driver: { id: 1 },
+      biometric_expires_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    // The new session works, and only a hash of the secret is stored.
+    expect((await s.call('GET', ME, { token: enrolled.body.data.access_token })).status).toBe(200);
+    const stored = await db.selectFrom('biometric_credentials').selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(secret);
 
-    const signIn = await bio(1, 'cred-1', 'dev-a');
+    const signIn = await bio(1, secret);
     expect(signIn.status).toBe(200);
     expect(signIn.body.data.driver.id).toBe(1);
+    expect(signIn.body.data.biometric_secret).toBeUndefined();
 
-    expect((await bio(1, 'cred-1', 'dev-b')).status).toBe(401);
-    expect((await bio(1, null, 'dev-a')).status).toBe(401);
-    // Driver 3's token cannot enrol a credential for driver 1.
-    const other = await s.login(3, '3456');
-    expect((await bio(1, 'cred-x', 'dev-a', other.access)).status).toBe(401);
-    expect((await bio(1, 'cred-x', 'dev-a')).status).toBe(401);
+    for (const [driverId, credential, device] of [
+      [1, secret, 'another-device'],
+      [3, secret, DEVICE],
+      [1, 'webauthn-credential-id', DEVICE],
+      [1, null, DEVICE],
+    ] as const) {
+      const refused = await bio(driverId, credential, device);
+      expect(refused.status).toBe(403);
+      expect(refused.body.success).toBe(false);
+    }
+    expect((await bio(1, null)).body.error.message).toMatch(/not recognised for this driver on this device/);
   });
 
-  it('refuses a driver without biometrics enabled with 403', async () => {
+  it('enrols only within a PIN session opened on this device in the last 10 minutes, once', async () => {
+    const pinSession = async (driverId: number, device = DEVICE) => {
+      const res = await s.call('POST', '/api/v1/auth/driver-login', {
+        body: { driver_id: driverId, pin: PINS[driverId], device_id: device },
+      });
+      return res.body.data.access_token as string;
+    };
+    const needsPin = /needs a PIN sign-in on this device within the last 10 minutes/;
+
+    const elsewhere = await bio(1, null, DEVICE, await pinSession(1, 'another-device'));
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.body.error.message).toMatch(needsPin);
+
+    const stale = await pinSession(1);
+    advance(10 * 60_000 + 1000);
+    expect((await bio(1, null, DEVICE, stale)).body.error.message).toMatch(needsPin);
+
+    const fresh = await pinSession(1);
+    const first = await bio(1, null, DEVICE, fresh);
+    expect(first.status).toBe(200);
+    expect((await bio(1, null, DEVICE, fresh)).body.error.message).toMatch(needsPin);
+    // The session the enrolment opened, and one opened by biometrics, are no PIN check.
+    expect((await bio(1, null, DEVICE, first.body.data.access_token)).body.error.message).toMatch(needsPin);
+    const byBiometrics = await bio(1, first.body.data.biometric_secret);
+    expect((await bio(1, null, DEVICE, byBiometrics.body.data.access_token)).status).toBe(403);
+
+    // Another driver's fresh session cannot enrol driver 1.
+    const other = await bio(1, null, DEVICE, await pinSession(11));
+    expect(other.status).toBe(403);
+    expect(other.body.error.message).toMatch(/not recognised/);
+  });
+
+  it("a new enrolment replaces the device's old secret; a driver without biometrics gets none", async () => {
+    const old = await enrol(11);
+    const current = await enrol(11);
+    expect((await bio(11, old)).body.error.code).toBe('BIOMETRIC_REVOKED');
+    expect((await bio(11, current)).status).toBe(200);
+
     const { access } = await s.login(2, '2345');
-    const res = await bio(2, 'cred-2', 'dev-a', access);
+    const res = await bio(2, null, DEVICE, access);
     expect(res.status).toBe(403);
     expect(res.body.error.message).toBe('Biometric sign-in is not enabled for this driver');
+  });
+
+  it('ends with expiry, a PIN change and deactivation', async () => {
+    const expiring = await enrol(1);
+    advance(30 * 24 * 3600_000 + 1000);
+    expect((await bio(1, expiring)).body.error.code).toBe('BIOMETRIC_EXPIRED');
+
+    const beforePinChange = await enrol(1);
+    await db
+      .updateTable('drivers')
+      .set({ pin_hash: await hashPin('8765', new Uint8Array(32)) })
+      .where('id', '=', 1)
+      .execute();
+    const afterPinChange = await bio(1, beforePinChange);
+    expect(afterPinChange.status).toBe(403);
+    expect(afterPinChange.body.error.message).toMatch(/ended when the PIN was changed/);
+
+    const beforeDeactivation = await enrol(3);
+    await db.updateTable('drivers').set({ is_active: 0 }).where('id', '=', 3).execute();
+    expect((await bio(3, beforeDeactivation)).body.error.code).toBe('DRIVER_INACTIVE');
+    await db.updateTable('drivers').set({ is_active: 1 }).where('id', '=', 3).execute();
+    expect((await bio(3, beforeDeactivation)).body.error.code).toBe('BIOMETRIC_REVOKED');
+    const history = await listBiometricCredentials(scope(), { driverId: 3, includeEnded: true });
+    expect(history[0]).toMatchObject({ status: 'REVOKED', revoked_reason: 'driver deactivated' });
+  });
+
+  it('is listed and revoked by the driver for their device, and by the admin functions', async () => {
+    const secret = await enrol(11);
+    const { access } = await s.login(11, PINS[11]!);
+    const device = { 'x-device-id': DEVICE };
+    const list = await s.call('GET', '/api/v1/auth/biometric-credentials', {
+      token: access,
+      headers: device,
+    });
+    expect(list.status).toBe(200);
+    expect(list.body.data.credentials).toEqual([
+      expect.objectContaining({ device_id: DEVICE, status: 'ACTIVE', this_device: true }),
+    ]);
+    expect(list.text).not.toContain(secret);
+
+    const revoked = await s.call('DELETE', '/api/v1/auth/biometric-credentials', {
+      token: access,
+      headers: device,
+    });
+    expect(revoked.body).toMatchObject({ success: true, data: { revoked: 1 } });
+    expect((await bio(11, secret)).body.error.code).toBe('BIOMETRIC_REVOKED');
+
+    // Driver 3 cannot revoke driver 11's enrolment by its id; the admin function can.
+    const again = await enrol(11);
+    const [row] = await listBiometricCredentials(scope(), { driverId: 11 });
+    const jordan = await s.login(3, '3456');
+    const foreign = await s.call('DELETE', `/api/v1/auth/biometric-credentials/${row!.id}`, {
+      token: jordan.access,
+    });
+    expect(foreign.status).toBe(404);
+    expect((await bio(11, again)).status).toBe(200);
+    expect(await revokeBiometricCredential(scope(), row!.id, { reason: 'phone lost' })).toBe(true);
+    expect((await bio(11, again)).body.error.code).toBe('BIOMETRIC_REVOKED');
+    const [ended] = await listBiometricCredentials(scope(), { driverId: 11, includeEnded: true });
+    expect(ended).toMatchObject({ status: 'REVOKED', revoked_reason: 'phone lost' });
+    expect(await listBiometricCredentials(scope(), { driverId: 11 })).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startServer, type ServerOptions } from '../src/app.ts';
+import { databaseSettings, startServer, type ServerOptions } from '../src/app.ts';
+import { openDatabase, type Db } from '../src/db/connection.ts';
 
 export interface Answer {
   status: number;
@@ -26,6 +27,8 @@ export interface TestServer {
   advance(ms: number): void;
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
   login(driverId: number, pin: string): Promise<{ access: string; refresh: string }>;
+  /** A connection of the test's own to the server's database, to set up or inspect rows. */
+  openDb(): Promise<Db>;
   close(): Promise<void>;
 }
 
@@ -81,7 +84,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-server-test-'));
   const database = await testDatabase();
   let offset = 0;
-  const server = await startServer({
+  const serverOptions: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -90,7 +93,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     clock: () => Date.now() + offset,
     ...database.options,
     ...options,
-  });
+  };
+  const server = await startServer(serverOptions);
   const call = async (method: string, path: string, o: CallOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { accept: 'application/json', ...o.headers };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
@@ -123,6 +127,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (res.status !== 200) throw new Error(`login failed: ${res.status} ${res.text}`);
       return { access: res.body.data.access_token, refresh: res.body.data.refresh_token };
     },
+    openDb: () => openDatabase(databaseSettings(serverOptions)),
     async close() {
       await server.close();
       await database.drop();

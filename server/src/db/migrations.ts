@@ -105,6 +105,42 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '003_security': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('drivers')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('driver'))
+        .execute();
+      // The old rows are plain-text identifiers that anyone holding them could replay; they are
+      // not carried over, so every device enrols again with a PIN.
+      await db.schema.dropTable('biometric_credentials').execute();
+      await db.schema
+        .createTable('biometric_credentials')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('pin_stamp', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint')
+        .addColumn('revoked_at', 'bigint')
+        .addColumn('revoked_reason', 'text')
+        .execute();
+      await db.schema
+        .createIndex('biometric_credentials_driver_device')
+        .on('biometric_credentials')
+        .columns(['driver_id', 'device_id'])
+        .execute();
+      await db.schema
+        .createTable('pin_sign_ins')
+        .addColumn('family_id', 'text', (c) => c.primaryKey())
+        .addColumn('driver_id', 'integer', (c) => c.notNull())
+        .addColumn('device_id', 'text')
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
   '004_shared_state': {
     async up(db: Kysely<unknown>) {
       // One row per driver or client address, upserted first in every sign-in attempt: the row

@@ -11,7 +11,10 @@ export interface DriversTable {
   biometric_enabled: Flag;
   is_active: Flag;
   created_at: string;
+  role: Generated<DriverRole>;
 }
+
+export type DriverRole = 'driver' | 'manager';
 
 export interface VehiclesTable {
   id: Generated<number>;
@@ -84,9 +87,23 @@ export interface BiometricCredentialsTable {
   id: Generated<number>;
   driver_id: number;
   device_id: string;
-  credential_id: string;
-  created_at: string;
-  last_used_at: string | null;
+  /** SHA-256 of the device's secret; the secret itself is only ever in the enrolment answer. */
+  secret_hash: string;
+  /** SHA-256 of the driver's PIN hash at enrolment: a new PIN ends the credential. */
+  pin_stamp: string;
+  created_at: number;
+  expires_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+  revoked_reason: string | null;
+}
+
+/** PIN sign-ins of the last few minutes, by session family: only these may enrol biometrics. */
+export interface PinSignInsTable {
+  family_id: string;
+  driver_id: number;
+  device_id: string | null;
+  signed_in_at: number;
 }
 
 export interface LoginSubjectsTable {
@@ -114,4 +131,5 @@ export interface Database {
   biometric_credentials: BiometricCredentialsTable;
   login_subjects: LoginSubjectsTable;
   login_attempts: LoginAttemptsTable;
+  pin_sign_ins: PinSignInsTable;
 }

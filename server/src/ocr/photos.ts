@@ -46,9 +46,9 @@ export async function storePhoto(
   photosDir: string,
   photo: DecodedPhoto,
 ): Promise<{ name: string; path: string }> {
-  await mkdir(photosDir, { recursive: true });
+  await mkdir(photosDir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${photo.extension}`;
   const path = join(photosDir, name);
-  await writeFile(path, photo.bytes, { flag: 'wx', mode: 0o640 });
+  await writeFile(path, photo.bytes, { flag: 'wx', mode: 0o600 });
   return { name, path };
 }

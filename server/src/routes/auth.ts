@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { identify } from '../auth/guard.ts';
+import {
+  enrolBiometricDevice,
+  NOT_RECOGNISED,
+  revokeBiometricCredentials,
+  useBiometricSecret,
+} from '../auth/biometric-credentials.ts';
+import { upgradePinHash } from '../auth/pin-hashes.ts';
 import { verifyAgainstDecoy, verifyPin } from '../auth/pin.ts';
 import { startSession } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
-import { ApiFailure, badRequest, forbidden, ok, unauthorized } from '../envelope.ts';
+import { ApiFailure, badRequest, forbidden, ok } from '../envelope.ts';
 import { readId } from '../input.ts';
 
 // Generous enough for a fleet office behind one address; the failure lock-out does the real work.
@@ -79,21 +86,23 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const pin = String(request.body.pin);
       // Counted before the check, so guesses sent together cannot all slip under the limit.
       const attempt = await ctx.lockout.begin(driverId, request.ip);
-      let valid = false;
+      let check = { valid: false, outdated: false };
       let driver: Awaited<ReturnType<typeof findDriver>>;
       try {
         driver = await findDriver(ctx, driverId);
-        valid =
+        check =
           driver && /^\d{4}$/.test(pin)
-            ? await verifyPin(pin, driver.pin_hash)
-            : await verifyAgainstDecoy(pin);
+            ? await verifyPin(pin, driver.pin_hash, ctx.pinSecret)
+            : { valid: await verifyAgainstDecoy(pin), outdated: false };
       } finally {
-        await ctx.lockout.settle(attempt, valid);
+        await ctx.lockout.settle(attempt, check.valid);
       }
+      const valid = check.valid;
       // A 403, not a 401: the client answers a 401 by renewing its token and trying again.
       if (!driver || !valid) throw forbidden(INVALID_CREDENTIALS, 'INVALID_CREDENTIALS');
       if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
-      const session = await startSession(ctx, driver, deviceIdOf(request, request.body.device_id));
+      if (check.outdated) await upgradePinHash(ctx, driver, pin);
+      const session = await startSession(ctx, driver, deviceIdOf(request, request.body.device_id), 'pin');
       return ok(session, `Welcome, ${driver.full_name}`);
     },
   );
@@ -124,70 +133,51 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const credentialId = request.body.credential_id?.trim() || null;
       const deviceId = deviceIdOf(request, request.body.device_id);
       const caller = await identify(ctx, request);
-      const attempt = await ctx.lockout.begin(driverId, request.ip);
-      let recognised = true;
-      try {
-        return await biometricSignIn();
-      } finally {
-        await ctx.lockout.settle(attempt, recognised);
+      const driver = await findDriver(ctx, driverId);
+      // Refusals that test no secret come first and are not counted as guesses.
+      if (driver && !driver.is_active) {
+        await revokeBiometricCredentials(ctx, driver.id, { reason: 'driver deactivated' });
+        throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
       }
-
-      async function biometricSignIn() {
-        const driver = await findDriver(ctx, driverId);
-        if (!driver) {
-          recognised = false;
-          throw unauthorized('Biometric credential not recognised', 'UNKNOWN_CREDENTIAL');
-        }
-        if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
-        if (!driver.biometric_enabled) {
-          throw forbidden('Biometric sign-in is not enabled for this driver', 'BIOMETRIC_DISABLED');
-        }
-        if (!deviceId) throw badRequest('device_id is required for biometric sign-in');
-        const now = new Date(ctx.clock()).toISOString();
-
-        // A driver already signed in with a PIN on this device enrols the credential.
-        if (caller?.id === driver.id) {
-          if (!credentialId) throw badRequest('credential_id is required to enrol biometric sign-in');
-          await ctx.db
-            .insertInto('biometric_credentials')
-            .values({
-              driver_id: driver.id,
-              device_id: deviceId,
-              credential_id: credentialId,
-              created_at: now,
-              last_used_at: now,
-            })
-            .onConflict((oc) =>
-              oc.columns(['driver_id', 'device_id', 'credential_id']).doUpdateSet({ last_used_at: now }),
-            )
-            .execute();
-          return ok(await startSession(ctx, driver, deviceId), 'Biometric sign-in enrolled for this device');
-        }
-
-        const enrolled = credentialId
-          ? await ctx.db
-              .selectFrom('biometric_credentials')
-              .select('id')
-              .where('driver_id', '=', driver.id)
-              .where('device_id', '=', deviceId)
-              .where('credential_id', '=', credentialId)
-              .executeTakeFirst()
-          : undefined;
-        if (!enrolled) {
-          recognised = false;
-          throw new ApiFailure(
-            401,
-            'Biometric credential not recognised for this driver on this device. Sign in with your PIN first to enrol it.',
-            'UNKNOWN_CREDENTIAL',
-          );
-        }
-        await ctx.db
-          .updateTable('biometric_credentials')
-          .set({ last_used_at: now })
-          .where('id', '=', enrolled.id)
-          .execute();
-        return ok(await startSession(ctx, driver, deviceId), `Welcome, ${driver.full_name}`);
+      if (driver && !driver.biometric_enabled) {
+        throw forbidden('Biometric sign-in is not enabled for this driver', 'BIOMETRIC_DISABLED');
       }
+      if (!deviceId) throw badRequest('device_id is required for biometric sign-in');
+      const sameDriver = driver !== undefined && caller?.id === driver.id;
+
+      // A secret is checked only after the attempt is counted, like a PIN. A driver already
+      // signed in as themselves guesses nothing, so their attempt never counts as a failure.
+      let secretWorks = false;
+      if (credentialId || !sameDriver) {
+        const attempt = await ctx.lockout.begin(driverId, request.ip);
+        try {
+          if (!driver) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
+          if (!credentialId) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
+          await useBiometricSecret(ctx, driver, deviceId, credentialId);
+          secretWorks = true;
+        } catch (err) {
+          if (!sameDriver || !(err instanceof ApiFailure)) throw err;
+        } finally {
+          await ctx.lockout.settle(attempt, secretWorks || sameDriver);
+        }
+      }
+      if (!driver) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
+      if (secretWorks) {
+        return ok(await startSession(ctx, driver, deviceId, 'biometric'), `Welcome, ${driver.full_name}`);
+      }
+      // Without a working secret, only the same driver, signed in on this device by a PIN moments
+      // ago, gets one: that is the enrolment.
+      if (!sameDriver || !caller) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
+      const enrolment = await enrolBiometricDevice(ctx, driver, deviceId, caller.familyId);
+      const session = await startSession(ctx, driver, deviceId, 'biometric');
+      return ok(
+        {
+          ...session,
+          biometric_secret: enrolment.secret,
+          biometric_expires_at: new Date(enrolment.expiresAt).toISOString(),
+        },
+        'Biometric sign-in enrolled for this device',
+      );
     },
   );
 }

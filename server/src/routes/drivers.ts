@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { driverRecord } from '../auth/guard.ts';
 import { hashPin } from '../auth/pin.ts';
+import { managerOnly } from '../auth/roles.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict, notFound, ok } from '../envelope.ts';
 import { readText } from '../input.ts';
@@ -40,39 +41,44 @@ export async function listDrivers(ctx: AppContext) {
 }
 
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const manager = managerOnly(ctx);
   app.get('/drivers', async () => ok({ drivers: await listDrivers(ctx) }));
 
-  app.post<{ Body: DriverBody }>('/drivers', { schema: driverSchema }, async (request, reply) => {
-    const body = request.body;
-    const code = readText(body.driver_code, 'driver_code', { max: 30 }).toUpperCase();
-    const name = readText(body.full_name, 'full_name', { max: 120 });
-    const pin = String(body.pin);
-    if (!/^\d{4}$/.test(pin)) throw badRequest('pin must be exactly 4 digits');
-    const taken = await ctx.db
-      .selectFrom('drivers')
-      .select('id')
-      .where('driver_code', '=', code)
-      .executeTakeFirst();
-    if (taken) throw conflict(`A driver with code ${code} already exists`);
-    const row = await ctx.db
-      .insertInto('drivers')
-      .values({
-        full_name: name,
-        driver_code: code,
-        pin_hash: await hashPin(pin),
-        biometric_enabled: readFlag(body.biometric_enabled) ? 1 : 0,
-        is_active: 1,
-        created_at: new Date(ctx.clock()).toISOString(),
-      })
-      .returning(['id', 'full_name', 'driver_code', 'biometric_enabled', 'is_active'])
-      .executeTakeFirstOrThrow();
-    reply.code(201);
-    return ok(driverRecord(row), `Driver ${name} registered`);
-  });
+  app.post<{ Body: DriverBody }>(
+    '/drivers',
+    { schema: driverSchema, onRequest: manager },
+    async (request, reply) => {
+      const body = request.body;
+      const code = readText(body.driver_code, 'driver_code', { max: 30 }).toUpperCase();
+      const name = readText(body.full_name, 'full_name', { max: 120 });
+      const pin = String(body.pin);
+      if (!/^\d{4}$/.test(pin)) throw badRequest('pin must be exactly 4 digits');
+      const taken = await ctx.db
+        .selectFrom('drivers')
+        .select('id')
+        .where('driver_code', '=', code)
+        .executeTakeFirst();
+      if (taken) throw conflict(`A driver with code ${code} already exists`);
+      const row = await ctx.db
+        .insertInto('drivers')
+        .values({
+          full_name: name,
+          driver_code: code,
+          pin_hash: await hashPin(pin, ctx.pinSecret),
+          biometric_enabled: readFlag(body.biometric_enabled) ? 1 : 0,
+          is_active: 1,
+          created_at: new Date(ctx.clock()).toISOString(),
+        })
+        .returning(['id', 'full_name', 'driver_code', 'biometric_enabled', 'is_active'])
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return ok(driverRecord(row), `Driver ${name} registered`);
+    },
+  );
 
   app.delete<{ Params: IdParams }>(
     '/drivers/:id',
-    { schema: { params: idParamsSchema } },
+    { schema: { params: idParamsSchema }, onRequest: manager },
     async (request) => {
       const id = readPathId(request.params);
       const driver = await ctx.db

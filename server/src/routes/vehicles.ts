@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { managerOnly } from '../auth/roles.ts';
 import type { AppContext } from '../context.ts';
 import type { VehiclesTable } from '../db/schema.ts';
 import { badRequest, conflict, notFound, ok } from '../envelope.ts';
@@ -65,45 +66,51 @@ export async function listVehicles(ctx: AppContext) {
 }
 
 export function vehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const manager = managerOnly(ctx);
   app.get('/vehicles', async () => ok({ vehicles: await listVehicles(ctx) }));
 
-  app.post<{ Body: VehicleBody }>('/vehicles', { schema: vehicleSchema }, async (request, reply) => {
-    const body = request.body;
-    const registration = readText(body.registration_no, 'registration_no', { max: 20 }).toUpperCase();
-    const fuelType = readText(body.fuel_type, 'fuel_type', { fallback: 'PETROL', max: 20 }).toUpperCase();
-    if (!FUEL_TYPES.includes(fuelType)) throw badRequest(`fuel_type must be one of ${FUEL_TYPES.join(', ')}`);
-    const taken = await ctx.db
-      .selectFrom('vehicles')
-      .select('id')
-      .where('registration_no', '=', registration)
-      .executeTakeFirst();
-    if (taken) throw conflict(`A vehicle with registration ${registration} already exists`);
-    const mileage =
-      body.current_mileage === undefined || body.current_mileage === null || body.current_mileage === ''
-        ? 0
-        : readMileage(body.current_mileage, 'current_mileage');
-    const row = await ctx.db
-      .insertInto('vehicles')
-      .values({
-        registration_no: registration,
-        make: readText(body.make, 'make', { max: 80 }),
-        model: readText(body.model, 'model', { max: 80 }),
-        current_mileage: mileage,
-        unit: readText(body.unit, 'unit', { fallback: 'km', max: 10 }),
-        fuel_type: fuelType,
-        year: readYear(body.year, ctx.clock()),
-        status: 'ACTIVE',
-        created_at: new Date(ctx.clock()).toISOString(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    reply.code(201);
-    return ok(vehicleRecord(row), `Vehicle ${registration} registered`);
-  });
+  app.post<{ Body: VehicleBody }>(
+    '/vehicles',
+    { schema: vehicleSchema, onRequest: manager },
+    async (request, reply) => {
+      const body = request.body;
+      const registration = readText(body.registration_no, 'registration_no', { max: 20 }).toUpperCase();
+      const fuelType = readText(body.fuel_type, 'fuel_type', { fallback: 'PETROL', max: 20 }).toUpperCase();
+      if (!FUEL_TYPES.includes(fuelType))
+        throw badRequest(`fuel_type must be one of ${FUEL_TYPES.join(', ')}`);
+      const taken = await ctx.db
+        .selectFrom('vehicles')
+        .select('id')
+        .where('registration_no', '=', registration)
+        .executeTakeFirst();
+      if (taken) throw conflict(`A vehicle with registration ${registration} already exists`);
+      const mileage =
+        body.current_mileage === undefined || body.current_mileage === null || body.current_mileage === ''
+          ? 0
+          : readMileage(body.current_mileage, 'current_mileage');
+      const row = await ctx.db
+        .insertInto('vehicles')
+        .values({
+          registration_no: registration,
+          make: readText(body.make, 'make', { max: 80 }),
+          model: readText(body.model, 'model', { max: 80 }),
+          current_mileage: mileage,
+          unit: readText(body.unit, 'unit', { fallback: 'km', max: 10 }),
+          fuel_type: fuelType,
+          year: readYear(body.year, ctx.clock()),
+          status: 'ACTIVE',
+          created_at: new Date(ctx.clock()).toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return ok(vehicleRecord(row), `Vehicle ${registration} registered`);
+    },
+  );
 
   app.delete<{ Params: IdParams }>(
     '/vehicles/:id',
-    { schema: { params: idParamsSchema } },
+    { schema: { params: idParamsSchema }, onRequest: manager },
     async (request) => {
       const id = readPathId(request.params);
       const vehicle = await ctx.db

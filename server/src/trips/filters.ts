@@ -51,6 +51,8 @@ export function readFilters(query: Query): TripFilters {
   return filters;
 }
 
+export const MAX_OFFSET = 1_000_000_000;
+
 export function readPage(query: Query): { limit: number; offset: number } {
   const limitText = present(query.limit);
   const offsetText = present(query.offset);
@@ -58,8 +60,11 @@ export function readPage(query: Query): { limit: number; offset: number } {
   if (offsetText !== undefined && !/^\d+$/.test(offsetText)) {
     throw badRequest('offset must be a whole number');
   }
+  const offset = offsetText === undefined ? 0 : Number(offsetText);
+  // The database takes a 64-bit integer here and fails on anything larger.
+  if (offset > MAX_OFFSET) throw badRequest(`offset must be at most ${MAX_OFFSET}`);
   const limit = limitText === undefined ? 50 : Math.min(500, Math.max(1, Number(limitText)));
-  return { limit, offset: offsetText === undefined ? 0 : Number(offsetText) };
+  return { limit, offset };
 }
 
 /** LIKE pattern that matches the text literally (%, _ and the escape itself are escaped). */
