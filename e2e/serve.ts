@@ -14,6 +14,9 @@ const server = await startServer({
   dataDir,
   seedDemo: true,
   accessTokenTtlSeconds: 900,
+  // Every browser test signs in from this one address, several with a wrong PIN or a refused
+  // biometric credential on purpose; the lock-out itself is tested by the server suite.
+  lockout: { perAddress: 50 },
   staticDir,
 });
 const stop = async () => {
