@@ -169,3 +169,89 @@ export const classes = {
 
 /** Group name of the classification choice on the record form. */
 export const TRIP_TYPE_GROUP = 'trip_t';
+
+/** Data attributes of the driver pages, as written in markup (for selectors). */
+export const attributes = {
+  driverId: 'data-driver-id',
+  driverName: 'data-driver-name',
+  driverCode: 'data-driver-code',
+  bio: 'data-bio',
+  entryName: 'data-name',
+  entryCode: 'data-code',
+  key: 'data-key',
+  start: 'data-start',
+  mileage: 'data-mileage',
+  unit: 'data-unit',
+  state: 'data-state',
+} as const;
+
+const flag = (value: boolean): string => (value ? 'true' : 'false');
+
+/** A driver chip of the sign-in panels: `data-driver-id`, `-name`, `-code` and `data-bio`. */
+export interface DriverChipData {
+  id: string;
+  name: string;
+  code: string;
+  biometric: boolean;
+}
+
+export function readDriverChip(chip: HTMLElement): DriverChipData {
+  const { driverId, driverName, driverCode, bio } = chip.dataset;
+  return { id: driverId ?? '', name: driverName ?? '', code: driverCode ?? '', biometric: bio === 'true' };
+}
+
+export function driverChipDataset(chip: DriverChipData): Record<string, string> {
+  return { driverId: chip.id, driverName: chip.name, driverCode: chip.code, bio: flag(chip.biometric) };
+}
+
+/**
+ * An entry of a sign-in driver list: the driver's id is its value; `data-name`, `data-code` and
+ * `data-bio` may be missing (an entry written by the page rather than from fleet data).
+ */
+export interface DriverEntryData {
+  id: string;
+  name: string | undefined;
+  code: string | undefined;
+  biometric: boolean;
+}
+
+export function readDriverEntry(entry: HTMLOptionElement): DriverEntryData {
+  const { name, code, bio } = entry.dataset;
+  return { id: entry.value, name, code, biometric: bio === 'true' };
+}
+
+export function driverEntryDataset(entry: {
+  name: string;
+  code: string;
+  biometric: boolean;
+}): Record<string, string> {
+  return { name: entry.name, code: entry.code, bio: flag(entry.biometric) };
+}
+
+/** An entry of the record form's vehicle list: the vehicle's last reading and its unit. */
+export interface VehicleEntryData {
+  mileage: string;
+  unit: string;
+}
+
+export function readVehicleEntry(entry: HTMLOptionElement): VehicleEntryData {
+  return { mileage: entry.dataset.mileage ?? '', unit: entry.dataset.unit ?? '' };
+}
+
+export function vehicleEntryDataset(entry: VehicleEntryData): Record<string, string> {
+  return { mileage: entry.mileage, unit: entry.unit };
+}
+
+/** The key a keypad button stands for (`data-key`). */
+export function readKey(button: HTMLElement): string {
+  return button.dataset.key ?? '';
+}
+
+/** The start a display counts from (`data-start`): the trip's start time or its start reading. */
+export function readStart(node: HTMLElement): string {
+  return node.dataset.start ?? '';
+}
+
+export function writeStart(node: HTMLElement, start: string): void {
+  node.dataset.start = start;
+}

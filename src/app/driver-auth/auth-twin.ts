@@ -1,5 +1,5 @@
 import { byId, el, type BiometricVerifier, type TimerHandle } from '../../platform/index.ts';
-import { classes } from '../controls.ts';
+import { attributes, classes, readDriverChip, readKey } from '../controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
 import {
@@ -75,7 +75,9 @@ export class AuthTwin implements TwinActions {
       'click',
       (event) => {
         const chip =
-          event.target instanceof Element ? event.target.closest<HTMLElement>('[data-driver-id]') : null;
+          event.target instanceof Element
+            ? event.target.closest<HTMLElement>(`[${attributes.driverId}]`)
+            : null;
         if (!chip || !chips.contains(chip)) return;
         const pick = pickFromChip(chip);
         this.select(pick.id, pick.name, pick.biometric);
@@ -86,8 +88,9 @@ export class AuthTwin implements TwinActions {
     keypad?.addEventListener(
       'click',
       (event) => {
-        const key = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-key]') : null;
-        if (key && keypad.contains(key)) this.pressKey(key.dataset.key ?? '');
+        const key =
+          event.target instanceof Element ? event.target.closest<HTMLElement>(`[${attributes.key}]`) : null;
+        if (key && keypad.contains(key)) this.pressKey(readKey(key));
       },
       { signal },
     );
@@ -111,8 +114,8 @@ export class AuthTwin implements TwinActions {
     const { idField, select, chips, hint, biometric: bioButton } = this.controls;
     if (idField) idField.value = id;
     selectEntry(select, id);
-    for (const chip of chips?.querySelectorAll<HTMLElement>('[data-driver-id]') ?? []) {
-      chip.classList.toggle(classes.active, chip.dataset.driverId === id);
+    for (const chip of chips?.querySelectorAll<HTMLElement>(`[${attributes.driverId}]`) ?? []) {
+      chip.classList.toggle(classes.active, readDriverChip(chip).id === id);
     }
     hint?.replaceChildren('Enter 4-digit PIN for ', el('strong', { text: name }));
     this.setPin('');

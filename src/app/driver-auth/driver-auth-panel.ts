@@ -8,7 +8,14 @@ import {
   type BiometricVerifier,
 } from '../../platform/index.ts';
 import { driverInitials, onAbort, restartable } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import {
+  attributes,
+  driverChipDataset,
+  driverEntryDataset,
+  ids,
+  readDriverChip,
+  readDriverEntry,
+} from '../controls.ts';
 import { services } from '../services.ts';
 import { showTab, showToast } from '../shell/index.ts';
 import { AuthTwin } from './auth-twin.ts';
@@ -39,9 +46,8 @@ function writeFallbackDriver(): void {
   const name = config.fallbackDriverName;
   const code = config.fallbackDriverCode;
   const chips = byId(ids.loginDriverChipsContainer);
-  for (const chip of chips?.querySelectorAll<HTMLElement>(`[data-driver-id="${id}"]`) ?? []) {
-    chip.dataset.driverName = name;
-    chip.dataset.driverCode = code;
+  for (const chip of chips?.querySelectorAll<HTMLElement>(`[${attributes.driverId}="${id}"]`) ?? []) {
+    Object.assign(chip.dataset, driverChipDataset({ ...readDriverChip(chip), name, code }));
     const [avatar, firstName, codeLine] = [...chip.children];
     if (avatar) avatar.textContent = driverInitials(name);
     if (firstName) firstName.textContent = name.split(' ')[0] ?? name;
@@ -50,8 +56,8 @@ function writeFallbackDriver(): void {
   const select = byId(ids.loginDriverSelect, HTMLSelectElement);
   for (const entry of select?.options ?? []) {
     if (entry.value !== id) continue;
-    entry.dataset.name = name;
-    entry.dataset.code = code;
+    const read = readDriverEntry(entry);
+    Object.assign(entry.dataset, driverEntryDataset({ name, code, biometric: read.biometric }));
     entry.textContent = `${name} (${code})`;
   }
 }

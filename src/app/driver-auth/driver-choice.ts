@@ -1,4 +1,5 @@
 import { config, FALLBACK_DRIVER_ID } from '../../config.ts';
+import { readDriverChip, readDriverEntry } from '../controls.ts';
 import type { TwinConfig } from './twin-config.ts';
 
 /** The driver a check signs in: who the twin's controls name right now. */
@@ -27,19 +28,13 @@ export function selectedEntry(select: HTMLSelectElement | undefined): HTMLOption
 }
 
 export function pickFromChip(chip: HTMLElement): DriverPick {
-  return {
-    id: chip.dataset.driverId ?? '',
-    name: chip.dataset.driverName ?? '',
-    biometric: chip.dataset.bio === 'true',
-  };
+  const { id, name, biometric } = readDriverChip(chip);
+  return { id, name, biometric };
 }
 
 export function pickFromEntry(entry: HTMLOptionElement): DriverPick {
-  return {
-    id: entry.value,
-    name: entry.dataset.name || nameFromLabel(entry.text),
-    biometric: entry.dataset.bio === 'true',
-  };
+  const { id, name, biometric } = readDriverEntry(entry);
+  return { id, name: name || nameFromLabel(entry.text), biometric };
 }
 
 /**
@@ -58,6 +53,6 @@ export function takeDriver(
 
   if (!entry) return { id, name: config.fallbackDriverName, code: config.fallbackDriverCode };
 
-  const name = entry.dataset.name || nameFromLabel(entry.text);
+  const name = readDriverEntry(entry).name || nameFromLabel(entry.text);
   return { id, name, code: twin.codeFor(entry) };
 }

@@ -1,5 +1,5 @@
 import { config } from '../../config.ts';
-import { ids } from '../controls.ts';
+import { ids, readDriverEntry } from '../controls.ts';
 import { showTab } from '../shell/show-tab.ts';
 
 /** What a twin's settings may have it do. */
@@ -56,7 +56,7 @@ export const LOGIN_TWIN: TwinConfig = {
     biometric: ids.loginBiometricBtn,
   },
   // The login view always sends a code: an entry without one signs in as the fallback driver's.
-  codeFor: (entry) => entry.dataset.code || config.fallbackDriverCode,
+  codeFor: (entry) => readDriverEntry(entry).code || config.fallbackDriverCode,
   pinProgressText: 'Verifying security PIN...',
   biometricVerifiedText: '✓ Biometrics verified',
   pinSuccessToast: (name) => `Welcome, ${name}!`,
@@ -83,7 +83,7 @@ export const MODAL_TWIN: TwinConfig = {
     keypad: ids.authKeypad,
     biometric: ids.biometricLoginBtn,
   },
-  codeFor: (entry) => entry.dataset.code ?? null,
+  codeFor: (entry) => readDriverEntry(entry).code ?? null,
   pinProgressText: null,
   biometricVerifiedText: null,
   pinSuccessToast: (name) => `Switched driver to ${name}`,

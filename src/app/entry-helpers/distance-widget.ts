@@ -6,7 +6,7 @@ import {
   restartable,
   shortestDecimal,
 } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { attributes, ids, readStart } from '../controls.ts';
 
 type DistanceState = 'empty' | 'negative' | 'valid';
 
@@ -35,7 +35,7 @@ export function recomputeDistance(): void {
   const submit = byId(ids.finishSubmitBtn, HTMLButtonElement);
   const card = byId(ids.distanceCalcCard);
 
-  const start = readDecimal(reference.dataset.start) ?? 0;
+  const start = readDecimal(readStart(reference)) ?? 0;
   if (startNode) startNode.textContent = formatOneDecimal(start);
 
   const finish = readDecimal(field.value);
@@ -63,7 +63,7 @@ export function recomputeDistance(): void {
   }
   setTone(value, state);
   setTone(feedback, state);
-  if (card) card.dataset.state = state;
+  card?.setAttribute(attributes.state, state);
   if (submit) submit.disabled = state === 'negative';
 }
 

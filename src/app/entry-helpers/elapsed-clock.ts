@@ -1,6 +1,6 @@
 import { byId } from '../../platform/index.ts';
 import { onAbort, parseTripTimestamp, restartable } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids, readStart } from '../controls.ts';
 import { services } from '../services.ts';
 
 // One running elapsed clock: each restart aborts the previous one so two never tick together.
@@ -28,7 +28,7 @@ export function initActiveTripTimer(signal?: AbortSignal): void {
 export function restartTripClock(): void {
   const { signal } = ticking(owner);
   const display = byId(ids.activeTripElapsed);
-  const startText = display?.dataset.start ?? '';
+  const startText = display ? readStart(display) : '';
   if (!display || startText === '') return;
   // Trip times are written in UTC, so they are read back as UTC; reading them as local time
   // would put the clock off by the device's zone offset. A start that is no date keeps the

@@ -1,6 +1,6 @@
 import { byId, setHidden } from '../../platform/index.ts';
 import { formatOneDecimal, readDecimal, restartable } from '../../shared/index.ts';
-import { ids, TRIP_TYPE_GROUP } from '../controls.ts';
+import { ids, readVehicleEntry, TRIP_TYPE_GROUP } from '../controls.ts';
 
 const wiring = restartable();
 
@@ -13,13 +13,13 @@ function prefillStartMileage(list: HTMLSelectElement): void {
   const start = byId(ids.startMileageInput, HTMLInputElement);
   const entry = list.selectedIndex >= 0 ? list.options[list.selectedIndex] : undefined;
   if (!start || !entry || entry.value === '') return;
-  const mileage = entry.dataset.mileage ?? '';
+  const { mileage, unit: unitText } = readVehicleEntry(entry);
   if (mileage !== '') {
     const reading = readDecimal(mileage);
     start.value = reading === undefined ? '' : formatOneDecimal(reading);
   }
   const unit = byId(ids.mileageUnit);
-  if (unit) unit.textContent = entry.dataset.unit || 'km';
+  if (unit) unit.textContent = unitText || 'km';
 }
 
 /** Makes every change of the vehicle list (by the driver or raised by code) run the prefill. */

@@ -1,6 +1,6 @@
 import { byId, setHidden } from '../../platform/index.ts';
 import { decimalDifference, formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids, writeStart } from '../controls.ts';
 import { recomputeDistance, restartTripClock } from '../entry-helpers/index.ts';
 import { isAbsent, textOr } from './record-text.ts';
 
@@ -51,13 +51,13 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
 
   const clock = byId(ids.activeTripElapsed);
   if (!isAbsent(trip.start_time) && clock) {
-    clock.dataset.start = textOr(trip.start_time, '');
+    writeStart(clock, textOr(trip.start_time, ''));
     restartTripClock();
   }
 
   const reference = byId(ids.startMileageReference);
   if (reference) {
-    reference.dataset.start = textOr(trip.start_mileage, '0');
+    writeStart(reference, textOr(trip.start_mileage, '0'));
     reference.textContent = startText;
   }
 

@@ -1,6 +1,6 @@
 import { byId, el } from '../../platform/index.ts';
 import { driverInitials, type DriverRecord } from '../../shared/index.ts';
-import { classes, ids } from '../controls.ts';
+import { classes, driverChipDataset, driverEntryDataset, ids } from '../controls.ts';
 import { services } from '../services.ts';
 import { textOr } from './record-text.ts';
 import { rowsTarget } from './vehicle-list.ts';
@@ -27,11 +27,11 @@ function fillList(
       text: driverLabel(driver),
       attrs: { value: textOr(driver.id, '') },
       dataset: withProperties
-        ? {
-            code: textOr(driver.driver_code, ''),
+        ? driverEntryDataset({
             name: textOr(driver.full_name, ''),
-            bio: driver.biometric_enabled ? 'true' : 'false',
-          }
+            code: textOr(driver.driver_code, ''),
+            biometric: !!driver.biometric_enabled,
+          })
         : {},
     });
     option.defaultSelected = sameId(driver.id, activeId);
@@ -52,12 +52,12 @@ function fillChips(container: HTMLElement, drivers: DriverRecord[], activeId: st
         {
           className: 'chip driver-chip',
           attrs: { type: 'button' },
-          dataset: {
-            driverId: textOr(driver.id, ''),
-            driverName: fullName,
-            driverCode: code,
-            bio: driver.biometric_enabled ? 'true' : 'false',
-          },
+          dataset: driverChipDataset({
+            id: textOr(driver.id, ''),
+            name: fullName,
+            code,
+            biometric: !!driver.biometric_enabled,
+          }),
         },
         [
           el('span', { className: 'chip-avatar', text: driverInitials(fullName) }),

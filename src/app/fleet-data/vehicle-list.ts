@@ -1,6 +1,6 @@
 import { byId, el } from '../../platform/index.ts';
 import type { VehicleRecord } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids, vehicleEntryDataset } from '../controls.ts';
 import { asReceived, isAbsent, oneDecimal, textOr } from './record-text.ts';
 
 /** "{registration_no} - {make} {model} (Last: {current_mileage} {unit})"; missing parts are left out. */
@@ -47,7 +47,10 @@ export function renderVehicles(vehicles: VehicleRecord[]): void {
         el('option', {
           text: vehicleOptionLabel(vehicle),
           attrs: { value: textOr(vehicle.id, '') },
-          dataset: { mileage: asReceived(vehicle.current_mileage), unit: vehicle.unit || 'km' },
+          dataset: vehicleEntryDataset({
+            mileage: asReceived(vehicle.current_mileage),
+            unit: vehicle.unit || 'km',
+          }),
         }),
       ),
     );
