@@ -1,4 +1,4 @@
-import type { RefreshData, ApiEnvelope } from '../shared/index.ts';
+import { assertAbsoluteUrl, type RefreshData, type ApiEnvelope } from '../shared/index.ts';
 import { HttpError, NetworkError, httpErrorMessage } from './errors.ts';
 import type { SessionCredentials } from './SessionCredentials.ts';
 
@@ -69,7 +69,7 @@ async function decodeBody(response: Response): Promise<unknown> {
  */
 function joinUrl(baseUrl: string, endpoint: string): string {
   const url = endpoint.startsWith('/') ? `${baseUrl}${endpoint}` : `${baseUrl}/${endpoint}`;
-  new URL(url);
+  assertAbsoluteUrl(url);
   return url;
 }
 
@@ -195,7 +195,7 @@ export class RequestEngine {
       credentials.generation === generation && credentials.refreshToken === refresh;
 
     const url = `${this.host.getBaseUrl()}/auth/refresh`;
-    new URL(url);
+    assertAbsoluteUrl(url);
     const response = await this.fetchFn(url, {
       method: 'POST',
       headers: {

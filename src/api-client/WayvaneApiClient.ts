@@ -29,7 +29,7 @@ import type {
   TripListData,
   TripRecord,
 } from '../shared/index.ts';
-import { utcDate } from '../shared/index.ts';
+import { assertAbsoluteUrl, utcDate } from '../shared/index.ts';
 import { HttpError } from './errors.ts';
 import type { FleetApi } from './FleetApi.ts';
 import { filterQuery, taxSummaryQuery } from './queries.ts';
@@ -266,7 +266,7 @@ export class WayvaneApiClient implements FleetApi {
     const headers: Record<string, string> = { Accept: 'text/csv' };
     const token = this.getAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    new URL(url);
+    assertAbsoluteUrl(url);
     const response = await this.fetchFn(url, { method: 'GET', headers, mode: 'cors', credentials: 'omit' });
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => undefined);

@@ -1,3 +1,5 @@
+import { textOf } from '../shared/index.ts';
+
 /** Every failure of a fleet server call is an `ApiError`; screens show only its message. */
 export class ApiError extends Error {
   // Spelled out in every class: the bundler shortens class names, and logs show this one.
@@ -43,13 +45,6 @@ export function isNetworkError(err: unknown): err is NetworkError {
   );
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return '';
-}
-
 function record(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -64,12 +59,12 @@ export function httpErrorMessage(status: number, body: unknown): string {
   const envelope = record(body);
   const error = record(envelope?.error);
   if (error) {
-    const message = text(error.message);
+    const message = textOf(error.message);
     if (message !== '') return message;
-    const code = text(error.code);
+    const code = textOf(error.code);
     if (code !== '') return code;
   }
-  const message = text(envelope?.message);
+  const message = textOf(envelope?.message);
   if (message !== '') return message;
   return `HTTP ${status}: Request failed`;
 }

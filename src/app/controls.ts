@@ -188,7 +188,7 @@ export const attributes = {
 const flag = (value: boolean): string => (value ? 'true' : 'false');
 
 /** A driver chip of the sign-in panels: `data-driver-id`, `-name`, `-code` and `data-bio`. */
-export interface DriverChipData {
+interface DriverChipData {
   id: string;
   name: string;
   code: string;
@@ -208,7 +208,7 @@ export function driverChipDataset(chip: DriverChipData): Record<string, string> 
  * An entry of a sign-in driver list: the driver's id is its value; `data-name`, `data-code` and
  * `data-bio` may be missing (an entry written by the page rather than from fleet data).
  */
-export interface DriverEntryData {
+interface DriverEntryData {
   id: string;
   name: string | undefined;
   code: string | undefined;
@@ -229,7 +229,7 @@ export function driverEntryDataset(entry: {
 }
 
 /** An entry of the record form's vehicle list: the vehicle's last reading and its unit. */
-export interface VehicleEntryData {
+interface VehicleEntryData {
   mileage: string;
   unit: string;
 }

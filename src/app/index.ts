@@ -1,3 +1,2 @@
 export { startApp } from './startup.ts';
-export { services, isSignedIn } from './services.ts';
-export { appState } from './shell/index.ts';
+export { services } from './services.ts';

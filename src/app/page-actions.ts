@@ -5,7 +5,7 @@
  */
 import { onAbort } from '../shared/index.ts';
 
-export type PageAction = (...args: unknown[]) => unknown;
+type PageAction = (...args: unknown[]) => unknown;
 
 const actions = new Map<string, PageAction>();
 

@@ -16,7 +16,7 @@ import {
  * global `ApiClient` and `OfflineQueue`; tests put fakes of the same interfaces here. An
  * operation that needs the API client or the queue skips its step when it is absent.
  */
-export interface AppServices {
+interface AppServices {
   api: FleetApi | undefined;
   queue: QueueApi | undefined;
   clock: Clock;

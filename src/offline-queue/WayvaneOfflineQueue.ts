@@ -11,7 +11,14 @@ import {
   type NetworkStatus,
   type TimerHandle,
 } from '../platform/index.ts';
-import { emitAppEvent, isoUtc, type AppEvents, type BatchData, type QueueEvent } from '../shared/index.ts';
+import {
+  emitAppEvent,
+  isoUtc,
+  messageOf,
+  type AppEvents,
+  type BatchData,
+  type QueueEvent,
+} from '../shared/index.ts';
 import { acceptedIdentifiers, withoutAccepted, withRetryCounted } from './batch-outcome.ts';
 import type { FlushResult, QueueApi, QueueListener } from './QueueApi.ts';
 import { parseQueue, serializeQueue, STORAGE_KEY } from './queue-store.ts';
@@ -42,11 +49,6 @@ export interface QueueEdges {
 }
 
 const skipped = (reason: SkipReason): FlushResult => ({ skipped: true, reason });
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 export class WayvaneOfflineQueue implements QueueApi {
   readonly STORAGE_KEY = STORAGE_KEY;

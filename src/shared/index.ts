@@ -5,3 +5,4 @@ export * from './events.ts';
 export * from './names.ts';
 export * from './teardown.ts';
 export * from './text.ts';
+export * from './urls.ts';

@@ -2,12 +2,11 @@
 import type { TripTimestamp } from './time.ts';
 
 /** Mileage, distance and ratio fields arrive as JSON numbers or numeric text. */
-export type Decimal = number | string;
+type Decimal = number | string;
 
 export type TripType = 'BUSINESS' | 'COMMUTE' | 'PERSONAL';
-export type QueueEventType = 'TRIP_START' | 'TRIP_FINISH' | 'TELEMETRY_LOG';
 
-export interface ApiErrorBody {
+interface ApiErrorBody {
   message?: string;
   code?: string | number;
 }
@@ -109,7 +108,7 @@ export interface OdometerReading {
   photo_url?: string;
 }
 
-export interface BatchResultEntry {
+interface BatchResultEntry {
   client_uuid: string;
   event_type?: string;
   status: string;

@@ -1,3 +1,3 @@
 export { initNetworkMonitor } from './network-monitor.ts';
 export { initOfflineQueueSyncUI } from './queue-sync-ui.ts';
-export { initServerSettings, runServerTest } from './server-settings.ts';
+export { initServerSettings } from './server-settings.ts';

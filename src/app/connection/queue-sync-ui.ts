@@ -7,7 +7,7 @@ import { messageOf, onAbort, restartable, type QueueEvent } from '../../shared/i
 
 const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
 const SYNC_BUSY_LABEL = '🔄 Syncing with Server...';
-export const PERSIST_FAILURE_NOTICE =
+const PERSIST_FAILURE_NOTICE =
   'Offline records could not be saved on this device. Keep the app open until they sync.';
 
 const wiring = restartable();

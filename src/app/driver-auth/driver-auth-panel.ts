@@ -85,7 +85,7 @@ export function openAuthModal(driverId?: unknown): void {
   setHidden(byId(ids.driverAuthModal), false);
 }
 
-export function closeAuthModal(): void {
+function closeAuthModal(): void {
   setHidden(byId(ids.driverAuthModal), true);
   panel?.modal.resetPin();
 }
@@ -147,13 +147,3 @@ export function attachDriverAuth(outer?: AbortSignal): void {
 
   restoreSession(login);
 }
-
-// The twins' own operations under the names page scripts and other panels know them by.
-export const selectLoginDriver = (id: number | string, name: string, bio?: boolean | string): void =>
-  panel?.login.select(id, name, bio);
-export const selectModalDriver = (id: number | string, name: string, bio?: boolean | string): void =>
-  panel?.modal.select(id, name, bio);
-export const updateLoginPinDots = (): void => panel?.login.updateDots();
-export const updateModalPinDots = (): void => panel?.modal.updateDots();
-export const verifyLoginPin = (): Promise<void> => panel?.login.verifyPin() ?? Promise.resolve();
-export const verifyModalPin = (): Promise<void> => panel?.modal.verifyPin() ?? Promise.resolve();

@@ -10,7 +10,7 @@ export interface DriverChoice {
 }
 
 /** A tap on a chip or a change of the list, as the select routine takes it. */
-export interface DriverPick {
+interface DriverPick {
   id: string;
   name: string;
   biometric: boolean;

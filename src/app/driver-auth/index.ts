@@ -1,20 +1,7 @@
 import { registerPageAction } from '../page-actions.ts';
 import { attachDriverAuth, openAuthModal, performLogout } from './driver-auth-panel.ts';
 
-export {
-  closeAuthModal,
-  driverInitials,
-  openAuthModal,
-  performLogout,
-  selectLoginDriver,
-  selectModalDriver,
-  updateLoginPinDots,
-  updateModalPinDots,
-  useBiometricVerifier,
-  verifyLoginPin,
-  verifyModalPin,
-} from './driver-auth-panel.ts';
-export { updateActiveDriverUI } from './header-state.ts';
+export { driverInitials, openAuthModal, useBiometricVerifier } from './driver-auth-panel.ts';
 
 /** The sign-in panel and its page operations; the dialog takes an optional driver to preselect. */
 export function initDriverAuth(signal?: AbortSignal): void {

@@ -6,7 +6,6 @@ import { services } from '../services.ts';
 // One running elapsed clock: each restart aborts the previous one so two never tick together.
 const ticking = restartable();
 let owner: AbortSignal | undefined;
-let running = false;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
@@ -41,14 +40,5 @@ export function restartTripClock(): void {
   };
   tick();
   const interval = clock.setInterval(tick, 1000);
-  running = true;
-  onAbort(signal, () => {
-    clock.clearInterval(interval);
-    running = false;
-  });
-}
-
-/** Whether an elapsed clock is running (tests and diagnostics). */
-export function isTripTimerRunning(): boolean {
-  return running;
+  onAbort(signal, () => clock.clearInterval(interval));
 }

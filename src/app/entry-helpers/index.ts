@@ -9,7 +9,7 @@ import {
   initVehicleMileageSync,
 } from './form-fill.ts';
 
-export { initActiveTripTimer, isTripTimerRunning, formatElapsed, restartTripClock } from './elapsed-clock.ts';
+export { initActiveTripTimer, formatElapsed, restartTripClock } from './elapsed-clock.ts';
 export { initDistanceCalculator, recomputeDistance } from './distance-widget.ts';
 export {
   initVehicleMileageSync,

@@ -5,8 +5,6 @@ import { services } from '../services.ts';
 import { textOr } from './record-text.ts';
 import { rowsTarget } from './vehicle-list.ts';
 
-export { driverInitials };
-
 /** Placeholder domain of the retired drivers table's made-up addresses (never a real mailbox). */
 const PLACEHOLDER_MAIL_DOMAIN = 'fleet.example';
 

@@ -1,19 +1,11 @@
 import { onViewShown } from '../shell/index.ts';
 import { loadRecordedTrips } from './loaders.ts';
 
-export {
-  loadBootstrapData,
-  loadRecordedTrips,
-  loadTaxSummary,
-  CACHED_BOOTSTRAP_KEY,
-  parseCachedBootstrap,
-  serialiseCachedBootstrap,
-} from './loaders.ts';
+export { loadBootstrapData, loadRecordedTrips, loadTaxSummary, CACHED_BOOTSTRAP_KEY } from './loaders.ts';
 export { renderActiveTrip } from './active-trip.ts';
-export { renderVehicles, vehicleOptionLabel } from './vehicle-list.ts';
-export { renderDrivers, driverInitials } from './driver-lists.ts';
+export { renderVehicles } from './vehicle-list.ts';
+export { renderDrivers } from './driver-lists.ts';
 export { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';
-export type { BootstrapBundle } from '../../shared/index.ts';
 
 /** Opening the trip search fetches the log afresh, so trips recorded elsewhere show up. */
 export function initFleetData(signal?: AbortSignal): void {

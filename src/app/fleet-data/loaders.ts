@@ -11,12 +11,12 @@ import { renderVehicles } from './vehicle-list.ts';
 /** Persistent key of the last bundle the server sent, drawn when the server cannot be reached. */
 export const CACHED_BOOTSTRAP_KEY = 'fleet_cached_bootstrap';
 
-export function serialiseCachedBootstrap(bundle: BootstrapBundle): string {
+function serialiseCachedBootstrap(bundle: BootstrapBundle): string {
   return JSON.stringify(bundle);
 }
 
 /** The cached bundle, or undefined when the stored text is no bundle. */
-export function parseCachedBootstrap(text: string | null): BootstrapBundle | undefined {
+function parseCachedBootstrap(text: string | null): BootstrapBundle | undefined {
   if (!text) return undefined;
   try {
     const parsed: unknown = JSON.parse(text);

@@ -11,13 +11,7 @@ import {
 import { handleAddDriver, handleAddVehicle } from './registry-forms.ts';
 
 export { handleAddDriver, handleAddVehicle } from './registry-forms.ts';
-export { readDriverForm, readVehicleForm, splitMakeModel, DEFAULT_FUEL_TYPE } from './registry-bodies.ts';
-export {
-  openAddDriverModal,
-  closeAddDriverModal,
-  openAddVehicleModal,
-  closeAddVehicleModal,
-} from './registry-dialogs.ts';
+export { openAddDriverModal, openAddVehicleModal } from './registry-dialogs.ts';
 
 const wiring = restartable();
 

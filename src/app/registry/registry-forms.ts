@@ -1,12 +1,9 @@
+import { messageOf } from '../../shared/index.ts';
 import { loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/index.ts';
 import { readDriverForm, readVehicleForm } from './registry-bodies.ts';
 import { closeAddDriverModal, closeAddVehicleModal } from './registry-dialogs.ts';
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // Registration needs the server's answer (the new id, a refused duplicate), so unlike trips
 // nothing is queued: an unreachable server is reported like any other failure and the dialog
@@ -23,7 +20,7 @@ export async function handleAddVehicle(): Promise<void> {
     closeAddVehicleModal();
     void loadBootstrapData();
   } catch (err) {
-    showToast(`Add vehicle error: ${errorMessage(err)}`, 'error');
+    showToast(`Add vehicle error: ${messageOf(err)}`, 'error');
   }
 }
 
@@ -38,6 +35,6 @@ export async function handleAddDriver(): Promise<void> {
     closeAddDriverModal();
     void loadBootstrapData();
   } catch (err) {
-    showToast(`Add driver error: ${errorMessage(err)}`, 'error');
+    showToast(`Add driver error: ${messageOf(err)}`, 'error');
   }
 }

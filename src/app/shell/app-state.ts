@@ -9,7 +9,7 @@ import type {
 export type TripFilterType = 'ALL' | 'BUSINESS' | 'COMMUTE' | 'PERSONAL';
 
 /** The driver app's single in-memory state record; never persisted. */
-export interface AppState {
+interface AppState {
   bootstrap: BootstrapBundle | null;
   activeTrip: TripRecord | null;
   vehicles: VehicleRecord[];
@@ -20,7 +20,7 @@ export interface AppState {
   searchQuery: string;
 }
 
-export function initialAppState(): AppState {
+function initialAppState(): AppState {
   return {
     bootstrap: null,
     activeTrip: null,

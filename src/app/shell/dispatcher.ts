@@ -13,7 +13,7 @@ import { pageAction } from '../page-actions.ts';
 
 const ACTION_SELECTOR = '[data-action]';
 /** Events the dispatcher listens for; click is the default of a control without `data-action-event`. */
-export const DISPATCHED_EVENTS = ['click', 'input', 'change'] as const;
+const DISPATCHED_EVENTS = ['click', 'input', 'change'] as const;
 
 function boundEvent(control: HTMLElement): string {
   return control.dataset.actionEvent?.trim() || 'click';
@@ -44,7 +44,7 @@ function controlValue(control: HTMLElement): unknown {
 }
 
 /** The arguments a control passes, or undefined (with a warning) when they cannot be read. */
-export function actionArguments(control: HTMLElement): unknown[] | undefined {
+function actionArguments(control: HTMLElement): unknown[] | undefined {
   const { args, arg } = control.dataset;
   if (args !== undefined) {
     let parsed: unknown;

@@ -1,12 +1,6 @@
-export { appState, resetAppState, type AppState, type TripFilterType } from './app-state.ts';
+export { appState, type TripFilterType } from './app-state.ts';
 export { installDispatcher } from './dispatcher.ts';
 export { initShell } from './shell-actions.ts';
-export {
-  handleBrandLogoClick,
-  showTab,
-  switchDemoSubSection,
-  switchRecordTripSubTab,
-  type TabKey,
-} from './show-tab.ts';
-export { showToast, type ToastType } from './toast.ts';
-export { onViewShown, type ShownView } from './view-shown.ts';
+export { showTab, switchRecordTripSubTab } from './show-tab.ts';
+export { showToast } from './toast.ts';
+export { onViewShown } from './view-shown.ts';

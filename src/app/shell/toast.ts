@@ -2,11 +2,11 @@ import { byId, el } from '../../platform/index.ts';
 import { ids } from '../controls.ts';
 import { services } from '../services.ts';
 
-export type ToastType = 'success' | 'error' | 'info' | 'warning' | (string & {});
+type ToastType = 'success' | 'error' | 'info' | 'warning' | (string & {});
 
 /** How long a notification stays fully visible, and how long it takes to fade out. */
-export const TOAST_VISIBLE_MS = 3200;
-export const TOAST_FADE_MS = 300;
+const TOAST_VISIBLE_MS = 3200;
+const TOAST_FADE_MS = 300;
 
 // Each accent at 92 % opacity; every type other than success and error reads as info.
 const ACCENTS: Readonly<Record<string, string>> = {

@@ -7,21 +7,20 @@ import { exportRecordedTripsCSV } from './trip-csv.ts';
 import { repeatTripData } from './repeat-trip.ts';
 import { renderRecordedTrips } from './trip-table.ts';
 
-export { renderRecordedTrips, selectTrips } from './trip-table.ts';
-export { exportRecordedTripsCSV, tripsCsv, localCsvFileName, CSV_HEADER } from './trip-csv.ts';
-export { repeatTripData } from './repeat-trip.ts';
+export { renderRecordedTrips } from './trip-table.ts';
+export { exportRecordedTripsCSV, tripsCsv } from './trip-csv.ts';
 
 const TRIP_FILTER_PILL = 'trip-filter-pill';
 const FILTER_PILL_IDS = [ids.filterPillAll, ids.filterPillBus, ids.filterPillCom, ids.filterPillPer];
 
 /** Stores the search text as typed (trimmed and lower-cased only when matching) and redraws. */
-export function filterRecordedTrips(q: string): void {
+function filterRecordedTrips(q: string): void {
   appState.searchQuery = q;
   renderRecordedTrips(appState.trips);
 }
 
 /** Stores the classification, moves the active state to the tapped pill and redraws. */
-export function filterTripsByType(type: string, btn?: Element | null): void {
+function filterTripsByType(type: string, btn?: Element | null): void {
   appState.tripFilterType = type as TripFilterType;
   const pills = new Set<Element>(document.querySelectorAll(`.${TRIP_FILTER_PILL}`));
   for (const id of FILTER_PILL_IDS) {

@@ -10,10 +10,10 @@ import {
 } from '../../shared/index.ts';
 
 const TRIP_TYPES = new Set(['BUSINESS', 'COMMUTE', 'PERSONAL']);
-export const FINISH_LOCATION = 'Destination Arrival';
+const FINISH_LOCATION = 'Destination Arrival';
 
 /** Now, as the trip times travel: UTC, cut to the second. */
-export function nowTimestamp(): string {
+function nowTimestamp(): string {
   return tripTimestamp(new Date(services.clock.now()));
 }
 

@@ -4,7 +4,7 @@ import { appState, showTab, showToast } from '../shell/index.ts';
 import { isServerTripId, readDecimal, shortestDecimal, type TripRecord } from '../../shared/index.ts';
 import { buildFinishBody, buildStartBody, finishReading, optimisticTrip } from './trip-bodies.ts';
 
-export const CANCEL_REASON = 'Driver cancelled via mobile app';
+const CANCEL_REASON = 'Driver cancelled via mobile app';
 
 // A second tap while the first call is still out would start (or finish) the trip twice under
 // different identifiers, which the server cannot tell apart from two real trips.
