@@ -22,6 +22,21 @@ describe('assembleHtml', () => {
     expect(demo).not.toContain('handleBrandLogoClick');
   });
 
+  it('fills a parameterised partial with the values given, as attribute text, and names a missing one', () => {
+    const keypad = assembleHtml(
+      '<!-- include: keypad id=padA clear="a&quot;<b" backspace=back-A -->',
+      'index',
+    );
+    const pad = new DOMParser().parseFromString(keypad, 'text/html');
+    expect(pad.querySelector('.keypad')?.id).toBe('padA');
+    expect(pad.querySelector('[data-key="C"]')?.id).toBe('a&quot;<b');
+    expect(pad.querySelector('[data-key="←"]')?.id).toBe('back-A');
+    expect(keypad).not.toContain('{{');
+    expect(() => assembleHtml('<!-- include: keypad id=padA -->', 'index')).toThrow(
+      /"keypad" needs a value for "clear"/,
+    );
+  });
+
   it('names a missing partial instead of failing on a bare file error', () => {
     expect(() => assembleHtml('<!-- include: no-such-part -->', 'index')).toThrow(/"no-such-part"/);
   });
@@ -78,4 +93,15 @@ describe('the two shipped pages', () => {
       expect(html).not.toMatch(/<!--\s*(include:|if:|endif)/);
     },
   );
+});
+
+it('the login view and the switch-driver dialog carry the same keypad under their own ids', () => {
+  const d = new DOMParser().parseFromString(assemblePage('index'), 'text/html');
+  const keys = (padId: string) =>
+    [...(d.getElementById(padId)?.querySelectorAll<HTMLElement>('[data-key]') ?? [])].map(
+      (key) => `${key.dataset.key}:${key.id}`,
+    );
+  const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((k) => `${k}:`);
+  expect(keys('loginKeypad')).toEqual([...digits, 'C:loginKeypadClear', '0:', '←:loginKeypadBackspace']);
+  expect(keys('authKeypad')).toEqual([...digits, 'C:keypadClear', '0:', '←:keypadBackspace']);
 });

@@ -7,7 +7,29 @@ export type PageName = 'index' | 'demo';
 
 export const PUBLIC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../public');
 
-const INCLUDE = /<!--\s*include:\s*([\w-]+)\s*-->/g;
+// `<!-- include: keypad id=loginKeypad clear="loginKeypadClear" -->` fills the partial's
+// `{{id}}` and `{{clear}}` with the values given; a placeholder without a value is an error.
+const INCLUDE = /<!--\s*include:\s*([\w-]+)((?:\s+[\w-]+=(?:"[^"]*"|[\w-]+))*)\s*-->/g;
+const PARAMETER = /([\w-]+)=(?:"([^"]*)"|([\w-]+))/g;
+const PLACEHOLDER = /\{\{\s*([\w-]+)\s*\}\}/g;
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function parameters(text: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const m of text.matchAll(PARAMETER)) found.set(m[1] ?? '', m[2] ?? m[3] ?? '');
+  return found;
+}
+
+function fill(name: string, partial: string, values: Map<string, string>): string {
+  return partial.replace(PLACEHOLDER, (_all, key: string) => {
+    const value = values.get(key);
+    if (value === undefined) throw new Error(`The partial "${name}" needs a value for "${key}"`);
+    return escapeAttribute(value);
+  });
+}
 // `<!-- if:main -->…<!-- endif -->` keeps its content on the main page only, `if:demo` on the variant.
 const CONDITIONAL = /<!--\s*if:(main|demo)\s*-->([\s\S]*?)<!--\s*endif\s*-->/g;
 
@@ -23,7 +45,9 @@ function expand(html: string, page: PageName, depth: number): string {
   const kept = html.replace(CONDITIONAL, (_all, which: string, body: string) =>
     (which === 'main') === (page === 'index') ? body : '',
   );
-  return kept.replace(INCLUDE, (_all, name: string) => expand(readPartial(name), page, depth + 1));
+  return kept.replace(INCLUDE, (_all, name: string, args: string) =>
+    expand(fill(name, readPartial(name), parameters(args)), page, depth + 1),
+  );
 }
 
 /** Expands includes and page conditionals in a page's source text. */
