@@ -15,8 +15,8 @@ import { report } from './stats.ts';
 
 const offline: NetworkStatus = {
   isOnline: () => false,
-  onOnline: () => undefined,
-  onOffline: () => undefined,
+  onOnline: () => () => undefined,
+  onOffline: () => () => undefined,
   onNativeStatusChange: async () => false,
 };
 const online: NetworkStatus = { ...offline, isOnline: () => true };

@@ -6,6 +6,13 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
+function millis(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(parsed) && parsed > 0
+    ? parsed
+    : fallback;
+}
+
 const env = import.meta.env ?? {};
 
 export const config = {
@@ -21,6 +28,11 @@ export const config = {
   fallbackDriverCode: setting(env.WAYVANE_FALLBACK_DRIVER_CODE as string | undefined, 'DRV-011'),
   /** Name of the global object through which the native phone shell offers its bridge. */
   nativeBridgeGlobal: setting(env.WAYVANE_NATIVE_BRIDGE_GLOBAL as string | undefined, 'WayvaneNative'),
+  /**
+   * How long a batch or a token renewal may go unanswered before it counts as a network
+   * failure: a request that never answers would otherwise hold the sync locks for good.
+   */
+  requestTimeLimitMs: millis(env.WAYVANE_REQUEST_TIME_LIMIT_MS as string | undefined, 30_000),
 } as const;
 
 export const FALLBACK_DRIVER_ID = 11;

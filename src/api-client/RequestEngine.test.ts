@@ -17,7 +17,7 @@ let store: MemoryStore;
 
 let sent: { url: string; authorization: string | undefined }[] = [];
 
-function makeClient(baseUrl = `${server.origin}/api/v1`): WayvaneApiClient {
+function makeClient(baseUrl = `${server.origin}/api/v1`, renewalTimeLimitMs?: number): WayvaneApiClient {
   sent = [];
   store = new MemoryStore();
   store.setItem('fleet_api_base_url', baseUrl);
@@ -33,6 +33,7 @@ function makeClient(baseUrl = `${server.origin}/api/v1`): WayvaneApiClient {
     isNativeShell: () => false,
     pageOrigin: 'http://page.invalid',
     settings: { defaultServerOrigin: 'https://fleet.example', retiredDevAddress: '10.9.9.9' },
+    ...(renewalTimeLimitMs === undefined ? {} : { renewalTimeLimitMs }),
   });
 }
 
@@ -212,8 +213,8 @@ describe('answers and errors', () => {
 });
 
 describe('token renewal', () => {
-  function signedIn(): WayvaneApiClient {
-    const client = makeClient();
+  function signedIn(renewalTimeLimitMs?: number): WayvaneApiClient {
+    const client = makeClient(undefined, renewalTimeLimitMs);
     client.setTokens('old-access', 'refresh-1');
     client.setActiveDriver({ id: 1, full_name: 'Alex Morgan' });
     return client;
@@ -385,6 +386,28 @@ describe('token renewal', () => {
     expect(refreshes().map((r) => r.body)).toEqual(['{"refresh_token":"refresh-1"}']);
     expect([client.getAccessToken(), client.getRefreshToken()]).toEqual(['new-access', 'refresh-2']);
     warn.mockRestore();
+  });
+
+  it('a renewal that never answers fails its calls after the time limit, keeps the session and frees the next renewal', async () => {
+    const never = deferred();
+    let answered = false;
+    expiredTokenServer(async () => {
+      if (!answered) await never.promise;
+      return renewed;
+    });
+    const client = signedIn(200);
+    const errors = await Promise.all(
+      ['/a', '/b'].map((path) => client.request(path).catch((e: unknown) => e)),
+    );
+    expect(errors.map((e) => (e as HttpError).status)).toEqual([401, 401]);
+    expect(client.isRefreshing).toBe(false);
+    // No answer is not a refusal: the driver stays signed in.
+    expect([client.getAccessToken(), client.getRefreshToken()]).toEqual(['old-access', 'refresh-1']);
+
+    answered = true;
+    await expect(client.request('/trips')).resolves.toMatchObject({ success: true });
+    expect(client.getAccessToken()).toBe('new-access');
+    never.resolve();
   });
 
   it('a renewal that completes after log-out stores no tokens', async () => {

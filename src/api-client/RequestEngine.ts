@@ -1,3 +1,4 @@
+import { config } from '../config.ts';
 import { assertAbsoluteUrl, type RefreshData, type ApiEnvelope } from '../shared/index.ts';
 import { HttpError, NetworkError, httpErrorMessage } from './errors.ts';
 import type { SessionCredentials } from './SessionCredentials.ts';
@@ -84,6 +85,8 @@ export class RequestEngine {
   constructor(
     private readonly host: EngineHost,
     private readonly fetchFn: FetchFn,
+    /** A renewal unanswered this long counts as a network failure. */
+    private readonly renewalTimeLimitMs: number = config.requestTimeLimitMs,
   ) {}
 
   async request<T = unknown>(
@@ -166,27 +169,41 @@ export class RequestEngine {
 
   /** Exchanges the refresh token for new tokens. Answers true when new tokens are stored; never fails. */
   async performTokenRefresh(): Promise<boolean> {
-    const credentials = this.host.credentials;
-    const heldAccess = credentials.accessToken;
-    const heldRefresh = credentials.refreshToken;
+    // A renewal that never answers would keep every call that meets a 401 waiting, and the
+    // tabs' rotation lock held, until the page is reloaded.
+    const deadline = new AbortController();
+    const timer = globalThis.setTimeout(() => deadline.abort(), this.renewalTimeLimitMs);
+    const gaveUp = new Promise<false>((resolve) =>
+      deadline.signal.addEventListener('abort', () => resolve(false), { once: true }),
+    );
     try {
-      // Tabs share one refresh token, which the server may accept only once: renewals of all
-      // tabs run one at a time, and each first takes whatever an earlier one stored.
-      return await credentials.store.exclusive(ROTATION_LOCK, async () => {
-        await credentials.reload();
-        const refresh = credentials.refreshToken;
-        if (!refresh) return false;
-        if (refresh !== heldRefresh && credentials.accessToken && credentials.accessToken !== heldAccess) {
-          return true;
-        }
-        return await this.sendRenewal(refresh);
-      });
+      return await Promise.race([this.renewUnderLock(deadline.signal), gaveUp]);
     } catch {
       return false;
+    } finally {
+      globalThis.clearTimeout(timer);
     }
   }
 
-  private async sendRenewal(refresh: string): Promise<boolean> {
+  private async renewUnderLock(signal: AbortSignal): Promise<boolean> {
+    const credentials = this.host.credentials;
+    const heldAccess = credentials.accessToken;
+    const heldRefresh = credentials.refreshToken;
+    // Tabs share one refresh token, which the server may accept only once: renewals of all
+    // tabs run one at a time, and each first takes whatever an earlier one stored.
+    return await credentials.store.exclusive(ROTATION_LOCK, async () => {
+      if (signal.aborted) return false;
+      await credentials.reload();
+      const refresh = credentials.refreshToken;
+      if (!refresh) return false;
+      if (refresh !== heldRefresh && credentials.accessToken && credentials.accessToken !== heldAccess) {
+        return true;
+      }
+      return await this.sendRenewal(refresh, signal);
+    });
+  }
+
+  private async sendRenewal(refresh: string, signal: AbortSignal): Promise<boolean> {
     const credentials = this.host.credentials;
     const generation = credentials.generation;
     // Only the session that sent this refresh token may be changed by its answer: a log-out
@@ -206,6 +223,7 @@ export class RequestEngine {
       body: JSON.stringify({ refresh_token: refresh }),
       mode: 'cors',
       credentials: 'omit',
+      signal,
     });
     if (response.status < 200 || response.status > 299) {
       if (sessionUnchanged()) this.host.clearAuth();
@@ -215,7 +233,9 @@ export class RequestEngine {
     const data = envelope?.data;
     const access = data?.access_token;
     if (!envelope?.success || typeof access !== 'string' || access === '') return false;
-    if (!sessionUnchanged()) return false;
+    // An answer that arrives after the time limit is not used: the calls waiting for it have
+    // already failed.
+    if (signal.aborted || !sessionUnchanged()) return false;
     const rotated = data?.refresh_token;
     credentials.set(access, typeof rotated === 'string' && rotated !== '' ? rotated : refresh);
     // Other tabs must be able to read the new tokens once the lock is released.

@@ -59,6 +59,8 @@ export interface ApiClientOptions {
   pageOrigin?: string;
   saveFile?: SaveFile;
   settings?: ServerSettings;
+  /** How long a token renewal may go unanswered before it counts as a network failure. */
+  renewalTimeLimitMs?: number;
 }
 
 type Envelope<T = unknown> = Promise<ApiEnvelope<T> | null>;
@@ -94,7 +96,7 @@ export class WayvaneApiClient implements FleetApi {
     this.deviceId = resolveDeviceId(this.store, options.randomFraction ?? platformRandomFraction, () =>
       this.clock.now(),
     );
-    this.engine = new RequestEngine(this, this.fetchFn);
+    this.engine = new RequestEngine(this, this.fetchFn, options.renewalTimeLimitMs);
   }
 
   // ---- settings and credentials ----

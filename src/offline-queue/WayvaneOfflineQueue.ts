@@ -1,4 +1,5 @@
-import { ApiClient, type FleetApi } from '../api-client/index.ts';
+import { ApiClient, NetworkError, type FleetApi } from '../api-client/index.ts';
+import { config } from '../config.ts';
 import {
   browserNetwork,
   persistentStore,
@@ -9,19 +10,19 @@ import {
   type Clock,
   type KeyValueStore,
   type NetworkStatus,
-  type TimerHandle,
 } from '../platform/index.ts';
-import {
-  emitAppEvent,
-  isoUtc,
-  messageOf,
-  type AppEvents,
-  type BatchData,
-  type QueueEvent,
-} from '../shared/index.ts';
-import { acceptedIdentifiers, withoutAccepted, withRetryCounted } from './batch-outcome.ts';
-import type { FlushResult, QueueApi, QueueListener } from './QueueApi.ts';
-import { parseQueue, serializeQueue, STORAGE_KEY } from './queue-store.ts';
+import { emitAppEvent, isoUtc, type AppEvents, type BatchData } from '../shared/index.ts';
+import { judgeBatch, withAttemptFailed, withVerdicts } from './batch-outcome.ts';
+import type {
+  EventRef,
+  FlushResult,
+  PendingForDriver,
+  QueueApi,
+  QueueListener,
+  RefusalListener,
+} from './QueueApi.ts';
+import { STAMP_KEY, STORAGE_KEY, toWire, type QueuedBy, type StoredEvent } from './queue-store.ts';
+import { StoredList, type RecoveryListener, type RecoveryNotice } from './StoredList.ts';
 import {
   webFlushLock,
   windowStoreChanges,
@@ -31,9 +32,11 @@ import {
 
 export const DEFERRED_FLUSH_MS = 200;
 export const HEARTBEAT_MS = 60000;
+/** The most events one batch carries; a longer queue goes out in several, oldest first. */
+export const MAX_BATCH_EVENTS = 500;
 
 type SkipReason = Extract<FlushResult, { skipped: true }>['reason'];
-type ListChange = (events: readonly QueueEvent[]) => QueueEvent[];
+type ListChange = (events: readonly StoredEvent[]) => StoredEvent[];
 
 /** The edges the queue talks to; each defaults to the production one. */
 export interface QueueEdges {
@@ -46,15 +49,41 @@ export interface QueueEdges {
   emit?: (name: 'fleetDataSynced', detail: AppEvents['fleetDataSynced']) => void;
   flushLock?: FlushLock;
   storeChanges?: StoreChangeSource;
+  /** How long a batch, or the wait for the stored session, may take before it counts as failed. */
+  timeLimitMs?: number;
 }
 
 const skipped = (reason: SkipReason): FlushResult => ({ skipped: true, reason });
 
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+function callEach<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
+  for (const listener of listeners) {
+    try {
+      listener(...args);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+const sameEvent = (event: StoredEvent, ref: EventRef) =>
+  event.client_uuid === ref.client_uuid &&
+  event.event_type === ref.event_type &&
+  event.queued_at === ref.queued_at;
+
+let instances = 0;
+
 export class WayvaneOfflineQueue implements QueueApi {
   readonly STORAGE_KEY = STORAGE_KEY;
-  events: QueueEvent[] = [];
-  readonly listeners: QueueListener[] = [];
-  isFlushing = false;
+
+  private events: StoredEvent[] = [];
+  private readonly listeners: QueueListener[] = [];
+  private flushing = false;
+  private failedAttempts = 0;
 
   private readonly getApi: () => FleetApi | undefined;
   private readonly store: KeyValueStore;
@@ -64,21 +93,22 @@ export class WayvaneOfflineQueue implements QueueApi {
   private readonly fraction: () => number;
   private readonly emit: NonNullable<QueueEdges['emit']>;
   private readonly flushLock: FlushLock;
-  private readonly storeChanges: StoreChangeSource;
+  private readonly timeLimitMs: number;
+  private readonly storedList: StoredList;
   private readonly persistFailureListeners: ((error: unknown) => void)[] = [];
+  private readonly refusalListeners: RefusalListener[] = [];
+  private readonly recoveryListeners: RecoveryListener[] = [];
+  private untoldRecoveries: RecoveryNotice[] = [];
 
   /**
-   * The list as last read from or written to the store, with its text. Changes the store refused
-   * are kept as replayable steps, so that when another tab saves meanwhile they are applied on
-   * top of its list instead of one tab's events overwriting the other's.
+   * Changes the store refused, kept as replayable steps, so that when another tab saves
+   * meanwhile they are applied on top of its list instead of one tab's events overwriting the
+   * other's.
    */
-  private storedText: string | null = null;
   private unsaved: ListChange[] = [];
 
-  private heartbeat: TimerHandle | undefined;
-  private readonly deferred = new Set<TimerHandle>();
-  private stopStoreChanges: () => void = () => undefined;
-  private disposed = false;
+  /** Aborted by `dispose`: every trigger, timer and subscription hangs on it. */
+  private readonly lifetime = new AbortController();
 
   constructor(edges: QueueEdges = {}) {
     this.getApi = edges.api ?? (() => ApiClient);
@@ -89,32 +119,45 @@ export class WayvaneOfflineQueue implements QueueApi {
     this.fraction = edges.randomFraction ?? randomFraction;
     this.emit = edges.emit ?? emitAppEvent;
     this.flushLock = edges.flushLock ?? webFlushLock;
-    this.storeChanges = edges.storeChanges ?? windowStoreChanges;
+    this.timeLimitMs = edges.timeLimitMs ?? config.requestTimeLimitMs;
 
-    this.storedText = this.store.getItem(STORAGE_KEY);
-    this.events = this.decode(this.storedText);
-    this.initNetworkListeners();
-    this.initPeriodicHeartbeat();
-    this.stopStoreChanges = this.storeChanges((key) => {
-      if (key === null || key === STORAGE_KEY) this.adoptStoredList();
+    this.storedList = new StoredList(
+      this.store,
+      `${this.generateUuid()}.${++instances}`,
+      () => this.clock.now(),
+      (notice) => this.recovered(notice),
+    );
+    this.events = this.storedList.load();
+    const { signal } = this.lifetime;
+    this.initNetworkListeners(signal);
+    this.initPeriodicHeartbeat(signal);
+    const stopStoreChanges = (edges.storeChanges ?? windowStoreChanges)((key) => {
+      if (key === null || key === STORAGE_KEY || key === STAMP_KEY) {
+        this.storedList.markChanged();
+        this.adoptStoredList();
+      }
     });
+    signal.addEventListener('abort', stopStoreChanges, { once: true });
+    this.claimOnceSessionLoaded();
   }
 
-  loadQueue(): QueueEvent[] {
-    return this.decode(this.store.getItem(STORAGE_KEY));
+  get isFlushing(): boolean {
+    return this.flushing;
+  }
+
+  loadQueue(): StoredEvent[] {
+    return this.storedList.peek();
   }
 
   saveQueue(): void {
     this.rebase();
-    const text = serializeQueue(this.events);
     try {
-      this.store.setItem(STORAGE_KEY, text);
+      this.storedList.write(this.events);
     } catch (error) {
       console.error('[OfflineQueue] Failed to persist local queue:', error);
-      this.notifyPersistFailure(error);
+      callEach(this.persistFailureListeners, error);
       return;
     }
-    this.storedText = text;
     this.unsaved = [];
     this.notifyListeners();
   }
@@ -129,27 +172,27 @@ export class WayvaneOfflineQueue implements QueueApi {
     if (typeof listener !== 'function') return;
     const callback = listener as QueueListener;
     this.listeners.push(callback);
-    try {
-      callback(this.events.length, this.events);
-    } catch (error) {
-      console.error(error);
-    }
+    callEach([callback], this.events.length, this.events);
   }
 
   addPersistFailureListener(listener: (error: unknown) => void): void {
     if (typeof listener === 'function') this.persistFailureListeners.push(listener);
   }
 
+  addRefusalListener(listener: RefusalListener): void {
+    if (typeof listener === 'function') this.refusalListeners.push(listener);
+  }
+
+  addRecoveryListener(listener: RecoveryListener): void {
+    if (typeof listener !== 'function') return;
+    this.recoveryListeners.push(listener);
+    const untold = this.untoldRecoveries;
+    this.untoldRecoveries = [];
+    for (const notice of untold) callEach([listener], notice);
+  }
+
   notifyListeners(): void {
-    const count = this.events.length;
-    const events = this.events;
-    for (const listener of this.listeners) {
-      try {
-        listener(count, events);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    callEach(this.listeners, this.events.length, this.events);
   }
 
   isOnline(): boolean {
@@ -160,8 +203,41 @@ export class WayvaneOfflineQueue implements QueueApi {
     return this.events.length;
   }
 
-  getPendingEvents(): QueueEvent[] {
+  getPendingEvents(): StoredEvent[] {
     return [...this.events];
+  }
+
+  getFailedAttempts(): number {
+    return this.failedAttempts;
+  }
+
+  getRefusedEvents(): StoredEvent[] {
+    return this.events.filter((event) => event.refusal !== undefined);
+  }
+
+  getPendingByDriver(): PendingForDriver[] {
+    const current = this.signedInDriver();
+    const byDriver = new Map<string, PendingForDriver>();
+    for (const event of this.events) {
+      const owner = event.queued_by ?? current;
+      if (!owner) continue;
+      const key = String(owner.id);
+      const entry = byDriver.get(key);
+      if (entry) {
+        entry.count++;
+        entry.driverName ??= owner.name;
+      } else {
+        byDriver.set(key, { driverId: owner.id, driverName: owner.name, count: 1 });
+      }
+    }
+    return [...byDriver.values()];
+  }
+
+  getPendingByOtherDrivers(): PendingForDriver[] {
+    const current = this.signedInDriver();
+    return this.getPendingByDriver().filter(
+      (entry) => current === undefined || String(entry.driverId) !== String(current.id),
+    );
   }
 
   enqueue(eventType: string, data?: Record<string, unknown> | null, clientUuid?: string | null): string {
@@ -170,18 +246,20 @@ export class WayvaneOfflineQueue implements QueueApi {
     // queue is touched.
     const body = JSON.parse(JSON.stringify(data ?? {})) as Record<string, unknown>;
     const id = typeof clientUuid === 'string' && clientUuid !== '' ? clientUuid : this.generateUuid();
-    const event: QueueEvent = {
+    const event: StoredEvent = {
       client_uuid: id,
       event_type: String(eventType).toUpperCase(),
       data: body,
       queued_at: isoUtc(new Date(this.clock.now())),
       retry_count: 0,
     };
+    const owner = this.signedInDriver();
+    if (owner) event.queued_by = owner;
     this.change((events) => [...events, event]);
     console.log(
       `[OfflineQueue] Enqueued ${event.event_type} (${event.client_uuid}). Total pending: ${this.events.length}`,
     );
-    if (this.isOnline() && !this.isFlushing) this.scheduleFlush();
+    if (this.isOnline() && !this.flushing) this.scheduleFlush();
     return id;
   }
 
@@ -192,61 +270,84 @@ export class WayvaneOfflineQueue implements QueueApi {
     return before - this.events.length;
   }
 
+  discardRefusedEvent(ref: EventRef): boolean {
+    this.rebase();
+    const index = this.events.findIndex((event) => event.refusal && sameEvent(event, ref));
+    if (index < 0) return false;
+    this.change((events) => {
+      const at = events.findIndex((event) => event.refusal && sameEvent(event, ref));
+      return at < 0 ? [...events] : [...events.slice(0, at), ...events.slice(at + 1)];
+    });
+    console.log(`[OfflineQueue] Discarded refused ${ref.event_type} (${ref.client_uuid}).`);
+    return true;
+  }
+
+  keepRefusedEvent(ref: EventRef): boolean {
+    this.rebase();
+    if (!this.events.some((event) => event.refusal && sameEvent(event, ref))) return false;
+    this.change((events) =>
+      events.map((event) =>
+        event.refusal && sameEvent(event, ref)
+          ? { ...event, refusal: { ...event.refusal, kept: true } }
+          : event,
+      ),
+    );
+    return true;
+  }
+
   clearQueue(): void {
     this.change(() => []);
   }
 
   async flush(): Promise<FlushResult> {
-    if (this.isFlushing) return skipped('Already flushing');
+    if (this.flushing) return skipped('Already flushing');
     if (this.rebase()) this.notifyListeners();
     if (this.events.length === 0) return skipped('Queue empty');
     if (!this.isOnline()) return skipped('Device is offline');
     const api = this.getApi();
     if (!api) return skipped('ApiClient not initialized');
 
-    this.isFlushing = true;
+    this.flushing = true;
     try {
-      return (await this.flushLock(() => this.sendBatch(api))) ?? skipped('Already flushing');
+      // Without the stored session the batch would go out without its bearer token.
+      if (!(await this.sessionLoaded(api))) {
+        return { success: false, error: 'The stored session has not loaded yet' };
+      }
+      return (await this.flushLock(() => this.sendBatches(api))) ?? skipped('Already flushing');
     } finally {
-      this.isFlushing = false;
+      this.flushing = false;
     }
   }
 
-  initNetworkListeners(): void {
-    this.network.onOnline(() => {
-      if (this.disposed) return;
+  initNetworkListeners(signal: AbortSignal = this.lifetime.signal): void {
+    const stopOnline = this.network.onOnline(() => {
       console.log('[OfflineQueue] Online detected via window event. Triggering queue flush...');
       void this.flush();
     });
+    signal.addEventListener('abort', stopOnline, { once: true });
     const onStatus = (status: { connected: boolean }) => {
-      if (this.disposed) return;
       console.log('[OfflineQueue] Network status changed:', status);
       if (status?.connected === true) void this.flush();
     };
     const failed = (error: unknown) =>
       console.warn('[OfflineQueue] Native network status unavailable, relying on other triggers:', error);
     try {
-      this.network.onNativeStatusChange(onStatus).catch(failed);
+      this.network.onNativeStatusChange(onStatus, signal).catch(failed);
     } catch (error) {
       failed(error);
     }
   }
 
-  initPeriodicHeartbeat(): void {
-    this.clock.clearInterval(this.heartbeat);
-    this.heartbeat = this.clock.setInterval(() => {
-      if (this.events.length > 0 && this.isOnline() && !this.isFlushing) void this.flush();
+  initPeriodicHeartbeat(signal: AbortSignal = this.lifetime.signal): void {
+    const heartbeat = this.clock.setInterval(() => {
+      if (this.events.length > 0 && this.isOnline() && !this.flushing) void this.flush();
     }, HEARTBEAT_MS);
+    signal.addEventListener('abort', () => this.clock.clearInterval(heartbeat), { once: true });
   }
 
   /** Stops the timers and subscriptions (tests and benchmarks make many queues). */
   dispose(): void {
-    this.disposed = true;
-    this.clock.clearInterval(this.heartbeat);
-    this.heartbeat = undefined;
-    for (const handle of this.deferred) this.clock.clearTimeout(handle);
-    this.deferred.clear();
-    this.stopStoreChanges();
+    this.lifetime.abort();
   }
 
   /** Takes over the list another tab saved, keeping this tab's unsaved changes on top. */
@@ -254,46 +355,171 @@ export class WayvaneOfflineQueue implements QueueApi {
     if (this.rebase()) this.notifyListeners();
   }
 
-  private async sendBatch(api: FleetApi): Promise<FlushResult> {
+  private async sendBatches(api: FleetApi): Promise<FlushResult> {
     // Another tab may have sent or added events just before it released the lock.
     if (this.rebase()) this.notifyListeners();
     if (this.events.length === 0) return skipped('Queue empty');
-    const sent = [...this.events];
-    const baseUrl = typeof api.getBaseUrl === 'function' ? api.getBaseUrl() : api.baseUrl;
-    console.log(`[OfflineQueue] Commencing batch flush of ${sent.length} events to ${baseUrl}...`);
+    const driver = this.signedInDriver(api);
+    if (!driver) return skipped('No driver signed in');
+    this.claimUnowned(driver);
+    const mine = (events: readonly StoredEvent[]) =>
+      events.filter((event) => String(event.queued_by?.id) === String(driver.id));
+    const queued = mine(this.events);
+    if (queued.length === 0) return skipped('No records of the signed-in driver');
 
-    let data: BatchData;
-    try {
-      const answer = await api.syncBatch(sent);
-      if (answer?.success !== true || !answer.data) {
-        throw new Error(answer?.message || 'Server sync rejected batch');
+    const accepted = new Set<string>();
+    const refused: StoredEvent[] = [];
+    const answers: BatchData[] = [];
+    let failure: string | undefined;
+    for (let start = 0; start < queued.length; start += MAX_BATCH_EVENTS) {
+      const sent = queued.slice(start, start + MAX_BATCH_EVENTS);
+      let data: BatchData;
+      try {
+        data = await this.sendOne(api, sent);
+      } catch (error) {
+        console.warn('[OfflineQueue] Flush failed (will retry automatically):', error);
+        failure = messageOf(error);
+        this.failedAttempts++;
+        // Every event of this driver waited through the failed attempt, including those queued
+        // while it was in flight; other drivers' events were not part of it.
+        const ownerId = String(driver.id);
+        this.change((events) =>
+          events.map((event) =>
+            String(event.queued_by?.id) === ownerId ? withAttemptFailed(event, failure!) : event,
+          ),
+        );
+        break;
       }
-      data = answer.data;
-    } catch (error) {
-      console.warn('[OfflineQueue] Flush failed (will retry automatically):', error);
-      this.change(withRetryCounted);
-      return { success: false, error: messageOf(error) };
+      this.failedAttempts = 0;
+      answers.push(data);
+      const verdicts = judgeBatch(sent, data);
+      sent.forEach((event, i) => {
+        const verdict = verdicts[i]!;
+        if (verdict.kind === 'accepted') accepted.add(event.client_uuid);
+        else if (verdict.kind === 'refused' && !event.refusal) refused.push(event);
+      });
+      this.change((events) => withVerdicts(events, sent, verdicts));
     }
 
-    const accepted = acceptedIdentifiers(data);
-    this.change((events) => withoutAccepted(events, sent, accepted));
     const syncedCount = accepted.size;
     const remaining = this.events.length;
-    console.log(`[OfflineQueue] Successfully synced ${syncedCount} events. Remaining: ${remaining}`);
-    try {
-      this.emit('fleetDataSynced', { syncedCount, response: data });
-    } catch (error) {
-      console.error(error);
+    if (answers.length > 0) {
+      console.log(`[OfflineQueue] Successfully synced ${syncedCount} events. Remaining: ${remaining}`);
     }
+    // A batch that accepted nothing changed nothing on the server: no notice, no reload.
+    if (syncedCount > 0) this.announce(syncedCount, answers);
+    if (refused.length > 0) this.tellRefusals(refused);
+    if (failure !== undefined) return { success: false, error: failure };
     return { success: true, syncedCount, remaining };
   }
 
+  /** One batch: the answer's data, or an error for a failed one (no answer in time included). */
+  private async sendOne(api: FleetApi, sent: readonly StoredEvent[]): Promise<BatchData> {
+    const baseUrl = api.getBaseUrl();
+    console.log(`[OfflineQueue] Commencing batch flush of ${sent.length} events to ${baseUrl}...`);
+    const answer = await this.withinTimeLimit(
+      api.syncBatch(sent.map(toWire)),
+      () => new NetworkError(baseUrl),
+    );
+    if (answer?.success !== true || !answer.data) {
+      throw new Error(answer?.message || 'Server sync rejected batch');
+    }
+    return answer.data;
+  }
+
+  private announce(syncedCount: number, answers: readonly BatchData[]): void {
+    const response: BatchData =
+      answers.length === 1
+        ? answers[0]!
+        : {
+            ...answers[answers.length - 1],
+            results: answers.flatMap((data) => (Array.isArray(data.results) ? data.results : [])),
+          };
+    try {
+      this.emit('fleetDataSynced', { syncedCount, response });
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private tellRefusals(sent: readonly StoredEvent[]): void {
+    // The listeners get the events as now stored, with the server's reason beside each.
+    const refusedNow = this.events.filter((event) => event.refusal && sent.some((s) => sameEvent(event, s)));
+    if (refusedNow.length > 0) callEach(this.refusalListeners, refusedNow);
+  }
+
+  /** Settles with the work's outcome, or fails with `timeout()` when it takes too long. */
+  private withinTimeLimit<T>(work: Promise<T>, timeout: () => Error): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(timeout()), this.timeLimitMs);
+      work.then(
+        (value) => {
+          this.clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Waits for the stored session (true), or answers false when it does not load in time. */
+  private async sessionLoaded(api: FleetApi): Promise<boolean> {
+    try {
+      await this.withinTimeLimit(
+        Promise.resolve(api.ready).catch(() => undefined),
+        () => new Error('session load timed out'),
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private signedInDriver(api = this.getApi()): QueuedBy | undefined {
+    const driver = api?.getActiveDriver();
+    if (!driver || !api?.getAccessToken()) return undefined;
+    const name =
+      typeof driver.full_name === 'string' && driver.full_name !== '' ? driver.full_name : undefined;
+    return name === undefined ? { id: driver.id } : { id: driver.id, name };
+  }
+
+  /** Events stored without their driver belong to the driver signed in when they are read. */
+  private claimUnowned(driver: QueuedBy): void {
+    if (this.events.every((event) => event.queued_by)) return;
+    this.change((events) =>
+      events.map((event) => (event.queued_by ? event : { ...event, queued_by: driver })),
+    );
+  }
+
+  private claimOnceSessionLoaded(): void {
+    const api = this.getApi();
+    if (!api) return;
+    void Promise.resolve(api.ready)
+      .catch(() => undefined)
+      .then(() => {
+        if (this.lifetime.signal.aborted) return;
+        const driver = this.signedInDriver(api);
+        if (driver) this.claimUnowned(driver);
+      });
+  }
+
+  private recovered(notice: RecoveryNotice): void {
+    if (this.recoveryListeners.length === 0) this.untoldRecoveries.push(notice);
+    else callEach(this.recoveryListeners, notice);
+  }
+
   private scheduleFlush(): void {
+    const { signal } = this.lifetime;
+    if (signal.aborted) return;
+    const cancel = () => this.clock.clearTimeout(handle);
     const handle = this.clock.setTimeout(() => {
-      this.deferred.delete(handle);
+      signal.removeEventListener('abort', cancel);
       void this.flush();
     }, DEFERRED_FLUSH_MS);
-    this.deferred.add(handle);
+    signal.addEventListener('abort', cancel, { once: true });
   }
 
   /** Applies a change to the freshest list and saves it. */
@@ -305,33 +531,13 @@ export class WayvaneOfflineQueue implements QueueApi {
   }
 
   /**
-   * Re-reads the stored list and, when another tab has changed it, replays this tab's unsaved
+   * Takes the stored list when another tab has changed it, replaying this tab's unsaved
    * changes on top of it. Answers whether the list in memory changed.
    */
   private rebase(): boolean {
-    const text = this.store.getItem(STORAGE_KEY);
-    if (text === this.storedText) return false;
-    this.storedText = text;
-    this.events = this.unsaved.reduce<QueueEvent[]>((events, step) => step(events), this.decode(text));
+    const theirs = this.storedList.changedElsewhere();
+    if (!theirs) return false;
+    this.events = this.unsaved.reduce<StoredEvent[]>((events, step) => step(events), theirs);
     return true;
-  }
-
-  private decode(text: string | null): QueueEvent[] {
-    try {
-      return parseQueue(text);
-    } catch (error) {
-      console.warn('[OfflineQueue] Failed to parse local queue:', error);
-      return [];
-    }
-  }
-
-  private notifyPersistFailure(error: unknown): void {
-    for (const listener of this.persistFailureListeners) {
-      try {
-        listener(error);
-      } catch (failure) {
-        console.error(failure);
-      }
-    }
   }
 }

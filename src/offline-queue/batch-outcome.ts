@@ -1,57 +1,117 @@
-import type { BatchData, QueueEvent } from '../shared/index.ts';
-import { eventKey } from './queue-store.ts';
+import type { BatchData } from '../shared/index.ts';
+import { eventKey, type StoredEvent } from './queue-store.ts';
 
 const ACCEPTED_STATUSES: ReadonlySet<string> = new Set(['CREATED', 'UPDATED', 'ALREADY_SYNCED']);
 
-/**
- * The identifiers the server is done with. A trip started offline sends its start and finish
- * under one identifier, so an accepted start next to a rejected finish must not count: dropping
- * both would lose the finish for good. An identifier is accepted only when every entry the
- * answer gives for it has an accepted status.
- */
-export function acceptedIdentifiers(data: BatchData): Set<string> {
-  const accepted = new Set<string>();
-  const refused = new Set<string>();
-  const results: unknown = data.results;
-  if (!Array.isArray(results)) return accepted;
-  for (const entry of results as unknown[]) {
-    if (entry === null || typeof entry !== 'object') continue;
-    const { client_uuid: id, status } = entry as { client_uuid?: unknown; status?: unknown };
-    if (typeof id !== 'string') continue;
-    if (typeof status === 'string' && ACCEPTED_STATUSES.has(status)) accepted.add(id);
-    else refused.add(id);
+export const NO_ANSWER_REASON = 'The server did not answer for this event';
+
+/** What a batch answer says about one event that went out in it. */
+export type Verdict =
+  { kind: 'accepted' } | { kind: 'refused'; status: string; reason: string } | { kind: 'unanswered' };
+
+interface ResultEntry {
+  status: string;
+  reason: string;
+}
+
+const typeOf = (value: string) => value.trim().toUpperCase();
+const typedKey = (id: string, type: string) => `${id}\u0000${typeOf(type)}`;
+
+function reasonOf(entry: Record<string, unknown>, status: string): string {
+  for (const field of ['reason', 'message', 'error']) {
+    const value = entry[field];
+    if (typeof value === 'string' && value.trim() !== '') return value;
   }
-  for (const id of refused) accepted.delete(id);
-  return accepted;
+  return status || 'Refused by the server';
+}
+
+function push(index: Map<string, ResultEntry[]>, key: string, entry: ResultEntry): void {
+  const list = index.get(key);
+  if (list) list.push(entry);
+  else index.set(key, [entry]);
 }
 
 /**
- * The current list without the batch's accepted events. Only events that went out in the batch
- * are removed, each at most as often as it went out, so events queued meanwhile (here or in
- * another tab) stay even when they carry an accepted identifier.
+ * The answer for each event of the batch, in the batch's order. A result that names its
+ * `event_type` speaks for that event only; one without it speaks for every event under its
+ * identifier. A trip started offline sends its start and finish under one identifier, so an
+ * untyped acceptance next to an untyped refusal must not count: dropping both would lose the
+ * finish for good. An event is accepted only when every result that speaks for it accepts it.
  */
-export function withoutAccepted(
-  current: readonly QueueEvent[],
-  sent: readonly QueueEvent[],
-  accepted: ReadonlySet<string>,
-): QueueEvent[] {
-  const toRemove = new Map<string, number>();
-  for (const event of sent) {
-    if (!accepted.has(event.client_uuid)) continue;
-    const key = eventKey(event);
-    toRemove.set(key, (toRemove.get(key) ?? 0) + 1);
+export function judgeBatch(sent: readonly StoredEvent[], data: BatchData): Verdict[] {
+  const typed = new Map<string, ResultEntry[]>();
+  const untyped = new Map<string, ResultEntry[]>();
+  const results: unknown = data.results;
+  for (const raw of Array.isArray(results) ? (results as unknown[]) : []) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const entry = raw as Record<string, unknown>;
+    const id = entry.client_uuid;
+    if (typeof id !== 'string') continue;
+    const status = typeof entry.status === 'string' ? entry.status : '';
+    const result = { status, reason: reasonOf(entry, status) };
+    if (typeof entry.event_type === 'string' && entry.event_type.trim() !== '') {
+      push(typed, typedKey(id, entry.event_type), result);
+    } else {
+      push(untyped, id, result);
+    }
   }
-  if (toRemove.size === 0) return [...current];
-  return current.filter((event) => {
-    if (!accepted.has(event.client_uuid)) return true;
-    const key = eventKey(event);
-    const left = toRemove.get(key) ?? 0;
-    if (left === 0) return true;
-    toRemove.set(key, left - 1);
-    return false;
+  return sent.map((event): Verdict => {
+    const entries = [
+      ...(typed.get(typedKey(event.client_uuid, event.event_type)) ?? []),
+      ...(untyped.get(event.client_uuid) ?? []),
+    ];
+    if (entries.length === 0) return { kind: 'unanswered' };
+    const refusal = entries.find((entry) => !ACCEPTED_STATUSES.has(entry.status));
+    if (refusal) return { kind: 'refused', status: refusal.status, reason: refusal.reason };
+    return { kind: 'accepted' };
   });
 }
 
-export function withRetryCounted(events: readonly QueueEvent[]): QueueEvent[] {
-  return events.map((event) => ({ ...event, retry_count: (Number(event.retry_count) || 0) + 1 }));
+/** One more attempt that did not get the event accepted, and why. */
+export function withAttemptFailed(event: StoredEvent, reason: string, refusal?: Verdict): StoredEvent {
+  const next: StoredEvent = {
+    ...event,
+    retry_count: (Number(event.retry_count) || 0) + 1,
+    last_reason: reason,
+  };
+  if (refusal?.kind === 'refused') {
+    next.refusal = { status: refusal.status, reason: refusal.reason };
+    if (event.refusal?.kept) next.refusal.kept = true;
+  }
+  return next;
+}
+
+/**
+ * The current list with the batch's verdicts applied: accepted events removed, the others
+ * counted as a failed attempt. Only events that went out in the batch are touched, each at most
+ * as often as it went out, so events queued meanwhile (here or in another tab) stay as they are
+ * even when they carry an accepted identifier.
+ */
+export function withVerdicts(
+  current: readonly StoredEvent[],
+  sent: readonly StoredEvent[],
+  verdicts: readonly Verdict[],
+): StoredEvent[] {
+  const pending = new Map<string, { verdict: Verdict; left: number }>();
+  sent.forEach((event, i) => {
+    const key = eventKey(event);
+    const known = pending.get(key);
+    if (known) known.left++;
+    else pending.set(key, { verdict: verdicts[i] ?? { kind: 'unanswered' }, left: 1 });
+  });
+  const sentIds = new Set(sent.map((event) => event.client_uuid));
+  const next: StoredEvent[] = [];
+  for (const event of current) {
+    const match = sentIds.has(event.client_uuid) ? pending.get(eventKey(event)) : undefined;
+    if (!match || match.left === 0) {
+      next.push(event);
+      continue;
+    }
+    match.left--;
+    const { verdict } = match;
+    if (verdict.kind === 'accepted') continue;
+    const reason = verdict.kind === 'refused' ? verdict.reason : NO_ANSWER_REASON;
+    next.push(withAttemptFailed(event, reason, verdict));
+  }
+  return next;
 }

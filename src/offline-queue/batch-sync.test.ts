@@ -2,16 +2,39 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, NetworkError } from '../api-client/index.ts';
 import { MemoryStore } from '../platform/index.ts';
 import { onAppEvent, type QueueEvent } from '../shared/index.ts';
-import { STORAGE_KEY } from './queue-store.ts';
-import { BASE_URL, event, FakeNetwork, makeQueue } from './test-fakes.ts';
+import {
+  BASE_URL,
+  DRIVER_A,
+  DRIVER_B,
+  event,
+  FakeFleet,
+  FakeNetwork,
+  makeQueue,
+} from '../test-support/queue-fakes.ts';
+import { NO_ANSWER_REASON } from './batch-outcome.ts';
+import { STORAGE_KEY, type StoredEvent } from './queue-store.ts';
 
-const seeded = (...events: QueueEvent[]) => {
+const A = { id: 1, name: 'Alex Morgan' };
+const B = { id: 2, name: 'Sam Patel' };
+
+const seeded = (...events: StoredEvent[]) => {
   const store = new MemoryStore();
   store.setItem(STORAGE_KEY, JSON.stringify(events));
   return store;
 };
-const summary = (events: readonly QueueEvent[]) =>
-  events.map((e) => `${e.client_uuid}:${e.event_type}:${e.retry_count}`);
+const summary = (events: readonly StoredEvent[]) =>
+  events.map((e) => {
+    const reason = e.refusal ? ` refused: ${e.refusal.reason}` : e.last_reason ? ` (${e.last_reason})` : '';
+    return `${e.client_uuid}:${e.event_type}:${e.retry_count}${reason}`;
+  });
+const stored = (store: MemoryStore) => JSON.parse(store.getItem(STORAGE_KEY)!) as StoredEvent[];
+const wire = ({ client_uuid, event_type, data, queued_at, retry_count }: QueueEvent): QueueEvent => ({
+  client_uuid,
+  event_type,
+  data,
+  queued_at,
+  retry_count,
+});
 
 let log: ReturnType<typeof vi.spyOn>;
 let warn: ReturnType<typeof vi.spyOn>;
@@ -34,17 +57,29 @@ describe('flush skip checks', () => {
     ['an empty queue while offline', [], false, true, 'Queue empty'],
     ['pending events while offline', [event('a')], false, true, 'Device is offline'],
     ['no API client', [event('a')], true, false, 'ApiClient not initialized'],
+    ['nobody signed in', [event('a')], true, true, 'No driver signed in'],
+    [
+      'only events of another driver',
+      [{ ...event('a'), queued_by: B }],
+      true,
+      true,
+      'No records of the signed-in driver',
+    ],
   ] as const)(
     '%s is skipped with its reason, without sending or logging',
-    async (_label, events, online, hasApi, reason) => {
-      const { queue, fleet } = makeQueue({
+    async (label, events, online, hasApi, reason) => {
+      const fleet = new FakeFleet();
+      if (label === 'nobody signed in') fleet.driver = null;
+      const { queue } = makeQueue({
         store: seeded(...events),
         network: new FakeNetwork(online),
+        fleet,
         ...(hasApi ? {} : { api: () => undefined }),
       });
       if (reason === 'Already flushing') {
         fleet.hold();
         void queue.flush();
+        await vi.advanceTimersByTimeAsync(0);
         log.mockClear();
       }
       const before = fleet.batches.length;
@@ -57,40 +92,73 @@ describe('flush skip checks', () => {
 });
 
 describe('batch answers', () => {
+  const refused = (id: string, type: string, reason: string) => ({
+    client_uuid: id,
+    event_type: type,
+    status: 'REJECTED',
+    reason,
+  });
   it.each([
     {
-      name: 'one CREATED for two events sharing an identifier removes both',
+      name: 'one untyped CREATED for two events sharing an identifier removes both',
       events: [event('t1', 'TRIP_START'), event('t1', 'TRIP_FINISH')],
       results: [{ client_uuid: 't1', status: 'CREATED' }],
       left: [],
       count: 1,
     },
     {
-      name: 'CREATED, ALREADY_SYNCED and a refusal remove two and keep one untouched',
+      name: 'CREATED, ALREADY_SYNCED and a refusal: two removed, the refused one counted with its reason',
       events: [event('a'), event('b'), event('c', 'TRIP_FINISH', 4)],
       results: [
-        { client_uuid: 'a', status: 'CREATED' },
-        { client_uuid: 'b', status: 'ALREADY_SYNCED' },
-        { client_uuid: 'c', status: 'VALIDATION_FAILED' },
+        { client_uuid: 'a', event_type: 'TRIP_START', status: 'CREATED' },
+        { client_uuid: 'b', event_type: 'TRIP_START', status: 'ALREADY_SYNCED' },
+        refused('c', 'TRIP_FINISH', 'Finish time is before the start'),
       ],
-      left: ['c:TRIP_FINISH:4'],
+      left: ['c:TRIP_FINISH:5 refused: Finish time is before the start'],
       count: 2,
     },
     {
-      name: 'a start accepted next to its finish refused keeps both events of the trip',
+      name: 'untyped: a start accepted next to its finish refused keeps both events of the trip',
       events: [event('t1', 'TRIP_START'), event('t1', 'TRIP_FINISH')],
       results: [
         { client_uuid: 't1', status: 'CREATED' },
         { client_uuid: 't1', status: 'ERROR' },
       ],
-      left: ['t1:TRIP_START:0', 't1:TRIP_FINISH:0'],
+      left: ['t1:TRIP_START:1 refused: ERROR', 't1:TRIP_FINISH:1 refused: ERROR'],
       count: 0,
     },
     {
-      name: 'an answer without results accepts nothing',
+      name: 'typed: an answer for the start only removes the start and never the finish',
+      events: [event('t1', 'TRIP_START'), event('t1', 'TRIP_FINISH')],
+      results: [{ client_uuid: 't1', event_type: 'TRIP_START', status: 'CREATED' }],
+      left: [`t1:TRIP_FINISH:1 (${NO_ANSWER_REASON})`],
+      count: 1,
+    },
+    {
+      name: 'typed: the start accepted and its finish refused keeps the finish alone',
+      events: [event('t1', 'TRIP_START'), event('t1', 'TRIP_FINISH')],
+      results: [
+        { client_uuid: 't1', event_type: 'TRIP_START', status: 'CREATED' },
+        refused('t1', 'TRIP_FINISH', 'Trip not found'),
+      ],
+      left: ['t1:TRIP_FINISH:1 refused: Trip not found'],
+      count: 1,
+    },
+    {
+      name: 'an answer without results accepts nothing and counts the attempt',
       events: [event('a')],
       results: undefined,
-      left: ['a:TRIP_START:0'],
+      left: [`a:TRIP_START:1 (${NO_ANSWER_REASON})`],
+      count: 0,
+    },
+    {
+      name: 'every event refused',
+      events: [event('a'), event('b')],
+      results: [
+        refused('a', 'TRIP_START', 'Driver has a live trip'),
+        refused('b', 'TRIP_START', 'Vehicle retired'),
+      ],
+      left: ['a:TRIP_START:1 refused: Driver has a live trip', 'b:TRIP_START:1 refused: Vehicle retired'],
       count: 0,
     },
   ])('$name', async ({ events, results, left, count }) => {
@@ -99,19 +167,21 @@ describe('batch answers', () => {
     fleet.answer = { success: true, data };
     const synced = vi.fn();
     const stop = onAppEvent('fleetDataSynced', synced);
-    const notified = vi.fn();
-    queue.addListener(notified);
-    notified.mockClear();
+    const seen: string[][] = [];
+    queue.addListener((_n: number, list: readonly StoredEvent[]) => seen.push(summary(list)));
 
     const result = await queue.flush();
     stop();
 
     expect(result).toEqual({ success: true, syncedCount: count, remaining: left.length });
-    expect(summary(queue.events)).toEqual(left);
-    expect(summary(JSON.parse(store.getItem(STORAGE_KEY)!))).toEqual(left);
-    expect(notified).toHaveBeenCalledTimes(1);
-    expect(synced).toHaveBeenCalledWith({ syncedCount: count, response: data });
+    expect(summary(queue.getPendingEvents())).toEqual(left);
+    expect(summary(stored(store))).toEqual(left);
+    expect(seen.at(-1)).toEqual(left);
+    // A batch that accepted nothing changed nothing on the server: no notice and no reload.
+    if (count > 0) expect(synced).toHaveBeenCalledExactlyOnceWith({ syncedCount: count, response: data });
+    else expect(synced).not.toHaveBeenCalled();
     expect(fleet.batches[0]).toEqual(events);
+    expect(queue.getFailedAttempts()).toBe(0);
     expect(log).toHaveBeenCalledWith(
       `[OfflineQueue] Commencing batch flush of ${events.length} events to ${BASE_URL}...`,
     );
@@ -122,15 +192,17 @@ describe('batch answers', () => {
 
   it('keeps events queued during the flight, even under an accepted identifier', async () => {
     const { queue, fleet, emit } = makeQueue({ store: seeded(event('t1', 'TRIP_START')) });
-    fleet.acceptAll();
+    fleet.answer = { success: true, data: { results: [{ client_uuid: 't1', status: 'CREATED' }] } };
     fleet.hold();
     const flight = queue.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fleet.batches).toHaveLength(1);
     expect(queue.isFlushing).toBe(true);
     queue.enqueue('TRIP_FINISH', { trip_id: 'temp_1' }, 't1');
     fleet.release();
 
     expect(await flight).toEqual({ success: true, syncedCount: 1, remaining: 1 });
-    expect(summary(queue.events)).toEqual(['t1:TRIP_FINISH:0']);
+    expect(summary(queue.getPendingEvents())).toEqual(['t1:TRIP_FINISH:0']);
     expect(queue.isFlushing).toBe(false);
     expect(emit).toHaveBeenCalledTimes(1);
   });
@@ -148,14 +220,18 @@ describe('failed batches', () => {
     ['success false without a message', { success: false }, 'Server sync rejected batch'],
     ['success without data', { success: true, data: null }, 'Server sync rejected batch'],
     ['an answer that is not JSON', null, 'Server sync rejected batch'],
-  ])('%s fails the batch and counts a retry on every event', async (_label, answer, message) => {
+  ])('%s fails the batch and counts the attempt on every event', async (_label, answer, message) => {
     const { queue, fleet, emit } = makeQueue({ store: seeded(event('a'), event('b', 'TRIP_FINISH', 2)) });
     fleet.answer = answer;
     const result = await queue.flush();
 
     expect(result).toMatchObject({ success: false });
-    expect((result as { error: string }).error.startsWith(message)).toBe(true);
-    expect(summary(queue.events)).toEqual(['a:TRIP_START:1', 'b:TRIP_FINISH:3']);
+    const error = (result as { error: string }).error;
+    expect(error.startsWith(message)).toBe(true);
+    expect(summary(queue.getPendingEvents())).toEqual([
+      `a:TRIP_START:1 (${error})`,
+      `b:TRIP_FINISH:3 (${error})`,
+    ]);
     expect(warn).toHaveBeenCalledWith(
       '[OfflineQueue] Flush failed (will retry automatically):',
       expect.anything(),
@@ -164,31 +240,232 @@ describe('failed batches', () => {
     expect(queue.isFlushing).toBe(false);
   });
 
-  it('three failures in a row leave every earlier event with retry count 3 and nothing else changed', async () => {
+  it('counts failed attempts in a row, and any answer from the server starts the count again', async () => {
     const events = [event('a'), event('a', 'TRIP_FINISH'), event('b')];
     const { queue, fleet, store } = makeQueue({ store: seeded(...events) });
     fleet.answer = new NetworkError(BASE_URL);
+    const failures: number[] = [];
+    queue.addListener(() => failures.push(queue.getFailedAttempts()));
     for (let i = 0; i < 3; i++) await queue.flush();
 
-    const expected = events.map((e) => ({ ...e, retry_count: 3 }));
-    expect(queue.events).toEqual(expected);
-    expect(JSON.parse(store.getItem(STORAGE_KEY)!)).toEqual(expected);
+    expect(queue.getFailedAttempts()).toBe(3);
+    expect(failures.at(-1)).toBe(3);
+    expect(stored(store).map(wire)).toEqual(events.map((e) => ({ ...e, retry_count: 3 })));
     expect(fleet.batches.map((b) => b.map((e) => e.retry_count))).toEqual([
       [0, 0, 0],
       [1, 1, 1],
       [2, 2, 2],
     ]);
+
+    fleet.answer = { success: true, data: { results: [{ client_uuid: 'b', status: 'REJECTED' }] } };
+    await queue.flush();
+    expect(queue.getFailedAttempts()).toBe(0);
   });
 
-  it('also counts the retry on an event queued during the failed flight', async () => {
+  it('also counts the attempt on an event queued during the failed flight', async () => {
     const { queue, fleet } = makeQueue({ store: seeded(event('a')) });
     fleet.answer = new NetworkError(BASE_URL);
     fleet.hold();
     const flight = queue.flush();
+    await vi.advanceTimersByTimeAsync(0);
     queue.enqueue('TRIP_START', {}, 'late');
     fleet.release();
     await flight;
-    expect(summary(queue.events)).toEqual(['a:TRIP_START:1', 'late:TRIP_START:1']);
+    expect(queue.getPendingEvents().map((e) => `${e.client_uuid}:${e.retry_count}`)).toEqual([
+      'a:1',
+      'late:1',
+    ]);
+  });
+
+  it('a batch that never answers fails as a network failure after the time limit, and the next one goes out', async () => {
+    const { queue, fleet } = makeQueue({ store: seeded(event('a')), timeLimitMs: 30_000 });
+    fleet.hold();
+    const flight = queue.flush();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(queue.isFlushing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await flight).toEqual({ success: false, error: new NetworkError(BASE_URL).message });
+    expect(queue.isFlushing).toBe(false);
+    expect(queue.getFailedAttempts()).toBe(1);
+    expect(summary(queue.getPendingEvents())).toEqual([
+      `a:TRIP_START:1 (${new NetworkError(BASE_URL).message})`,
+    ]);
+
+    fleet.release();
+    fleet.acceptAll();
+    expect(await queue.flush()).toEqual({ success: true, syncedCount: 1, remaining: 0 });
+  });
+});
+
+describe('whose events go out', () => {
+  it("sends only the signed-in driver's events, as the five wire fields, and claims events stored without a driver", async () => {
+    const mineTyped = { ...event('b1'), queued_by: B };
+    const unowned = event('old');
+    const theirs = { ...event('a1'), queued_by: A };
+    const fleet = new FakeFleet();
+    fleet.driver = DRIVER_B;
+    fleet.acceptAll();
+    const { queue, store } = makeQueue({ store: seeded(theirs, mineTyped, unowned), fleet });
+    expect(queue.getPendingByOtherDrivers()).toEqual([{ driverId: 1, driverName: 'Alex Morgan', count: 1 }]);
+
+    expect(await queue.flush()).toEqual({ success: true, syncedCount: 2, remaining: 1 });
+    expect(fleet.batches).toEqual([[wire(mineTyped), wire(unowned)]]);
+    expect(stored(store)).toEqual([theirs]);
+
+    // When A signs in again, A's event goes out under A.
+    fleet.driver = DRIVER_A;
+    expect(queue.getPendingByOtherDrivers()).toEqual([]);
+    expect(queue.getPendingByDriver()).toEqual([{ driverId: 1, driverName: 'Alex Morgan', count: 1 }]);
+    await queue.flush();
+    expect(fleet.batches[1]).toEqual([wire(theirs)]);
+  });
+
+  it('records the driver signed in at enqueue, and never counts a failed attempt on another driver', async () => {
+    const fleet = new FakeFleet();
+    const { queue, network } = makeQueue({ fleet, network: new FakeNetwork(false) });
+    queue.enqueue('TRIP_START', {}, 'by-a');
+    fleet.driver = DRIVER_B;
+    queue.enqueue('TRIP_START', {}, 'by-b');
+    fleet.driver = { id: 3 };
+    queue.enqueue('TRIP_START', {}, 'by-3');
+    expect(queue.getPendingEvents().map((e) => e.queued_by)).toEqual([A, B, { id: 3 }]);
+
+    fleet.driver = DRIVER_B;
+    fleet.answer = new NetworkError(BASE_URL);
+    network.connected = true;
+    await queue.flush();
+    expect(fleet.batches).toEqual([[expect.objectContaining({ client_uuid: 'by-b' })]]);
+    expect(queue.getPendingEvents().map((e) => `${e.client_uuid}:${e.retry_count}`)).toEqual([
+      'by-a:0',
+      'by-b:1',
+      'by-3:0',
+    ]);
+  });
+
+  it('a trigger before the stored session has loaded waits for it, and no batch goes out before', async () => {
+    const fleet = new FakeFleet();
+    let loaded!: () => void;
+    fleet.ready = new Promise((resolve) => (loaded = resolve));
+    fleet.acceptAll();
+    const { queue } = makeQueue({ store: seeded(event('a')), fleet });
+    const flight = queue.flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fleet.batches).toHaveLength(0);
+    expect(await queue.flush()).toEqual({ skipped: true, reason: 'Already flushing' });
+
+    loaded();
+    expect(await flight).toEqual({ success: true, syncedCount: 1, remaining: 0 });
+    expect(fleet.batches).toHaveLength(1);
+  });
+});
+
+describe('long queues', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => event(`e${i}`));
+
+  it('go out in batches of at most 500, oldest first, with one notice for the whole flush', async () => {
+    const { queue, fleet, emit } = makeQueue({ store: seeded(...many(1201)) });
+    fleet.acceptAll();
+    expect(await queue.flush()).toEqual({ success: true, syncedCount: 1201, remaining: 0 });
+    expect(fleet.batches.map((b) => [b.length, b[0]!.client_uuid])).toEqual([
+      [500, 'e0'],
+      [500, 'e500'],
+      [201, 'e1000'],
+    ]);
+    expect(emit).toHaveBeenCalledOnce();
+    expect((emit.mock.calls[0]![1] as { response: { results: unknown[] } }).response.results).toHaveLength(
+      1201,
+    );
+  });
+
+  it('stop at a failed batch, keeping what the earlier ones got accepted', async () => {
+    const { queue, fleet, emit } = makeQueue({ store: seeded(...many(1000)) });
+    let calls = 0;
+    fleet.answer = (events) =>
+      ++calls === 1
+        ? {
+            success: true,
+            data: { results: events.map((e) => ({ client_uuid: e.client_uuid, status: 'CREATED' })) },
+          }
+        : new NetworkError(BASE_URL);
+    expect(await queue.flush()).toMatchObject({ success: false });
+    expect(queue.getPendingCount()).toBe(500);
+    expect(queue.getPendingEvents()[0]).toMatchObject({ client_uuid: 'e500', retry_count: 1 });
+    expect(emit).toHaveBeenCalledExactlyOnceWith(
+      'fleetDataSynced',
+      expect.objectContaining({ syncedCount: 500 }),
+    );
+  });
+});
+
+describe('refused events', () => {
+  const refuseAll = (fleet: FakeFleet, reason: string) => {
+    fleet.answer = (events) => ({
+      success: true,
+      data: {
+        results: events.map((e) => ({
+          client_uuid: e.client_uuid,
+          event_type: e.event_type,
+          status: 'REJECTED',
+          reason,
+        })),
+      },
+    });
+  };
+
+  it('are told once each, stay queued and go with later batches, and only a refused one can be discarded', async () => {
+    const { queue, fleet } = makeQueue({ store: seeded(event('a'), event('b')) });
+    const told: string[][] = [];
+    queue.addRefusalListener((events) => told.push(summary(events)));
+    fleet.answer = {
+      success: true,
+      data: {
+        results: [
+          {
+            client_uuid: 'a',
+            event_type: 'TRIP_START',
+            status: 'REJECTED',
+            reason: 'Driver has a live trip',
+          },
+          { client_uuid: 'b', event_type: 'TRIP_START', status: 'ALREADY_SYNCED' },
+        ],
+      },
+    };
+    await queue.flush();
+    refuseAll(fleet, 'Driver still has a live trip');
+    queue.enqueue('TRIP_FINISH', {}, 'c');
+    await queue.flush();
+
+    expect(told).toEqual([
+      ['a:TRIP_START:1 refused: Driver has a live trip'],
+      ['c:TRIP_FINISH:1 refused: Driver still has a live trip'],
+    ]);
+    expect(fleet.batches.map((b) => b.map((e) => e.client_uuid))).toEqual([
+      ['a', 'b'],
+      ['a', 'c'],
+    ]);
+    expect(summary(queue.getRefusedEvents())).toEqual([
+      'a:TRIP_START:2 refused: Driver still has a live trip',
+      'c:TRIP_FINISH:1 refused: Driver still has a live trip',
+    ]);
+
+    const [a, c] = queue.getRefusedEvents();
+    expect(queue.keepRefusedEvent(a!)).toBe(true);
+    expect(queue.getRefusedEvents()[0]!.refusal).toEqual({
+      status: 'REJECTED',
+      reason: 'Driver still has a live trip',
+      kept: true,
+    });
+    expect(queue.discardRefusedEvent(c!)).toBe(true);
+    expect(queue.discardRefusedEvent(c!)).toBe(false);
+    queue.enqueue('TRIP_START', {}, 'fresh');
+    expect(queue.discardRefusedEvent(queue.getPendingEvents().at(-1)!)).toBe(false);
+    expect(queue.getPendingEvents().map((e) => e.client_uuid)).toEqual(['a', 'fresh']);
+
+    // A kept event refused again is not told again.
+    await queue.flush();
+    expect(told).toHaveLength(3);
+    expect(told[2]).toEqual(['fresh:TRIP_START:1 refused: Driver still has a live trip']);
   });
 });
 
@@ -257,6 +534,17 @@ describe('triggers', () => {
       expect(fleet.batches).toHaveLength(1);
     },
   );
+
+  it('dispose detaches every trigger: online, native, heartbeat and the deferred send', async () => {
+    const network = new FakeNetwork(true);
+    const { queue, fleet } = makeQueue({ store: seeded(event('a')), network });
+    queue.enqueue('TRIP_START', {}, 'b');
+    queue.dispose();
+    network.comeOnline();
+    network.reportNative({ connected: true });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fleet.batches).toHaveLength(0);
+  });
 });
 
 describe('production instance', () => {

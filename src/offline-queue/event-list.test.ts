@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/index.ts';
-import { STORAGE_KEY } from './queue-store.ts';
-import { event, FakeNetwork, makeQueue } from './test-fakes.ts';
+import { BACKUP_KEY, STORAGE_KEY, toWire } from './queue-store.ts';
+import { event, FakeNetwork, makeQueue } from '../test-support/queue-fakes.ts';
 
 const stored = (store: MemoryStore) => JSON.parse(store.getItem(STORAGE_KEY) ?? 'null');
 
@@ -51,6 +51,7 @@ describe('enqueue', () => {
         data: expected.data,
         queued_at: '2025-03-01T10:20:30.456Z',
         retry_count: 0,
+        queued_by: { id: 1, name: 'Alex Morgan' },
       },
     ]);
     expect(id).toBe(saved[0].client_uuid);
@@ -72,7 +73,7 @@ describe('enqueue', () => {
     const body: Record<string, unknown> = { finish_mileage: 120.5 };
     queue.enqueue('TRIP_FINISH', body, 'trip-1');
     body.finish_mileage = 99;
-    expect(queue.events[0]!.data).toEqual({ finish_mileage: 120.5 });
+    expect(queue.getPendingEvents()[0]!.data).toEqual({ finish_mileage: 120.5 });
 
     const circular: Record<string, unknown> = {};
     circular.self = circular;
@@ -134,7 +135,8 @@ describe('listeners', () => {
     queue.addListener('not a function');
     queue.addListener(listener);
     expect(listener).toHaveBeenCalledWith(0, []);
-    expect(queue.listeners).toEqual([listener]);
+    queue.enqueue('TRIP_START', {}, 'a');
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('keeps calling the other listeners when one fails every time', () => {
@@ -154,31 +156,109 @@ describe('listeners', () => {
 });
 
 describe('stored list', () => {
+  const a = event('a');
+  const b = event('b', 'TRIP_FINISH', 2);
+  const whole = JSON.stringify([a, b]);
   it.each([
-    ['text that is not JSON', '{oops', true],
-    ['JSON that is not a list', '{"client_uuid":"a"}', true],
-    ['an empty text', '', false],
-  ])('%s starts an empty queue that the first enqueue replaces', (_label, text, warns) => {
-    const store = new MemoryStore();
-    store.setItem(STORAGE_KEY, text);
-    const { queue } = makeQueue({ store, network: new FakeNetwork(false) });
+    ['text that is not JSON', '{oops', []],
+    ['a list cut short after two whole events', `${whole.slice(0, -1)},{"client_uuid":"c","ev`, [a, b]],
+    [
+      'a list with a broken entry between whole ones',
+      whole.replace('},{', '},{"client_uuid":"x",oops},{'),
+      [a, b],
+    ],
+    ['JSON that is not a list', '{"client_uuid":"a"}', []],
+    ['a list holding something that is not an event', JSON.stringify([a, 42, { note: 'x' }, b]), [a, b]],
+  ])(
+    '%s: the text is kept aside, every whole event kept, and the driver told once',
+    async (_label, text, kept) => {
+      const store = new MemoryStore();
+      store.setItem(STORAGE_KEY, text);
+      const { queue } = makeQueue({ store, network: new FakeNetwork(false) });
+      await vi.advanceTimersByTimeAsync(0);
 
-    expect(queue.getPendingCount()).toBe(0);
-    expect(store.getItem(STORAGE_KEY)).toBe(text);
-    if (warns)
+      expect(store.getItem(BACKUP_KEY)).toBe(text);
+      expect(queue.getPendingEvents().map(toWire)).toEqual(kept);
+      expect(stored(store).map(toWire)).toEqual(kept);
       expect(warn).toHaveBeenCalledWith('[OfflineQueue] Failed to parse local queue:', expect.any(Error));
-    else expect(warn).not.toHaveBeenCalled();
+      const told = vi.fn();
+      queue.addRecoveryListener(told);
+      queue.addRecoveryListener(told);
+      expect(told).toHaveBeenCalledExactlyOnceWith({ kept: kept.length, backupKey: BACKUP_KEY });
 
+      // The next start finds a readable list and says nothing.
+      warn.mockClear();
+      const next = makeQueue({ store, network: new FakeNetwork(false) }).queue;
+      const toldAgain = vi.fn();
+      next.addRecoveryListener(toldAgain);
+      expect(toldAgain).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
+
+  it('never writes over an earlier backup, nor over unreadable text it could not back up', () => {
+    const store = new MemoryStore();
+    store.setItem(BACKUP_KEY, 'an earlier backup');
+    store.setItem(STORAGE_KEY, '[{"client_uuid":');
+    makeQueue({ store, network: new FakeNetwork(false) });
+    expect(store.getItem(BACKUP_KEY)).toBe('an earlier backup');
+    expect(store.getItem(`${BACKUP_KEY}_${Date.UTC(2025, 2, 1, 10, 20, 30, 456)}`)).toBe('[{"client_uuid":');
+
+    // A store that takes the list but refuses the backup: the unreadable text must stay.
+    const picky = new MemoryStore();
+    let refuseBackup = true;
+    const setItem = picky.setItem.bind(picky);
+    picky.setItem = (key, value) => {
+      if (refuseBackup && key.startsWith(BACKUP_KEY)) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    picky.setItem(STORAGE_KEY, '{oops');
+    const { queue } = makeQueue({ store: picky, network: new FakeNetwork(false) });
+    const failures: unknown[] = [];
+    queue.addPersistFailureListener((err) => failures.push(err));
+    queue.enqueue('TRIP_START', {}, 'a');
+    expect(picky.getItem(STORAGE_KEY)).toBe('{oops');
+    expect(failures).toHaveLength(1);
+
+    refuseBackup = false;
+    queue.enqueue('TRIP_START', {}, 'b');
+    expect(picky.getItem(BACKUP_KEY)).toBe('{oops');
+    expect(stored(picky).map((e: { client_uuid: string }) => e.client_uuid)).toEqual(['a', 'b']);
+  });
+
+  it('an empty text is an empty queue, without a warning', () => {
+    const store = new MemoryStore();
+    store.setItem(STORAGE_KEY, '');
+    const { queue } = makeQueue({ store, network: new FakeNetwork(false) });
+    expect(queue.getPendingCount()).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
     queue.enqueue('TRIP_START', {}, 'a');
     expect(stored(store)).toHaveLength(1);
   });
 
+  it('stays one JSON array under the same key through every kind of change', () => {
+    const store = new MemoryStore();
+    store.setItem(STORAGE_KEY, ' [ ] \n');
+    const { queue } = makeQueue({ store, network: new FakeNetwork(false) });
+    const check = () => expect(stored(store)).toEqual(queue.getPendingEvents());
+    queue.enqueue('TRIP_START', { n: 1 }, 'a');
+    check();
+    queue.enqueue('TRIP_FINISH', { n: 2 }, 'a');
+    queue.enqueue('TRIP_START', { n: 3 }, 'b');
+    check();
+    queue.removeByClientUuid('a');
+    check();
+    queue.enqueue('TRIP_START', { n: 4 }, 'c');
+    check();
+    expect(queue.getPendingEvents().map((e) => e.client_uuid)).toEqual(['b', 'c']);
+  });
+
   it('restores the stored events at start-up without sending them', async () => {
     const store = new MemoryStore();
-    store.setItem(STORAGE_KEY, JSON.stringify([event('a'), event('b', 'TRIP_FINISH', 2)]));
+    store.setItem(STORAGE_KEY, JSON.stringify([a, b]));
     const { queue, fleet } = makeQueue({ store });
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(queue.getPendingEvents()).toEqual([event('a'), event('b', 'TRIP_FINISH', 2)]);
+    expect(queue.getPendingEvents().map(toWire)).toEqual([a, b]);
     expect(fleet.batches).toHaveLength(0);
   });
 

@@ -1,11 +1,30 @@
-export type { QueueApi, FlushResult, QueueListener } from './QueueApi.ts';
+export type {
+  QueueApi,
+  FlushResult,
+  QueueListener,
+  RefusalListener,
+  EventRef,
+  PendingForDriver,
+} from './QueueApi.ts';
 export {
   WayvaneOfflineQueue,
   DEFERRED_FLUSH_MS,
   HEARTBEAT_MS,
+  MAX_BATCH_EVENTS,
   type QueueEdges,
 } from './WayvaneOfflineQueue.ts';
-export { STORAGE_KEY, parseQueue, serializeQueue } from './queue-store.ts';
+export {
+  STORAGE_KEY,
+  BACKUP_KEY,
+  STAMP_KEY,
+  parseQueue,
+  serializeQueue,
+  type StoredEvent,
+  type QueuedBy,
+  type Refusal,
+} from './queue-store.ts';
+export type { RecoveryListener, RecoveryNotice } from './StoredList.ts';
+export type { FlushLock, StoreChangeSource } from './tab-coordination.ts';
 import type { QueueApi } from './QueueApi.ts';
 import { WayvaneOfflineQueue } from './WayvaneOfflineQueue.ts';
 

@@ -1,31 +1,142 @@
 import type { QueueEvent } from '../shared/index.ts';
 
 export const STORAGE_KEY = 'fleet_offline_events_queue';
+/** Where stored text that could not be read is kept, so that no save ever destroys it. */
+export const BACKUP_KEY = 'fleet_offline_events_queue_unreadable';
+/** Changes with every save, so a tab can tell cheaply whether another tab wrote the list. */
+export const STAMP_KEY = 'fleet_offline_events_queue_stamp';
+
+/** The driver who was signed in when the event was queued. */
+export interface QueuedBy {
+  id: number | string;
+  name?: string;
+}
+
+/** The server's last refusal of an event. */
+export interface Refusal {
+  status: string;
+  reason: string;
+  /** The driver chose to keep the event queued after seeing the refusal. */
+  kept?: boolean;
+}
 
 /**
- * Decodes the stored list. Nothing stored (or an empty text) is an empty list; text that is not
- * JSON, or JSON that is not a list, throws so the caller can warn and start clean. Entries that
- * are not records cannot be events and would break every later pass over the list, so they are
- * left out.
+ * A queued event as stored: the event's own five fields, which are what goes on the wire, and
+ * beside them what the queue notes about it. Readers that know only the five fields still read
+ * the list, and what they send the server ignores.
+ */
+export interface StoredEvent extends QueueEvent {
+  queued_by?: QueuedBy;
+  /** Why the last attempt did not get the event accepted. */
+  last_reason?: string;
+  refusal?: Refusal;
+}
+
+export interface StoredQueue {
+  events: StoredEvent[];
+  /** Why the text could not be read whole: it must then be kept aside before any save. */
+  problem?: Error;
+}
+
+function isEvent(entry: unknown): entry is StoredEvent {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const { client_uuid: id, event_type: type } = entry as Record<string, unknown>;
+  return typeof id === 'string' && id !== '' && typeof type === 'string';
+}
+
+/**
+ * The whole records that can still be read from a damaged list (cut short, or with a broken
+ * entry): each object at the top level of the list is tried on its own.
+ */
+function salvage(text: string): StoredEvent[] {
+  const events: StoredEvent[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '[' || ch === '{') {
+      if (ch === '{' && depth <= 1) start = i;
+      depth++;
+    } else if (ch === ']' || ch === '}') {
+      depth = Math.max(0, depth - 1);
+      if (ch === '}' && depth <= 1 && start >= 0) {
+        try {
+          const entry: unknown = JSON.parse(text.slice(start, i + 1));
+          if (isEvent(entry)) events.push(entry);
+        } catch {
+          // A broken entry is left in the backup.
+        }
+        start = -1;
+      }
+    }
+  }
+  return events;
+}
+
+/** Decodes the stored list, keeping every whole event even when the rest cannot be read. */
+export function readQueue(text: string | null): StoredQueue {
+  if (text === null || text === '') return { events: [] };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    return {
+      events: salvage(text),
+      problem: error instanceof Error ? error : new SyntaxError(String(error)),
+    };
+  }
+  if (!Array.isArray(decoded)) {
+    return {
+      events: isEvent(decoded) ? [decoded] : [],
+      problem: new TypeError('Stored offline queue is not a list'),
+    };
+  }
+  const events = decoded.filter(isEvent);
+  if (events.length === decoded.length) return { events };
+  const unreadable = decoded.length - events.length;
+  return {
+    events,
+    problem: new TypeError(`${unreadable} stored entr${unreadable === 1 ? 'y is' : 'ies are'} not events`),
+  };
+}
+
+/**
+ * Decodes the stored list strictly: text that is not JSON, or JSON that is not a list, throws.
+ * Entries that are not events are left out.
  */
 export function parseQueue(text: string | null): QueueEvent[] {
   if (text === null || text === '') return [];
   const decoded: unknown = JSON.parse(text);
   if (!Array.isArray(decoded)) throw new TypeError('Stored offline queue is not a list');
-  return decoded.filter(
-    (entry: unknown): entry is QueueEvent =>
-      entry !== null && typeof entry === 'object' && !Array.isArray(entry),
-  );
+  return decoded.filter(isEvent);
 }
 
 export function serializeQueue(events: readonly QueueEvent[]): string {
   return JSON.stringify(events);
 }
 
+/** The event as the batch format carries it: its own five fields, in their order, nothing else. */
+export function toWire(event: QueueEvent): QueueEvent {
+  return {
+    client_uuid: event.client_uuid,
+    event_type: event.event_type,
+    data: event.data ?? {},
+    queued_at: event.queued_at,
+    retry_count: Number(event.retry_count) || 0,
+  };
+}
+
 /**
- * A value identity for an event, independent of its retry count: the list may be re-read from
- * the store (another tab's save) while a batch is in flight, so object identity cannot tell
- * which current events were part of the batch.
+ * A value identity for an event, independent of its retry count and notes: the list may be
+ * re-read from the store (another tab's save) while a batch is in flight, so object identity
+ * cannot tell which current events were part of the batch.
  */
 export function eventKey(event: QueueEvent): string {
   return JSON.stringify([event.client_uuid, event.event_type, event.queued_at, event.data]);

@@ -3,7 +3,7 @@ import { MemoryStore, type KeyValueStore } from '../platform/index.ts';
 import type { QueueEvent } from '../shared/index.ts';
 import { STORAGE_KEY } from './queue-store.ts';
 import { webFlushLock, windowStoreChanges } from './tab-coordination.ts';
-import { FakeNetwork, makeQueue, sharedLock, type Harness } from './test-fakes.ts';
+import { FakeNetwork, makeQueue, sharedLock, type Harness } from '../test-support/queue-fakes.ts';
 
 const ids = (events: readonly QueueEvent[]) => events.map((e) => `${e.client_uuid}:${e.event_type}`);
 const storedIds = (store: KeyValueStore) => ids(JSON.parse(store.getItem(STORAGE_KEY) ?? '[]'));
@@ -46,11 +46,15 @@ describe('two tabs on one stored list', () => {
     expect(storedIds(a.store)).toEqual(['from-a:TRIP_START', 'from-b:TRIP_START']);
 
     otherTabSaved();
-    expect(ids(a.queue.events)).toEqual(['from-a:TRIP_START', 'from-b:TRIP_START']);
+    expect(ids(a.queue.getPendingEvents())).toEqual(['from-a:TRIP_START', 'from-b:TRIP_START']);
 
     a.queue.enqueue('TRIP_FINISH', {}, 'from-a');
     otherTabSaved();
-    expect(ids(b.queue.events)).toEqual(['from-a:TRIP_START', 'from-b:TRIP_START', 'from-a:TRIP_FINISH']);
+    expect(ids(b.queue.getPendingEvents())).toEqual([
+      'from-a:TRIP_START',
+      'from-b:TRIP_START',
+      'from-a:TRIP_FINISH',
+    ]);
     expect(seenByB).toEqual([0, 2, 3]);
   });
 
@@ -72,7 +76,7 @@ describe('two tabs on one stored list', () => {
 
     expect(storedIds(a.store)).toEqual(['trip-1:TRIP_FINISH']);
     otherTabSaved();
-    expect(ids(b.queue.events)).toEqual(['trip-1:TRIP_FINISH']);
+    expect(ids(b.queue.getPendingEvents())).toEqual(['trip-1:TRIP_FINISH']);
   });
 
   it("sends the freshest stored list once it holds the lock, so another tab's removals are not resent", async () => {
@@ -86,6 +90,17 @@ describe('two tabs on one stored list', () => {
     b.fleet.acceptAll();
     await b.queue.flush();
     expect(ids(b.fleet.batches[0]!)).toEqual(['trip-2:TRIP_START']);
+  });
+
+  it('takes a write that left the stamp alone (an older version of the app) when the storage event comes', () => {
+    const store = new MemoryStore();
+    const [a] = twoTabs(store);
+    a.queue.enqueue('TRIP_START', {}, 'from-a');
+    const list = JSON.parse(store.getItem(STORAGE_KEY)!) as QueueEvent[];
+    store.setItem(STORAGE_KEY, JSON.stringify([...list, { ...list[0]!, client_uuid: 'from-old' }]));
+    otherTabSaved();
+    a.queue.enqueue('TRIP_FINISH', {}, 'from-a');
+    expect(storedIds(store)).toEqual(['from-a:TRIP_START', 'from-old:TRIP_START', 'from-a:TRIP_FINISH']);
   });
 
   it('replays a change its store refused on top of the list another tab saved', () => {
@@ -110,7 +125,7 @@ describe('two tabs on one stored list', () => {
     a.queue.enqueue('TRIP_START', {}, 'kept-in-memory');
     b.queue.enqueue('TRIP_START', {}, 'from-b');
     otherTabSaved();
-    expect(ids(a.queue.events)).toEqual(['from-b:TRIP_START', 'kept-in-memory:TRIP_START']);
+    expect(ids(a.queue.getPendingEvents())).toEqual(['from-b:TRIP_START', 'kept-in-memory:TRIP_START']);
 
     refuse = undefined;
     a.queue.enqueue('TRIP_FINISH', {}, 'kept-in-memory');

@@ -19,8 +19,14 @@ class FakeNetwork implements NetworkStatus {
   online = true;
   private readonly handlers = { online: [] as (() => void)[], offline: [] as (() => void)[] };
   isOnline = () => this.online;
-  onOnline = vi.fn((cb: () => void) => void this.handlers.online.push(cb));
-  onOffline = vi.fn((cb: () => void) => void this.handlers.offline.push(cb));
+  onOnline = vi.fn((cb: () => void) => {
+    this.handlers.online.push(cb);
+    return () => undefined;
+  });
+  onOffline = vi.fn((cb: () => void) => {
+    this.handlers.offline.push(cb);
+    return () => undefined;
+  });
   onNativeStatusChange = () => Promise.resolve(false);
   go(online: boolean): void {
     this.online = online;

@@ -62,8 +62,8 @@ let api: {
 const dialogs = { alert: vi.fn(), confirm: vi.fn(() => true) };
 const network: NetworkStatus = {
   isOnline: () => online,
-  onOnline: () => {},
-  onOffline: () => {},
+  onOnline: () => () => {},
+  onOffline: () => () => {},
   onNativeStatusChange: () => Promise.resolve(false),
 };
 

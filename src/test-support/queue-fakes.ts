@@ -1,15 +1,15 @@
-// Test doubles for the queue's edges. Only test files import this module.
+// Test doubles for the offline queue's edges. Only test files import this module.
 import { vi } from 'vitest';
 import type { FleetApi } from '../api-client/index.ts';
+import type { FlushLock, QueueEdges } from '../offline-queue/index.ts';
+import { WayvaneOfflineQueue } from '../offline-queue/index.ts';
 import { MemoryStore, type NativeNetworkStatus, type NetworkStatus } from '../platform/index.ts';
-import type { ApiEnvelope, BatchData, QueueEvent } from '../shared/index.ts';
-import type { FlushLock } from './tab-coordination.ts';
-import { WayvaneOfflineQueue, type QueueEdges } from './WayvaneOfflineQueue.ts';
+import type { ApiEnvelope, BatchData, DriverRecord, QueueEvent } from '../shared/index.ts';
 
 export const BASE_URL = 'https://fleet.example.test/api/v1';
 
 export class FakeNetwork implements NetworkStatus {
-  private readonly online: (() => void)[] = [];
+  private readonly online = new Set<() => void>();
   private readonly native: ((status: NativeNetworkStatus) => void)[] = [];
   nativeSubscription: () => Promise<boolean> = async () => true;
 
@@ -18,12 +18,18 @@ export class FakeNetwork implements NetworkStatus {
   isOnline(): boolean {
     return this.connected;
   }
-  onOnline(cb: () => void): void {
-    this.online.push(cb);
+  onOnline(cb: () => void): () => void {
+    const listener = () => cb();
+    this.online.add(listener);
+    return () => this.online.delete(listener);
   }
-  onOffline(): void {}
-  onNativeStatusChange(cb: (status: NativeNetworkStatus) => void): Promise<boolean> {
-    this.native.push(cb);
+  onOffline(): () => void {
+    return () => undefined;
+  }
+  onNativeStatusChange(cb: (status: NativeNetworkStatus) => void, signal?: AbortSignal): Promise<boolean> {
+    this.native.push((status) => {
+      if (!signal?.aborted) cb(status);
+    });
     return this.nativeSubscription();
   }
   comeOnline(): void {
@@ -37,16 +43,27 @@ export class FakeNetwork implements NetworkStatus {
 
 type Answer = ApiEnvelope<BatchData> | null | Error;
 
-/** A batch endpoint whose answers the test decides; `hold()` keeps the next call in flight. */
+export const DRIVER_A: DriverRecord = { id: 1, full_name: 'Alex Morgan' };
+export const DRIVER_B: DriverRecord = { id: 2, full_name: 'Sam Patel' };
+
+/**
+ * A batch endpoint whose answers the test decides, and the session the queue reads: `driver` is
+ * signed in (set it to null for nobody); `hold()` keeps the next call in flight.
+ */
 export class FakeFleet {
   readonly batches: QueueEvent[][] = [];
   answer: Answer | ((events: QueueEvent[]) => Answer) = { success: true, data: { results: [] } };
+  driver: DriverRecord | null = DRIVER_A;
+  /** Settles when the test says the stored session has loaded; loaded from the start by default. */
+  ready: Promise<void> = Promise.resolve();
   private held: { release: () => void } | undefined;
   private gate: Promise<void> | undefined;
 
   readonly api = {
     baseUrl: BASE_URL,
     getBaseUrl: () => BASE_URL,
+    getActiveDriver: () => this.driver,
+    getAccessToken: () => (this.driver ? 'access-token' : null),
     syncBatch: async (events: QueueEvent[]) => {
       this.batches.push(JSON.parse(JSON.stringify(events)) as QueueEvent[]);
       if (this.gate) await this.gate;
@@ -56,11 +73,17 @@ export class FakeFleet {
     },
   } as unknown as FleetApi;
 
-  /** Every event of the batch answered with one status. */
+  constructor() {
+    Object.defineProperty(this.api, 'ready', { get: () => this.ready });
+  }
+
+  /** Every event of the batch answered with one status, as the reference server does (typed). */
   acceptAll(status = 'CREATED'): void {
     this.answer = (events) => ({
       success: true,
-      data: { results: events.map((e) => ({ client_uuid: e.client_uuid, status })) },
+      data: {
+        results: events.map((e) => ({ client_uuid: e.client_uuid, event_type: e.event_type, status })),
+      },
     });
   }
 
@@ -98,10 +121,12 @@ export interface Harness {
   emit: ReturnType<typeof vi.fn>;
 }
 
-export function makeQueue(edges: QueueEdges & { store?: MemoryStore; network?: FakeNetwork } = {}): Harness {
+export function makeQueue(
+  edges: QueueEdges & { store?: MemoryStore; network?: FakeNetwork; fleet?: FakeFleet } = {},
+): Harness {
   const store = edges.store ?? new MemoryStore();
   const network = edges.network ?? new FakeNetwork();
-  const fleet = new FakeFleet();
+  const fleet = edges.fleet ?? new FakeFleet();
   const emit = vi.fn();
   const queue = new WayvaneOfflineQueue({
     api: () => fleet.api,

@@ -1,0 +1,145 @@
+import type { KeyValueStore } from '../platform/index.ts';
+import { BACKUP_KEY, readQueue, STAMP_KEY, STORAGE_KEY, type StoredEvent } from './queue-store.ts';
+
+/** Told when stored text could not be read whole: how many events were kept, and where the text went. */
+export type RecoveryListener = (notice: RecoveryNotice) => void;
+
+export interface RecoveryNotice {
+  kept: number;
+  backupKey: string;
+}
+
+/**
+ * The queue's list in the persistent store, still one JSON array under one key. It keeps the
+ * text it last wrote or read, so that adding an event writes that text plus the new entry
+ * instead of serialising every event again, and it tells another tab's write by a small stamp
+ * written beside the list (or the browser's storage event) instead of reading and comparing the
+ * whole text. Stored text that cannot be read is copied to a backup key before anything may
+ * replace it.
+ */
+export class StoredList {
+  /** The events as last written or read, and their text without the closing bracket. */
+  private saved: readonly StoredEvent[] = [];
+  private head: string | null = null;
+  private text: string | null = null;
+  private stamp: string | null = null;
+  private writes = 0;
+  private dirty = false;
+  /** Unreadable text that could not be copied aside yet: no write may replace it until it is. */
+  private unsafeText: string | null = null;
+  private readonly entryTexts = new WeakMap<StoredEvent, string>();
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly tabId: string,
+    private readonly now: () => number,
+    private readonly onRecovered: RecoveryListener,
+  ) {}
+
+  /** Reads the stored list at start-up; damaged text is kept aside and the readable rest written back. */
+  load(): StoredEvent[] {
+    this.stamp = this.store.getItem(STAMP_KEY);
+    const text = this.store.getItem(STORAGE_KEY);
+    const events = this.adopt(text);
+    if (this.head === null && text !== null && text !== '' && this.unsafeText === null) {
+      try {
+        this.write(events);
+      } catch (error) {
+        // The backup holds the text; the readable events go out with the next save that succeeds.
+        console.error('[OfflineQueue] Failed to persist local queue:', error);
+      }
+    }
+    return events;
+  }
+
+  /** Another tab's write (the browser's storage event) is waiting to be read. */
+  markChanged(): void {
+    this.dirty = true;
+  }
+
+  /** The stored list when another tab has changed it since this one last read or wrote it. */
+  changedElsewhere(): StoredEvent[] | undefined {
+    const stamp = this.store.getItem(STAMP_KEY);
+    if (!this.dirty && stamp === this.stamp) return undefined;
+    this.dirty = false;
+    this.stamp = stamp;
+    const text = this.store.getItem(STORAGE_KEY);
+    if (text === this.text) return undefined;
+    return this.adopt(text);
+  }
+
+  /** Reads and decodes the stored list without adopting it. */
+  peek(): StoredEvent[] {
+    return readQueue(this.store.getItem(STORAGE_KEY)).events;
+  }
+
+  /** Persists the list; throws when the store refuses (nothing is then changed here). */
+  write(events: readonly StoredEvent[]): void {
+    if (this.unsafeText !== null && !this.keepAside(this.unsafeText)) {
+      throw new Error('The unreadable offline queue could not be kept aside, so it was not replaced');
+    }
+    const head = this.headFor(events);
+    const text = `${head}]`;
+    this.store.setItem(STORAGE_KEY, text);
+    this.saved = events;
+    this.head = head;
+    this.text = text;
+    const stamp = `${this.tabId}:${++this.writes}`;
+    try {
+      this.store.setItem(STAMP_KEY, stamp);
+      this.stamp = stamp;
+    } catch {
+      // Other tabs still learn of the write from the browser's storage event.
+    }
+  }
+
+  private headFor(events: readonly StoredEvent[]): string {
+    const saved = this.saved;
+    const sameHead = () => saved.every((e, i) => events[i] === e);
+    if (this.head !== null && events.length === saved.length && sameHead()) return this.head;
+    if (this.head !== null && events.length === saved.length + 1 && sameHead()) {
+      const entry = this.entryText(events[events.length - 1]!);
+      return saved.length === 0 ? `${this.head}${entry}` : `${this.head},${entry}`;
+    }
+    return `[${events.map((event) => this.entryText(event)).join(',')}`;
+  }
+
+  private entryText(event: StoredEvent): string {
+    let text = this.entryTexts.get(event);
+    if (text === undefined) {
+      text = JSON.stringify(event);
+      this.entryTexts.set(event, text);
+    }
+    return text;
+  }
+
+  private adopt(text: string | null): StoredEvent[] {
+    const { events, problem } = readQueue(text);
+    this.text = text;
+    this.saved = events;
+    if (!problem) {
+      this.head = text === null || text === '' ? '[' : text.trimEnd().slice(0, -1);
+      return events;
+    }
+    this.head = null;
+    console.warn('[OfflineQueue] Failed to parse local queue:', problem);
+    const backupKey = this.keepAside(text ?? '');
+    if (backupKey === undefined) this.unsafeText = text;
+    this.onRecovered({ kept: events.length, backupKey: backupKey ?? '' });
+    return events;
+  }
+
+  /** Copies unreadable text to a backup key, never over another backup; answers the key used. */
+  private keepAside(text: string): string | undefined {
+    try {
+      const existing = this.store.getItem(BACKUP_KEY);
+      const key = existing === null || existing === text ? BACKUP_KEY : `${BACKUP_KEY}_${this.now()}`;
+      if (existing !== text) this.store.setItem(key, text);
+      this.unsafeText = null;
+      return key;
+    } catch (error) {
+      console.error('[OfflineQueue] Failed to keep the unreadable queue aside:', error);
+      return undefined;
+    }
+  }
+}
