@@ -1,5 +1,6 @@
-// Cost of the offline queue: enqueue against a growing list (every change rewrites the whole
-// list), start-up with a large stored list, and one large batch through the reference server.
+// Cost of the offline queue: enqueue against a large list (set against a plain JSON.stringify of
+// the same list, measured in the same run), start-up with a large stored list, and one large
+// batch through the reference server.
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { STORAGE_KEY } from '../src/offline-queue/queue-store.ts';
 import { MemoryStore, type KeyValueStore, type NetworkStatus } from '../src/platform/index.ts';
 import type { QueueEvent } from '../src/shared/index.ts';
 import { MemoryCredentialStore } from '../src/test-support/memory-credential-store.ts';
-import { report } from './stats.ts';
+import { report, summarise } from './stats.ts';
 
 const offline: NetworkStatus = {
   isOnline: () => false,
@@ -77,6 +78,15 @@ const quiet = async <T>(run: () => Promise<T> | T): Promise<T> => {
   }
 };
 
+/** One row of the table this benchmark ends with: figure, goal, measured, ratio to its baseline. */
+interface Row {
+  figure: string;
+  goal: string;
+  measured: string;
+  ratio: string;
+}
+const rows: Row[] = [];
+
 async function enqueueCost(): Promise<void> {
   // Warm the JIT so the first row does not carry the compilation.
   const warm = makeQueue(seededStore(new MemoryStore(), 1000));
@@ -91,11 +101,18 @@ async function enqueueCost(): Promise<void> {
     for (const pending of [100, 1000, 10000]) {
       const queue = makeQueue(seededStore(makeStore(), pending));
       const samples: number[] = [];
+      const baseline: number[] = [];
       const rounds = pending >= 10000 ? 60 : 200;
       await quiet(() => {
         for (let i = 0; i < rounds; i++) {
           const data = tripStart(pending + i).data;
-          const start = performance.now();
+          // The floor the enqueue is set against: serialising the whole list once, as a queue
+          // that rewrites everything would on every change.
+          const list = queue.getPendingEvents();
+          let start = performance.now();
+          JSON.stringify(list);
+          baseline.push(performance.now() - start);
+          start = performance.now();
           const id = queue.enqueue('TRIP_START', data);
           samples.push(performance.now() - start);
           queue.removeByClientUuid(id);
@@ -103,8 +120,34 @@ async function enqueueCost(): Promise<void> {
       });
       queue.dispose();
       report(`enqueue with ${pending} pending (${storeName})`, samples);
+      if (pending === 10000) {
+        const measured = summarise(samples).median;
+        const floor = summarise(baseline).median;
+        rows.push({
+          figure: `enqueue with 10 000 pending, median (${storeName})`,
+          goal: '≤ 5 ms and ≤ 0.5× JSON.stringify',
+          measured: `${measured.toFixed(3)} ms`,
+          ratio: `${(measured / floor).toFixed(3)}× JSON.stringify of the list (${floor.toFixed(3)} ms)`,
+        });
+      }
     }
   }
+}
+
+function printTable(): void {
+  const header: Row = { figure: 'figure', goal: 'goal', measured: 'measured', ratio: 'ratio to baseline' };
+  const all = [header, ...rows];
+  const width = (key: keyof Row) => Math.max(...all.map((row) => row[key].length));
+  const line = (row: Row) =>
+    `| ${(['figure', 'goal', 'measured', 'ratio'] as const).map((key) => row[key].padEnd(width(key))).join(' | ')} |`;
+  console.log(
+    [
+      '',
+      line(header),
+      `|${(['figure', 'goal', 'measured', 'ratio'] as const).map((k) => '-'.repeat(width(k) + 2)).join('|')}|`,
+      ...rows.map(line),
+    ].join('\n'),
+  );
 }
 
 async function startUpCost(): Promise<void> {
@@ -213,6 +256,9 @@ async function flushOwnCost(): Promise<void> {
   const api = {
     baseUrl: 'http://bench.invalid/api/v1',
     getBaseUrl: () => 'http://bench.invalid/api/v1',
+    ready: Promise.resolve(),
+    getActiveDriver: () => ({ id: 1, full_name: 'Alex Morgan' }),
+    getAccessToken: () => 'bench-token',
     syncBatch: async (events: QueueEvent[]) => ({
       success: true,
       data: { results: events.map((e) => ({ client_uuid: e.client_uuid, status: 'CREATED' })) },
@@ -236,4 +282,5 @@ export default async function run(): Promise<void> {
   await startUpCost();
   await flushOwnCost();
   await flushThroughServer();
+  printTable();
 }

@@ -11,7 +11,7 @@ import {
   type KeyValueStore,
   type NetworkStatus,
 } from '../platform/index.ts';
-import { emitAppEvent, isoUtc, type AppEvents, type BatchData } from '../shared/index.ts';
+import { emitAppEvent, isoUtc, messageOf, onAbort, type AppEvents, type BatchData } from '../shared/index.ts';
 import { judgeBatch, withAttemptFailed, withVerdicts } from './batch-outcome.ts';
 import type {
   EventRef,
@@ -54,11 +54,6 @@ export interface QueueEdges {
 }
 
 const skipped = (reason: SkipReason): FlushResult => ({ skipped: true, reason });
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 function callEach<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
   for (const listener of listeners) {
@@ -137,7 +132,7 @@ export class WayvaneOfflineQueue implements QueueApi {
         this.adoptStoredList();
       }
     });
-    signal.addEventListener('abort', stopStoreChanges, { once: true });
+    onAbort(signal, stopStoreChanges);
     this.claimOnceSessionLoaded();
   }
 
@@ -324,7 +319,7 @@ export class WayvaneOfflineQueue implements QueueApi {
       console.log('[OfflineQueue] Online detected via window event. Triggering queue flush...');
       void this.flush();
     });
-    signal.addEventListener('abort', stopOnline, { once: true });
+    onAbort(signal, stopOnline);
     const onStatus = (status: { connected: boolean }) => {
       console.log('[OfflineQueue] Network status changed:', status);
       if (status?.connected === true) void this.flush();
@@ -342,7 +337,7 @@ export class WayvaneOfflineQueue implements QueueApi {
     const heartbeat = this.clock.setInterval(() => {
       if (this.events.length > 0 && this.isOnline() && !this.flushing) void this.flush();
     }, HEARTBEAT_MS);
-    signal.addEventListener('abort', () => this.clock.clearInterval(heartbeat), { once: true });
+    onAbort(signal, () => this.clock.clearInterval(heartbeat));
   }
 
   /** Stops the timers and subscriptions (tests and benchmarks make many queues). */
