@@ -1,7 +1,7 @@
 import { errorName, type CredentialNotice, type CredentialStore } from '../platform/index.ts';
 
-export const ACCESS_TOKEN_KEY = 'fleet_jwt_access_token';
-export const REFRESH_TOKEN_KEY = 'fleet_jwt_refresh_token';
+const ACCESS_TOKEN_KEY = 'fleet_jwt_access_token';
+const REFRESH_TOKEN_KEY = 'fleet_jwt_refresh_token';
 
 const usable = (token: string | null | undefined): token is string =>
   typeof token === 'string' && token !== '';

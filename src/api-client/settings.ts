@@ -4,7 +4,7 @@ import { randomBase36 } from '../platform/index.ts';
 import { errorName } from '../platform/index.ts';
 
 export const BASE_URL_KEY = 'fleet_api_base_url';
-export const DEVICE_ID_KEY = 'fleet_device_id';
+const DEVICE_ID_KEY = 'fleet_device_id';
 export const ACTIVE_DRIVER_KEY = 'active_fleet_driver';
 
 export interface ServerSettings {
@@ -50,7 +50,7 @@ export function cleanBaseUrl(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
 
-export interface BaseUrlContext {
+interface BaseUrlContext {
   store: KeyValueStore;
   settings: ServerSettings;
   isNativeShell: () => boolean;

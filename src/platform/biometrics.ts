@@ -8,7 +8,7 @@ import { persistentStore, type KeyValueStore } from './storage.ts';
  * shell's biometric plugin is used instead. Either way the outcome is only "verified, with this
  * credential id (or none)" or "not verified": nothing here talks to the fleet server.
  */
-export interface BiometricSubject {
+interface BiometricSubject {
   driverId: number;
   driverName: string;
 }
@@ -28,7 +28,7 @@ export interface NativeBiometricPlugin {
   verifyIdentity(options: { reason?: string; title?: string; subtitle?: string }): Promise<unknown>;
 }
 
-export const NATIVE_BIOMETRIC_PLUGIN = 'NativeBiometric';
+const NATIVE_BIOMETRIC_PLUGIN = 'NativeBiometric';
 /** Persistent key: JSON map driver id → credential id (base64url). Credential ids are not secrets. */
 export const BIOMETRIC_CREDENTIALS_KEY = 'fleet_biometric_credentials';
 
@@ -48,7 +48,7 @@ const FLAG_USER_VERIFIED = 0x04;
 const PROMPT_TIMEOUT_MS = 60_000;
 const RP_NAME = 'Wayvane Fleet';
 
-export function readCredentialMap(text: string | null): Record<string, string> {
+function readCredentialMap(text: string | null): Record<string, string> {
   if (!text) return {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -65,7 +65,7 @@ export function readCredentialMap(text: string | null): Record<string, string> {
   }
 }
 
-export function writeCredentialMap(map: Record<string, string>): string {
+function writeCredentialMap(map: Record<string, string>): string {
   return JSON.stringify(map);
 }
 

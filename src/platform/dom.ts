@@ -25,7 +25,7 @@ export function query<T extends Element = HTMLElement>(
   return found instanceof want ? found : undefined;
 }
 
-export interface ElementSpec {
+interface ElementSpec {
   className?: string;
   text?: string;
   attrs?: Record<string, string>;
@@ -50,7 +50,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** The one hidden state used by every view, dialog and control. */
-export const HIDDEN_CLASS = 'hidden';
+const HIDDEN_CLASS = 'hidden';
 
 export function setHidden(node: Element | undefined, hidden: boolean): void {
   node?.classList.toggle(HIDDEN_CLASS, hidden);

@@ -10,7 +10,7 @@ interface ShellGlobal {
   Plugins?: Record<string, unknown>;
 }
 
-export interface NativeBridge {
+interface NativeBridge {
   isNativePlatform(): boolean;
   isPluginAvailable(name: string): boolean;
   /** The named plugin, or undefined when the shell does not offer it. */
@@ -23,7 +23,7 @@ function shellGlobal(): ShellGlobal | undefined {
 }
 
 /** The native bridge when the page runs inside the phone shell; undefined in a browser. */
-export function nativeBridge(): NativeBridge | undefined {
+function nativeBridge(): NativeBridge | undefined {
   const shell = shellGlobal();
   if (!shell) return undefined;
   return {

@@ -1,12 +1,12 @@
 import { nativePlugin } from './native-bridge.ts';
 
 /** What the shell's camera plugin answers for one photo; either form may be missing. */
-export interface NativeCameraPhoto {
+interface NativeCameraPhoto {
   dataUrl?: string;
   base64String?: string;
 }
 
-export interface NativeCameraRequest {
+interface NativeCameraRequest {
   quality: number;
   allowEditing: boolean;
   resultType: 'dataUrl';
@@ -17,7 +17,7 @@ export interface NativeCamera {
   getPhoto(request: NativeCameraRequest): Promise<NativeCameraPhoto | undefined>;
 }
 
-export const NATIVE_CAMERA_PLUGIN = 'Camera';
+const NATIVE_CAMERA_PLUGIN = 'Camera';
 
 /** The shell's camera plugin when the page runs natively and the shell offers it; else undefined. */
 export function nativeCamera(): NativeCamera | undefined {
