@@ -347,3 +347,22 @@ describe('biometric sign-in', () => {
     expect(await listBiometricCredentials(scope(), { driverId: 11 })).toEqual([]);
   });
 });
+
+describe('biometric calls and the PIN lock-out', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ lockout: { perAddress: 100 } });
+  });
+  afterAll(() => s.close());
+
+  it("a biometric call refused without testing a secret never wipes a driver's failed PIN guesses", async () => {
+    for (let i = 0; i < 4; i++)
+      expect((await s.call('POST', LOGIN, { body: loginBody(2, '0000') })).status).toBe(403);
+    const disabled = await s.call('POST', BIO, {
+      body: { driver_id: 2, credential_id: null, device_id: 'dev-a' },
+    });
+    expect(disabled.body.error.code).toBe('BIOMETRIC_DISABLED');
+    expect((await s.call('POST', LOGIN, { body: loginBody(2, '0001') })).status).toBe(403);
+    expect((await s.call('POST', LOGIN, { body: loginBody(2, PINS[2]!) })).status).toBe(429);
+  });
+});
