@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../server/src/app.ts';
+import { E2E_ADMIN_PASSWORD } from './admin-account.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-e2e-'));
 const port = Number(process.env.PORT ?? 8787);
@@ -18,6 +19,7 @@ const server = await startServer({
   // biometric credential on purpose; the lock-out itself is tested by the server suite.
   lockout: { perAddress: 50 },
   staticDir,
+  adminPassword: E2E_ADMIN_PASSWORD,
 });
 const stop = async () => {
   await server.close();

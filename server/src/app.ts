@@ -5,6 +5,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { adminConsole } from './admin/console.ts';
+import { AdminSessions } from './admin/AdminSessions.ts';
+import { seedDemoAdmin } from './admin/accounts.ts';
 import { AccessTokens } from './auth/access-tokens.ts';
 import { requireSignIn } from './auth/guard.ts';
 import { DEFAULT_LOCKOUT, LoginLockout, type LockoutLimits } from './auth/lockout.ts';
@@ -23,7 +26,8 @@ import { authRoutes } from './routes/auth.ts';
 import { biometricRoutes } from './routes/biometric.ts';
 import { driverRoutes } from './routes/drivers.ts';
 import { bootstrapRoute, healthRoute, settingsRoute } from './routes/fleet.ts';
-import { ocrRoutes } from './routes/ocr.ts';
+import { PHOTO_SWEEP_INTERVAL_MS, sweepUnlinkedPhotos } from './ocr/photo-retention.ts';
+import { ocrRoutes, photoRoute } from './routes/ocr.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { syncRoutes } from './routes/sync.ts';
@@ -79,6 +83,10 @@ export interface ServerOptions {
   tripRules?: Partial<TripRules>;
   /** Size and rate limits of offline batches. */
   batchLimits?: Partial<BatchLimits>;
+  /** Days a scan photo that no trip refers to is kept before it is deleted. */
+  photoRetentionDays?: number;
+  /** Password of the demo admin seeded into a new database; generated (and printed) when unset. */
+  adminPassword?: string;
   /** Replaced in tests to step through expiry, lock-out and grace windows. */
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
@@ -147,6 +155,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     await oneProcessAtATime(db, async () => {
       if (options.seedDemo && (await seedDemoFleet(db, clock(), pinSecret))) await alignIdCounters(db);
+      if (options.seedDemo) {
+        await seedDemoAdmin(db, pinSecret, options.dataDir, options.adminPassword, clock());
+      }
     });
   } catch (err) {
     await db.destroy();
@@ -179,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ocr: new OcrEngine({ command: options.ocrCommand ?? 'tesseract' }),
     tripRules: { ...DEFAULT_TRIP_RULES, ...options.tripRules },
     batchLimits: { ...DEFAULT_BATCH_LIMITS, ...options.batchLimits },
+    adminSessions: new AdminSessions(db, clock),
   };
 
   // One instance type for both transports: the routes never look at the socket.
@@ -224,6 +236,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       healthRoute(api, ctx);
       authRoutes(api, ctx);
       bootstrapRoute(api, ctx);
+      photoRoute(api, ctx);
       await api.register(async (secured) => {
         requireSignIn(secured, ctx);
         settingsRoute(secured, ctx);
@@ -239,6 +252,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api/v1' },
   );
+
+  await adminConsole(app, {
+    app: ctx,
+    sessions: ctx.adminSessions,
+    lockout: new LoginLockout(db, { ...DEFAULT_LOCKOUT, ...options.lockout }, clock, 'admin'),
+    secret: pinSecret,
+  });
+
+  const sweepPhotos = () => {
+    sweepUnlinkedPhotos(db, ctx.photosDir, clock(), options.photoRetentionDays).catch((err: unknown) =>
+      app.log.error({ err }, 'photo clean-up failed'),
+    );
+  };
+  const photoSweep = setInterval(sweepPhotos, PHOTO_SWEEP_INTERVAL_MS);
+  photoSweep.unref();
+  app.addHook('onReady', async () => sweepPhotos());
+  app.addHook('onClose', async () => clearInterval(photoSweep));
 
   const staticDir = options.staticDir ?? resolve(PROJECT_ROOT, 'dist');
   if (existsSync(staticDir)) await pageRoutes(app, staticDir);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { passwordProblem } from './admin/password.ts';
 import type { ServerOptions } from './app.ts';
 import { checkSecretLength } from './auth/secret.ts';
 
@@ -124,6 +125,14 @@ export function optionsFromEnvironment(
     options.corsOrigins = env.CORS_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter((o) => o !== '');
+  }
+  const retention = positiveInteger(env, 'PHOTO_RETENTION_DAYS');
+  if (retention !== undefined) options.photoRetentionDays = retention;
+  const adminPassword = env.ADMIN_PASSWORD;
+  if (adminPassword) {
+    const problem = passwordProblem(adminPassword);
+    if (problem) throw new Error(`ADMIN_PASSWORD: ${problem}`);
+    options.adminPassword = adminPassword;
   }
   if (env.STATIC_DIR?.trim()) options.staticDir = resolve(env.STATIC_DIR.trim());
   return options;

@@ -1,3 +1,4 @@
+import type { AdminSessions } from './admin/AdminSessions.ts';
 import type { AccessTokens } from './auth/access-tokens.ts';
 import type { LoginLockout } from './auth/lockout.ts';
 import type { RefreshTokens } from './auth/refresh-tokens.ts';
@@ -21,4 +22,5 @@ export interface AppContext {
   ocr: OcrEngine;
   tripRules: TripRules;
   batchLimits: BatchLimits;
+  adminSessions: AdminSessions;
 }

@@ -2,6 +2,7 @@ import { optionsFromEnvironment } from './config.ts';
 import { databaseSettings, startServer } from './app.ts';
 import { loadPinSecret } from './auth/secret.ts';
 import { describeDatabase, openDatabase } from './db/connection.ts';
+import { demoAdminLogin } from './admin/accounts.ts';
 import { demoLogins } from './seed.ts';
 
 /** A setting or database problem is told in one line, not as a stack trace. */
@@ -27,7 +28,20 @@ console.log(
 );
 const db = await openDatabase(databaseSettings(options));
 const demo = await demoLogins(db, loadPinSecret(options.dataDir, options.pinSecret));
+const demoAdmin = await demoAdminLogin(
+  db,
+  loadPinSecret(options.dataDir, options.pinSecret),
+  options.dataDir,
+  options.adminPassword,
+);
 await db.destroy();
+console.log(`  admin console: ${server.url}/admin`);
+if (demoAdmin) {
+  const password = demoAdmin.password ?? '(the ADMIN_PASSWORD setting)';
+  console.log(
+    `  demo admin (demo data only; add your own with npm run admin -- add NAME): ${demoAdmin.username}  password ${password}`,
+  );
+}
 if (demo.length > 0) {
   console.log('  demo drivers (demo data only; change or remove them before real use):');
   for (const d of demo) {

@@ -20,8 +20,12 @@ export interface LoginAttempt {
 
 type Reservation = { ids: number[] } | { lockedFor: number; scope: string };
 
-const driverSubject = (driverId: number) => `driver:${driverId}`;
-const addressSubject = (address: string) => `address:${address}`;
+/** Whose sign-ins a lock-out counts; each realm keeps its own counts per account and address. */
+export type LockoutRealm = 'driver' | 'admin';
+
+const accountSubject = (realm: LockoutRealm, id: number) => `${realm}:${id}`;
+const addressSubject = (realm: LockoutRealm, address: string) =>
+  realm === 'driver' ? `address:${address}` : `${realm}-address:${address}`;
 
 /**
  * Sign-in lock-out kept in the database, so a restart forgets nothing and every server process
@@ -34,22 +38,23 @@ export class LoginLockout {
     private readonly db: Db,
     private readonly limits: LockoutLimits,
     private readonly clock: Clock,
+    private readonly realm: LockoutRealm = 'driver',
   ) {}
 
   /** Counts an attempt for the address and the driver, or raises 429 when either is locked. */
   async begin(driverId: number | undefined, address: string): Promise<LoginAttempt> {
     const now = this.clock();
     const subjects = [
-      { subject: addressSubject(address), limit: this.limits.perAddress, scope: 'from this device' },
+      { subject: addressSubject(this.realm, address), limit: this.limits.perAddress, scope: 'from this device' },
     ];
     if (driverId !== undefined) {
       subjects.push({
-        subject: driverSubject(driverId),
+        subject: accountSubject(this.realm, driverId),
         limit: this.limits.perDriver,
-        scope: 'for this driver',
+        scope: this.realm === 'driver' ? 'for this driver' : 'for this account',
       });
     }
-    // Locked in one order everywhere ("address:" sorts before "driver:"), so two attempts never
+    // Locked in one order everywhere (an address sorts before its realm's account), so two attempts never
     // wait on each other's rows.
     subjects.sort((a, b) => (a.subject < b.subject ? -1 : 1));
     const since = now - this.limits.windowMs;
@@ -92,7 +97,10 @@ export class LoginLockout {
       return { ids };
     });
     if ('lockedFor' in outcome) throw refusal(outcome.scope, outcome.lockedFor);
-    return { ids: outcome.ids, driverSubject: driverId === undefined ? undefined : driverSubject(driverId) };
+    return {
+      ids: outcome.ids,
+      driverSubject: driverId === undefined ? undefined : accountSubject(this.realm, driverId),
+    };
   }
 
   /**

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
+import { adminMigration } from './admin-migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -205,6 +206,9 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  // The admin console: accounts, cookie sessions, the trip audit log and the scan photos that
+  // trips refer to.
+  '006_admin': adminMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -121,6 +121,51 @@ export interface LoginAttemptsTable {
   outcome: LoginOutcome;
 }
 
+export interface AdminsTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  is_active: Flag;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+export interface AdminSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's random id: the database alone opens no session. */
+  token_hash: string;
+  admin_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+  flash_kind: string | null;
+  flash_text: string | null;
+}
+
+/** Append-only: an admin's correction or cancellation of a trip, with the values before and after. */
+export interface TripAuditTable {
+  id: Generated<number>;
+  trip_id: number;
+  admin_id: number;
+  admin_name: string;
+  action: string;
+  reason: string;
+  /** JSON object: field name → [before, after]. */
+  changes: string;
+  created_at: string;
+}
+
+export interface ScanPhotosTable {
+  id: Generated<number>;
+  file_name: string;
+  driver_id: number;
+  is_finish: Flag;
+  detected_reading: number | null;
+  confidence: number | null;
+  trip_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   drivers: DriversTable;
   vehicles: VehiclesTable;
@@ -132,4 +177,8 @@ export interface Database {
   login_subjects: LoginSubjectsTable;
   login_attempts: LoginAttemptsTable;
   pin_sign_ins: PinSignInsTable;
+  admins: AdminsTable;
+  admin_sessions: AdminSessionsTable;
+  trip_audit: TripAuditTable;
+  scan_photos: ScanPhotosTable;
 }

@@ -1,13 +1,17 @@
 import { createReadStream } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SESSION_COOKIE } from '../admin/console-guard.ts';
+import { readCookie } from '../admin/cookies.ts';
+import { identify, signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { ApiFailure, notFound, ok } from '../envelope.ts';
+import { ApiFailure, notFound, ok, unauthorized } from '../envelope.ts';
 import { readMileage } from '../input.ts';
 import { decodePhoto, PHOTO_CONTENT_TYPES, PHOTO_NAME, storePhoto } from '../ocr/photos.ts';
 import { checkPhotoSize, readOdometer } from '../ocr/scan.ts';
 import { OcrBusyError } from '../ocr/tesseract.ts';
+import { recordScanPhoto } from '../ocr/photo-links.ts';
 
 const scanSchema = {
   body: {
@@ -56,29 +60,55 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
       await unlink(stored.path).catch(() => undefined);
       throw new ApiFailure(422, 'No odometer reading could be recognised in the photo', 'NO_READING');
     }
+    // Never 0 after rounding: a reading is only sent when enough passes agree on it.
+    const confidence = Math.max(0.001, Math.round(reading.confidence * 1000) / 1000);
+    await recordScanPhoto(ctx.db, {
+      fileName: stored.name,
+      driverId: signedIn(request).id,
+      isFinish,
+      reading: reading.reading,
+      confidence,
+      now: ctx.clock(),
+    });
     return ok(
       {
         detected_reading: reading.reading,
-        // Never 0 after rounding: a reading is only sent when enough passes agree on it.
-        confidence: Math.max(0.001, Math.round(reading.confidence * 1000) / 1000),
+        confidence,
         photo_url: PHOTO_ROUTE + stored.name,
         ...(reading.warning ? { warning: reading.warning } : {}),
       },
       'Odometer reading detected',
     );
   });
+}
 
-  app.get<{ Params: { name: string } }>('/ocr/photos/:name', async (request, reply) => {
-    const name = request.params.name;
-    if (!PHOTO_NAME.test(name)) throw notFound('Photo not found');
-    const path = join(ctx.photosDir, name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) throw notFound('Photo not found');
-    const extension = name.slice(name.lastIndexOf('.') + 1);
-    return reply
-      .type(PHOTO_CONTENT_TYPES[extension] ?? 'application/octet-stream')
-      .header('cache-control', 'private, max-age=3600')
-      .header('content-length', info.size)
-      .send(createReadStream(path));
-  });
+/**
+ * The stored photos, for the signed-in driver's scanner (bearer token) and for the admin console's
+ * thumbnails (its session cookie: a plain <img> sends no bearer token).
+ */
+export function photoRoute(app: FastifyInstance, ctx: AppContext): void {
+  const authorise = async (request: FastifyRequest) => {
+    if (await identify(ctx, request)) return;
+    const session = await ctx.adminSessions.resume(readCookie(request.headers.cookie, SESSION_COOKIE));
+    if (session) return;
+    throw unauthorized('Authentication required: sign in and send the access token as a bearer token');
+  };
+
+  app.get<{ Params: { name: string } }>(
+    '/ocr/photos/:name',
+    { onRequest: authorise },
+    async (request, reply) => {
+      const name = request.params.name;
+      if (!PHOTO_NAME.test(name)) throw notFound('Photo not found');
+      const path = join(ctx.photosDir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile()) throw notFound('Photo not found');
+      const extension = name.slice(name.lastIndexOf('.') + 1);
+      return reply
+        .type(PHOTO_CONTENT_TYPES[extension] ?? 'application/octet-stream')
+        .header('cache-control', 'private, max-age=3600')
+        .header('content-length', info.size)
+        .send(createReadStream(path));
+    },
+  );
 }

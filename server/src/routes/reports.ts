@@ -14,7 +14,7 @@ const taxQuerySchema = {
   properties: { year: { type: 'string', maxLength: 10 }, driver_id: { type: 'string', maxLength: 20 } },
 } as const;
 
-const CSV_COLUMNS: ReadonlyArray<[string, (t: TripRecord) => string | number | null]> = [
+export const CSV_COLUMNS: ReadonlyArray<[string, (t: TripRecord) => string | number | null]> = [
   ['trip_id', (t) => t.id],
   ['start_time', (t) => t.start_time],
   ['finish_time', (t) => t.finish_time],

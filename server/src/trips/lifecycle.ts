@@ -8,6 +8,7 @@ import { parseTripTime, tripTimestamp } from '../time.ts';
 import type { TripsTable } from '../db/schema.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { TripQueries } from './queries.ts';
+import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
 
 type TripRow = Omit<TripsTable, 'id'> & { id: number };
@@ -126,6 +127,7 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
       finish_location: null,
       cancel_reason: null,
     });
+    await linkScanPhoto(db, inserted.id, driverId, false, scope.now);
     return { tripId: inserted.id, created: true };
   }
   // The same start was stored by another request after the look-up above.
@@ -224,6 +226,7 @@ export async function finishTrip(
   });
   // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
   if (!finished) return finishedAlready(await requireRow(scope, trip.id), finish);
+  await linkScanPhoto(db, trip.id, trip.driver_id, true, scope.now);
   if (scope.chunk) {
     scope.chunk.started.delete(trip.client_uuid);
     const highest = scope.chunk.odometer.get(trip.vehicle_id);

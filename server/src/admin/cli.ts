@@ -1,0 +1,98 @@
+// npm run admin -- add NAME: creates an admin account of the console in the server's database.
+import { optionsFromEnvironment } from '../config.ts';
+import { systemClock } from '../clock.ts';
+import { databaseSettings } from '../app.ts';
+import { openDatabase } from '../db/connection.ts';
+import { createAdmin, readUsername } from './accounts.ts';
+import { passwordProblem } from './password.ts';
+import { loadPinSecret } from '../auth/secret.ts';
+
+const USAGE = 'Usage: npm run admin -- add NAME   (the password is asked for, or read from ADMIN_PASSWORD)';
+
+function readPipedLine(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    process.stdin.on('end', () => resolve(text.split(/\r?\n/)[0] ?? ''));
+    process.stdin.on('error', reject);
+  });
+}
+
+/** Reads a line from the terminal without echoing it. */
+function askHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  process.stdout.write(prompt);
+  stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  stdin.resume();
+  return new Promise((resolve, reject) => {
+    let value = '';
+    const done = (result: string | Error) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stdout.write('\n');
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return done(value);
+        if (ch === '\u0003') return done(new Error('Cancelled'));
+        if (ch === '\u007f' || ch === '\b') value = [...value].slice(0, -1).join('');
+        else if (ch >= ' ') value += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function readPassword(): Promise<string> {
+  const fromEnv = process.env.ADMIN_PASSWORD;
+  if (fromEnv) return fromEnv;
+  if (!process.stdin.isTTY) return readPipedLine();
+  const first = await askHidden('Password (at least 12 characters): ');
+  const problem = passwordProblem(first);
+  if (problem) throw new Error(problem);
+  const second = await askHidden('Repeat the password: ');
+  if (first !== second) throw new Error('The two passwords differ');
+  return first;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, name, ...rest] = argv;
+  if (command !== 'add' || !name || rest.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  const username = readUsername(name);
+  const options = optionsFromEnvironment(process.env);
+  const password = await readPassword();
+  const problem = passwordProblem(password);
+  if (problem) throw new Error(problem);
+  const db = await openDatabase(databaseSettings(options));
+  try {
+    const admin = await createAdmin(
+      db,
+      loadPinSecret(options.dataDir, options.pinSecret),
+      username,
+      password,
+      systemClock(),
+    );
+    console.log(`Admin ${admin.username} added to ${options.dataDir}; sign in at /admin/login.`);
+  } finally {
+    await db.destroy();
+  }
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,390 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  listBiometricCredentials,
+  revokeBiometricCredential,
+  revokeBiometricCredentials,
+} from '../auth/biometric-credentials.ts';
+import { hashPin } from '../auth/pin.ts';
+import type { DriverRole } from '../db/schema.ts';
+import type { Db } from '../db/connection.ts';
+import { badRequest, conflict, notFound } from '../envelope.ts';
+import { readText } from '../input.ts';
+import { signedInAdmin } from './console-guard.ts';
+import type { ConsoleContext } from './ConsoleContext.ts';
+import { html, jsonAttribute } from './html.ts';
+import { consolePage, csrfField, sendPage } from './layout.ts';
+import { readFormId, readPinText, registryAction, ticked } from './registry-forms.ts';
+
+const PAGE = '/admin/drivers';
+
+const ROLES: ReadonlyArray<[DriverRole, string]> = [
+  ['driver', 'Driver'],
+  ['manager', 'Manager (may change vehicles and drivers in the app)'],
+];
+
+function readRole(value: string | undefined): DriverRole {
+  const role = (value ?? 'driver').trim() || 'driver';
+  if (role !== 'driver' && role !== 'manager') throw badRequest('The role must be driver or manager');
+  return role;
+}
+
+const dateText = (ms: number | null) =>
+  ms === null ? '—' : `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+async function requireDriver(db: Db, id: number) {
+  const driver = await db
+    .selectFrom('drivers')
+    .select(['id', 'full_name', 'is_active'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!driver) throw notFound(`Driver ${id} not found`);
+  return driver;
+}
+
+async function codeTaken(db: Db, code: string, exceptId?: number): Promise<boolean> {
+  let query = db.selectFrom('drivers').select('id').where('driver_code', '=', code);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** Ends every session of the driver: refresh tokens are refused from now on. */
+async function revokeSessions(db: Db, driverId: number, now: number): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: now })
+    .where('driver_id', '=', driverId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+const driverFields = (withPin: boolean) =>
+  html` <label>Full name <input type="text" name="full_name" required maxlength="120" /></label>
+    <label
+      >Driver code <input type="text" name="driver_code" required maxlength="30" placeholder="DRV-012"
+    /></label>
+    ${withPin ? html`<label>PIN (4 digits) <input type="password" name="pin" required inputmode="numeric" pattern="[0-9]{4}" maxlength="4" autocomplete="new-password" /></label>` : html``}
+    <label
+      >Role
+      <select name="role">
+        ${ROLES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}
+      </select>
+    </label>
+    <label class="check"
+      ><input type="checkbox" name="biometric_enabled" /> Biometric sign-in allowed</label
+    >`;
+
+function dialogs(csrf: string) {
+  return html`<div
+      class="admin-modal-backdrop"
+      id="addDriverModal"
+      role="dialog"
+      aria-labelledby="addDriverTitle"
+    >
+      <form class="admin-modal-panel" method="post" action="/admin/drivers/add">
+        <h3 id="addDriverTitle">Add a driver</h3>
+        ${csrfField(csrf)}${driverFields(true)}
+        <div class="dialog-actions">
+          <button type="button" class="btn" data-modal-close>Close</button
+          ><button type="submit" class="btn btn-primary">Add the driver</button>
+        </div>
+      </form>
+    </div>
+    <div class="admin-modal-backdrop" id="editDriverModal" role="dialog" aria-labelledby="editDriverTitle">
+      <form class="admin-modal-panel" method="post" action="/admin/drivers/edit">
+        <h3 id="editDriverTitle">Edit a driver</h3>
+        ${csrfField(csrf)}<input type="hidden" name="driver_id" />${driverFields(false)}
+        <div class="dialog-actions">
+          <button type="button" class="btn" data-modal-close>Close</button
+          ><button type="submit" class="btn btn-primary">Save</button>
+        </div>
+      </form>
+    </div>
+    <div class="admin-modal-backdrop" id="resetPinModal" role="dialog" aria-labelledby="resetPinTitle">
+      <form class="admin-modal-panel" method="post" action="/admin/drivers/reset-pin">
+        <h3 id="resetPinTitle">Reset a PIN</h3>
+        ${csrfField(csrf)}<input type="hidden" name="driver_id" />
+        <label>Driver <input type="text" name="driver_label" readonly tabindex="-1" /></label>
+        <label
+          >New PIN (4 digits)
+          <input
+            type="password"
+            name="pin"
+            required
+            inputmode="numeric"
+            pattern="[0-9]{4}"
+            maxlength="4"
+            autocomplete="new-password"
+        /></label>
+        <p class="muted">The driver is signed out on every device and signs in again with the new PIN.</p>
+        <div class="dialog-actions">
+          <button type="button" class="btn" data-modal-close>Close</button
+          ><button type="submit" class="btn btn-primary">Set the PIN</button>
+        </div>
+      </form>
+    </div>`;
+}
+
+export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
+  const { db } = c.app;
+
+  app.get('/drivers', async (request, reply) => {
+    const admin = signedInAdmin(request);
+    const drivers = await db
+      .selectFrom('drivers')
+      .leftJoin('trips', 'trips.driver_id', 'drivers.id')
+      .select((eb) => [
+        'drivers.id',
+        'drivers.full_name',
+        'drivers.driver_code',
+        'drivers.biometric_enabled',
+        'drivers.is_active',
+        'drivers.role',
+        eb.fn.count<number>('trips.id').as('trip_count'),
+      ])
+      .groupBy([
+        'drivers.id',
+        'drivers.full_name',
+        'drivers.driver_code',
+        'drivers.biometric_enabled',
+        'drivers.is_active',
+        'drivers.role',
+      ])
+      .orderBy('drivers.full_name')
+      .execute();
+    const credentials = await listBiometricCredentials(c.app);
+    const devices = (driverId: number) => credentials.filter((cr) => cr.driver_id === driverId).length;
+    const body = html`<section class="admin-card">
+        <div class="card-head">
+          <h2>${drivers.length} driver${drivers.length === 1 ? '' : 's'}</h2>
+          <input
+            type="search"
+            class="table-search-input"
+            id="driverTableSearch"
+            placeholder="Filter drivers"
+            aria-label="Filter drivers"
+            data-target-table="#driversTable"
+          />
+        </div>
+        <table class="admin-table" id="driversTable">
+          <thead>
+            <tr>
+              <th>Name</th>
+              <th>Code</th>
+              <th>Role</th>
+              <th>Biometric sign-in</th>
+              <th class="num">Trips</th>
+              <th>Status</th>
+              <th></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${drivers.map(
+              (d) =>
+                html`<tr data-driver-id="${d.id}" class="${d.is_active ? '' : 'row-inactive'}">
+                  <td>${d.full_name}</td>
+                  <td>${d.driver_code}</td>
+                  <td>
+                    ${d.role === 'manager' ? html`<span class="badge badge-commute">Manager</span>` : 'Driver'}
+                  </td>
+                  <td>
+                    ${d.biometric_enabled ? 'Allowed' : 'Off'}
+                    <div class="muted">${devices(d.id)} device${devices(d.id) === 1 ? '' : 's'} enrolled</div>
+                  </td>
+                  <td class="num">${Number(d.trip_count)}</td>
+                  <td>
+                    ${d.is_active ? html`<span class="badge badge-active-account">Active</span>` : html`<span class="badge badge-inactive">Deactivated</span>`}
+                  </td>
+                  <td class="row-actions">
+                    <button
+                      type="button"
+                      class="btn btn-small"
+                      data-modal-open="editDriverModal"
+                      data-payload="${jsonAttribute({ driver_id: d.id, full_name: d.full_name, driver_code: d.driver_code, role: d.role, biometric_enabled: Boolean(d.biometric_enabled) })}"
+                    >
+                      Edit
+                    </button>
+                    <button
+                      type="button"
+                      class="btn btn-small"
+                      data-modal-open="resetPinModal"
+                      data-payload="${jsonAttribute({ driver_id: d.id, driver_label: `${d.full_name} (${d.driver_code})`, pin: '' })}"
+                    >
+                      Reset PIN
+                    </button>
+                    <form
+                      method="post"
+                      action="/admin/drivers/${d.is_active ? 'deactivate' : 'reactivate'}"
+                      class="inline-form"
+                    >
+                      ${csrfField(admin.csrfToken)}<input type="hidden" name="driver_id" value="${d.id}" />
+                      <button type="submit" class="btn btn-small ${d.is_active ? 'btn-danger' : ''}">
+                        ${d.is_active ? 'Deactivate' : 'Reactivate'}
+                      </button>
+                    </form>
+                  </td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+        <p class="muted">
+          Drivers are never deleted here: a deactivated driver keeps every trip in the logbook and can no
+          longer sign in.
+        </p>
+      </section>
+      <section class="admin-card">
+        <div class="card-head">
+          <h2>Biometric sign-in on devices</h2>
+          <input
+            type="search"
+            class="table-search-input"
+            id="credentialTableSearch"
+            placeholder="Filter devices"
+            aria-label="Filter devices"
+            data-target-table="#credentialsTable"
+          />
+        </div>
+        <table class="admin-table" id="credentialsTable">
+          <thead>
+            <tr>
+              <th>Driver</th>
+              <th>Device</th>
+              <th>Enrolled</th>
+              <th>Last used</th>
+              <th>Expires</th>
+              <th></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${credentials.map(
+              (cr) =>
+                html`<tr data-credential-id="${cr.id}">
+                  <td>${cr.driver_name}</td>
+                  <td class="nowrap">${cr.device_id}</td>
+                  <td class="nowrap">${dateText(cr.created_at)}</td>
+                  <td class="nowrap">${dateText(cr.last_used_at)}</td>
+                  <td class="nowrap">${dateText(cr.expires_at)}</td>
+                  <td class="row-actions">
+                    <form method="post" action="/admin/drivers/revoke-biometric" class="inline-form">
+                      ${csrfField(admin.csrfToken)}<input
+                        type="hidden"
+                        name="credential_id"
+                        value="${cr.id}"
+                      />
+                      <button type="submit" class="btn btn-small btn-danger">Revoke</button>
+                    </form>
+                  </td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+        ${credentials.length === 0 ? html`<p class="empty">No device is enrolled for biometric sign-in.</p>` : html``}
+      </section>`;
+    return sendPage(
+      reply,
+      consolePage({
+        title: 'Drivers',
+        section: 'drivers',
+        admin,
+        flash: await c.sessions.takeFlash(admin.sessionId),
+        actions: html`<button
+          type="button"
+          class="btn btn-primary"
+          id="btnAddDriver"
+          data-modal-open="addDriverModal"
+          data-payload="${jsonAttribute({ full_name: '', driver_code: '', pin: '', role: 'driver', biometric_enabled: false })}"
+        >
+          Add driver
+        </button>`,
+        body,
+        overlays: dialogs(admin.csrfToken),
+      }),
+    );
+  });
+
+  app.post('/drivers/add', async (request, reply) =>
+    registryAction(c.sessions, request, reply, PAGE, async (form) => {
+      const name = readText(form.full_name, 'The full name', { max: 120 });
+      const code = readText(form.driver_code, 'The driver code', { max: 30 }).toUpperCase();
+      const pin = readPinText(form.pin);
+      if (await codeTaken(db, code)) throw conflict(`A driver with code ${code} already exists`);
+      await db
+        .insertInto('drivers')
+        .values({
+          full_name: name,
+          driver_code: code,
+          pin_hash: await hashPin(pin, c.app.pinSecret),
+          biometric_enabled: ticked(form, 'biometric_enabled') ? 1 : 0,
+          is_active: 1,
+          role: readRole(form.role),
+          created_at: new Date(c.app.clock()).toISOString(),
+        })
+        .execute();
+      return `Driver ${name} (${code}) added.`;
+    }),
+  );
+
+  app.post('/drivers/edit', async (request, reply) =>
+    registryAction(c.sessions, request, reply, PAGE, async (form) => {
+      const id = readFormId(form.driver_id, 'driver');
+      await requireDriver(db, id);
+      const name = readText(form.full_name, 'The full name', { max: 120 });
+      const code = readText(form.driver_code, 'The driver code', { max: 30 }).toUpperCase();
+      if (await codeTaken(db, code, id)) throw conflict(`A driver with code ${code} already exists`);
+      await db
+        .updateTable('drivers')
+        .set({
+          full_name: name,
+          driver_code: code,
+          role: readRole(form.role),
+          biometric_enabled: ticked(form, 'biometric_enabled') ? 1 : 0,
+        })
+        .where('id', '=', id)
+        .execute();
+      return `Driver ${name} (${code}) saved.`;
+    }),
+  );
+
+  app.post('/drivers/reset-pin', async (request, reply) =>
+    registryAction(c.sessions, request, reply, PAGE, async (form) => {
+      const id = readFormId(form.driver_id, 'driver');
+      const driver = await requireDriver(db, id);
+      // The new hash also ends the driver's biometric enrolments: they were made under the old PIN.
+      const pinHash = await hashPin(readPinText(form.pin), c.app.pinSecret);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('drivers').set({ pin_hash: pinHash }).where('id', '=', id).execute();
+        await revokeSessions(trx, id, c.app.clock());
+      });
+      return `The PIN of ${driver.full_name} was reset; they are signed out everywhere.`;
+    }),
+  );
+
+  for (const [path, active] of [
+    ['/drivers/deactivate', 0],
+    ['/drivers/reactivate', 1],
+  ] as const) {
+    app.post(path, async (request, reply) =>
+      registryAction(c.sessions, request, reply, PAGE, async (form) => {
+        const id = readFormId(form.driver_id, 'driver');
+        const driver = await requireDriver(db, id);
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('drivers').set({ is_active: active }).where('id', '=', id).execute();
+          if (!active) await revokeSessions(trx, id, c.app.clock());
+        });
+        // Ended for good: reactivating the driver does not bring an old enrolment back.
+        if (!active) await revokeBiometricCredentials(c.app, id, { reason: 'driver deactivated' });
+        return active
+          ? `Driver ${driver.full_name} reactivated.`
+          : `Driver ${driver.full_name} deactivated; their trips stay in the logbook.`;
+      }),
+    );
+  }
+
+  app.post('/drivers/revoke-biometric', async (request, reply) =>
+    registryAction(c.sessions, request, reply, PAGE, async (form) => {
+      const id = readFormId(form.credential_id, 'biometric enrolment');
+      const revoked = await revokeBiometricCredential(c.app, id, { reason: 'revoked by an admin' });
+      if (!revoked) throw notFound('That biometric enrolment no longer works; nothing was revoked');
+      return 'Biometric sign-in revoked for that device.';
+    }),
+  );
+}

@@ -1,0 +1,208 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/connection.ts';
+import { linkScanPhoto, recordScanPhoto } from '../src/ocr/photo-links.ts';
+import { sweepUnlinkedPhotos } from '../src/ocr/photo-retention.ts';
+import { ADMIN_PASSWORD, signInAdmin } from './admin-harness.ts';
+import { digitsPng } from './digits-png.ts';
+import { startBody, startTestServer, type TestServer } from './harness.ts';
+
+const MIN = 60_000;
+const DAY = 24 * 60 * MIN;
+const NOW = Date.UTC(2026, 11, 1, 12, 0, 0);
+
+let dataDir: string;
+let db: Db;
+let scanCount = 0;
+
+async function scan(driverId: number, isFinish: boolean, minutesAgo: number): Promise<string> {
+  const fileName = `${(++scanCount).toString(16).padStart(32, '0')}.jpg`;
+  await recordScanPhoto(db, {
+    fileName,
+    driverId,
+    isFinish,
+    reading: 1000,
+    confidence: 0.9,
+    now: NOW - minutesAgo * MIN,
+  });
+  return fileName;
+}
+
+const linkedTo = async (tripId: number) =>
+  (await db.selectFrom('scan_photos').select('file_name').where('trip_id', '=', tripId).execute()).map(
+    (r) => r.file_name,
+  );
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'wayvane-photos-'));
+  db = await openDatabase({ dataDir });
+  await db
+    .insertInto('drivers')
+    .values(
+      [1, 2].map((id) => ({
+        id,
+        full_name: `D${id}`,
+        driver_code: `D${id}`,
+        pin_hash: 'x',
+        biometric_enabled: 0,
+        is_active: 1,
+        created_at: '',
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('vehicles')
+    .values({
+      id: 1,
+      registration_no: 'V1',
+      make: 'M',
+      model: 'M',
+      current_mileage: 0,
+      unit: 'km',
+      fuel_type: 'PETROL',
+      year: null,
+      status: 'ACTIVE',
+      created_at: '',
+    })
+    .execute();
+  const trip = (id: number) => ({
+    id,
+    client_uuid: `t${id}`,
+    vehicle_id: 1,
+    driver_id: 1,
+    trip_type: 'BUSINESS',
+    destination: 'x',
+    purpose_reason: 'x',
+    start_mileage: 0,
+    finish_mileage: null,
+    distance: null,
+    start_time: '2026-12-01 11:00:00',
+    finish_time: null,
+    finish_location: null,
+    status: 'COMPLETED',
+    cancel_reason: null,
+    device_id: null,
+    created_at: '',
+    updated_at: '',
+  });
+  await db.insertInto('trips').values([1, 2, 3, 4].map(trip)).execute();
+});
+afterAll(async () => {
+  await db.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('linking scans to trips', () => {
+  it('takes the most recent scan of the same driver and kind within 30 minutes, once', async () => {
+    await scan(1, false, 40);
+    const recentStart = await scan(1, false, 5);
+    await scan(1, false, 12);
+    const finish = await scan(1, true, 2);
+    await scan(2, false, 1);
+
+    await linkScanPhoto(db, 1, 1, false, NOW);
+    expect(await linkedTo(1)).toEqual([recentStart]);
+    await linkScanPhoto(db, 2, 1, true, NOW);
+    expect(await linkedTo(2)).toEqual([finish]);
+    // The next start gets the next unclaimed scan; a scan older than the window is never taken.
+    await linkScanPhoto(db, 3, 1, false, NOW);
+    expect(await linkedTo(3)).toHaveLength(1);
+    await linkScanPhoto(db, 4, 1, false, NOW);
+    expect(await linkedTo(4)).toEqual([]);
+  });
+});
+
+describe('unlinked photo clean-up', () => {
+  it('deletes photos no trip refers to once past the retention time, and nothing else', async () => {
+    const photos = join(dataDir, 'photos');
+    mkdirSync(photos, { recursive: true });
+    const file = (name: string, ageDays: number) => {
+      writeFileSync(join(photos, name), 'x');
+      const t = (NOW - ageDays * DAY) / 1000;
+      utimesSync(join(photos, name), t, t);
+      return join(photos, name);
+    };
+    const oldUnlinked = await scan(2, true, 31 * 24 * 60);
+    const newUnlinked = await scan(2, true, 29 * 24 * 60);
+    const oldLinked = await scan(2, false, 31 * 24 * 60);
+    await db.updateTable('scan_photos').set({ trip_id: 1 }).where('file_name', '=', oldLinked).execute();
+    const paths = {
+      oldUnlinked: file(oldUnlinked, 31),
+      newUnlinked: file(newUnlinked, 29),
+      oldLinked: file(oldLinked, 31),
+      oldUnrecorded: file('f'.repeat(32) + '.png', 31),
+      newUnrecorded: file('e'.repeat(32) + '.png', 1),
+      notAPhoto: file('notes.txt', 400),
+    };
+
+    expect(await sweepUnlinkedPhotos(db, photos, NOW, 30)).toBe(2);
+    expect(Object.fromEntries(Object.entries(paths).map(([k, p]) => [k, existsSync(p)]))).toEqual({
+      oldUnlinked: false,
+      newUnlinked: true,
+      oldLinked: true,
+      oldUnrecorded: false,
+      newUnrecorded: true,
+      notAPhoto: true,
+    });
+    const row = await db
+      .selectFrom('scan_photos')
+      .select('id')
+      .where('file_name', '=', oldUnlinked)
+      .executeTakeFirst();
+    expect(row).toBeUndefined();
+  });
+});
+
+function tesseractInstalled(): boolean {
+  try {
+    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const hasTesseract = tesseractInstalled();
+
+describe('scan photos on the console', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ adminPassword: ADMIN_PASSWORD });
+  });
+  afterAll(() => s.close());
+
+  it(`shows the start scan on the trip with its reading and serves it to the session${hasTesseract ? '' : ' (skipped: no tesseract)'}`, async ({
+    skip,
+  }) => {
+    if (!hasTesseract) skip();
+    const { access } = await s.login(1, '1234');
+    const scanned = await s.call('POST', '/api/v1/ocr/scan-odometer', {
+      token: access,
+      body: {
+        image_base64: `data:image/png;base64,${digitsPng('45742').toString('base64')}`,
+        baseline_mileage: 45700,
+        is_finish: false,
+      },
+    });
+    expect(scanned.status).toBe(200);
+    const start = await s.call('POST', '/api/v1/trips/start', {
+      token: access,
+      body: startBody({ start_mileage: 45742 }),
+    });
+    const agent = await signInAdmin(s);
+    const page = await agent.get(`/admin/trips/${start.body.data.id}`);
+    const photoUrl: string = scanned.body.data.photo_url;
+    expect(page.text.replace(/\s+/g, ' ')).toContain(
+      `class="thumbnail-preview" src="${photoUrl}" data-full-src="${photoUrl}"`,
+    );
+    expect(page.text).toMatch(/start odometer · read 45742 km, confidence \d+ %/);
+    const photo = await fetch(s.url + photoUrl, { headers: { cookie: agent.cookie } });
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await photo.arrayBuffer()).equals(digitsPng('45742'))).toBe(true);
+    const signedOut = await agent.post('/admin/logout');
+    expect((await fetch(s.url + photoUrl, { headers: { cookie: agent.cookie } })).status).toBe(401);
+    expect(signedOut.status).toBe(303);
+  });
+});
