@@ -1,14 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { WayvaneApiClient } from '../../api-client/index.ts';
-import type { FlushResult, QueueApi, QueueListener } from '../../offline-queue/index.ts';
+import { NetworkError, WayvaneApiClient } from '../../api-client/index.ts';
+import {
+  STORAGE_KEY,
+  type FlushResult,
+  type QueueApi,
+  type QueueListener,
+} from '../../offline-queue/index.ts';
 import { byId, el, MemoryStore, systemClock, type NetworkStatus } from '../../platform/index.ts';
 import type { QueueEvent } from '../../shared/index.ts';
 import { MemoryCredentialStore } from '../../test-support/memory-credential-store.ts';
 import { loadPage } from '../../test-support/page.ts';
+import { BASE_URL, makeQueue } from '../../test-support/queue-fakes.ts';
 import { ids } from '../controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
 import { initNetworkMonitor, initOfflineQueueSyncUI, initServerSettings } from './index.ts';
+import { DISCARD_QUESTION } from './queue-sync-ui.ts';
 
 vi.mock('../shell/toast.ts', async (original) => ({
   ...(await original<typeof import('../shell/toast.ts')>()),
@@ -19,14 +26,13 @@ class FakeNetwork implements NetworkStatus {
   online = true;
   private readonly handlers = { online: [] as (() => void)[], offline: [] as (() => void)[] };
   isOnline = () => this.online;
-  onOnline = vi.fn((cb: () => void) => {
-    this.handlers.online.push(cb);
-    return () => undefined;
-  });
-  onOffline = vi.fn((cb: () => void) => {
-    this.handlers.offline.push(cb);
-    return () => undefined;
-  });
+  private subscribe(list: (() => void)[], cb: () => void): () => void {
+    list.push(cb);
+    return () => list.splice(list.indexOf(cb) >>> 0, 1);
+  }
+  onOnline = (cb: () => void) => this.subscribe(this.handlers.online, cb);
+  onOffline = (cb: () => void) => this.subscribe(this.handlers.offline, cb);
+  listening = () => this.handlers.online.length + this.handlers.offline.length;
   onNativeStatusChange = () => Promise.resolve(false);
   go(online: boolean): void {
     this.online = online;
@@ -49,6 +55,9 @@ class FakeQueue {
   addPersistFailureListener(listener: (error: unknown) => void): void {
     this.persistFailure.push(listener);
   }
+  addRefusalListener(): void {}
+  addRecoveryListener(): void {}
+  getFailedAttempts = () => 0;
   getPendingCount = () => this.events.length;
   getPendingEvents = () => [...this.events];
   set(events: QueueEvent[]): void {
@@ -119,7 +128,7 @@ describe('connection indicator', () => {
     expect(state()).toEqual(['Connected', 'online pulse status-dot']);
     network.go(false);
     expect(state()).toEqual(['Offline Mode', 'offline status-dot']);
-    expect(network.onOnline).toHaveBeenCalledOnce();
+    expect(network.listening()).toBe(2);
   });
 });
 
@@ -300,5 +309,121 @@ describe('server settings', () => {
     click(ids.pingServerBtn);
     await vi.advanceTimersByTimeAsync(0);
     expect(pill().textContent).toMatch(/^✕ Unreachable: .*old\.example\.net/);
+  });
+});
+
+describe('queue display with the real queue', () => {
+  let harness: ReturnType<typeof makeQueue>;
+  const confirm = vi.fn(() => true);
+  const rows = () =>
+    [...byId(ids.queueListTbody)!.querySelectorAll('tr')].map((row) =>
+      [...row.querySelectorAll('td')].map((td) => td.textContent?.trim()),
+    );
+  const rowButton = (label: string) =>
+    [...byId(ids.queueListTbody)!.querySelectorAll('button')].find((b) => b.textContent === label);
+
+  function open(events: QueueEvent[], storedText = JSON.stringify(events)): void {
+    const store = new MemoryStore();
+    store.setItem(STORAGE_KEY, storedText);
+    harness = makeQueue({ store });
+    Object.assign(services, { queue: harness.queue, dialogs: { alert: vi.fn(), confirm } });
+    addSettingsPanel();
+    initOfflineQueueSyncUI();
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    confirm.mockReturnValue(true);
+  });
+  afterEach(() => {
+    harness.queue.dispose();
+    vi.restoreAllMocks();
+  });
+
+  it('the badge says that syncing is failing after three failed attempts in a row, until the server answers', async () => {
+    open([event('TRIP_START', 'a')]);
+    harness.fleet.answer = new NetworkError(BASE_URL);
+    const badge = () => text(ids.offlineQueueBadge);
+    await harness.queue.flush();
+    await harness.queue.flush();
+    expect(badge()).toBe('⚡ 1 Queued');
+    await harness.queue.flush();
+    expect(badge()).toBe('⚠️ 1 Queued · Sync failing');
+    expect(text(ids.queueSummaryText)).toContain('Syncing is failing');
+
+    harness.fleet.answer = { success: true, data: { results: [] } };
+    await harness.queue.flush();
+    expect(badge()).toBe('⚡ 1 Queued');
+  });
+
+  it('a refused event gets one warning with the server reason, and the panel lets the driver keep or discard it', async () => {
+    open([event('TRIP_START', 'a'), event('TRIP_FINISH', 'b')]);
+    const reason = '<b>Driver already has a live trip</b>';
+    harness.fleet.answer = (events) => ({
+      success: true,
+      data: {
+        results: events.map((e) => ({
+          client_uuid: e.client_uuid,
+          event_type: e.event_type,
+          status: 'REJECTED',
+          reason,
+        })),
+      },
+    });
+    await harness.queue.flush();
+    await harness.queue.flush();
+    expect(vi.mocked(showToast).mock.calls).toEqual([
+      [`The server refused a queued trip start: ${reason}`, 'warning'],
+      [`The server refused a queued trip finish: ${reason}`, 'warning'],
+    ]);
+    expect(rows().map((row) => row[3])).toEqual([
+      `Refused ${reason} KeepDiscard`,
+      `Refused ${reason} KeepDiscard`,
+    ]);
+    expect(byId(ids.queueListTbody)!.querySelector('b')).toBeNull();
+
+    rowButton('Keep')!.click();
+    expect(rows()[0]![3]).toBe(`Refused, kept ${reason} Discard`);
+
+    confirm.mockReturnValue(false);
+    rowButton('Discard')!.click();
+    expect(harness.queue.getPendingCount()).toBe(2);
+    confirm.mockReturnValue(true);
+    rowButton('Discard')!.click();
+    expect(confirm).toHaveBeenCalledWith(DISCARD_QUESTION);
+    expect(harness.queue.getPendingEvents().map((e) => e.event_type)).toEqual(['TRIP_FINISH']);
+    expect(text(ids.offlineQueueBadge)).toBe('⚡ 1 Queued');
+  });
+
+  it('many refusals in one batch are told in one warning', async () => {
+    open(['a', 'b', 'c', 'd'].map((id) => event('TRIP_START', id)));
+    harness.fleet.answer = (events) => ({
+      success: true,
+      data: {
+        results: events.map((e) => ({
+          client_uuid: e.client_uuid,
+          status: 'REJECTED',
+          reason: 'Vehicle retired',
+        })),
+      },
+    });
+    await harness.queue.flush();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(
+      '4 offline records were refused by the server (first: Vehicle retired).',
+      'warning',
+    );
+  });
+
+  it('tells the driver once when the stored queue could not be read whole', () => {
+    const whole = JSON.stringify([event('TRIP_START', 'a')]);
+    open([], `${whole.slice(0, -1)},{"client_uu`);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(
+      'Part of the offline records on this device could not be read. 1 record(s) were kept; the unreadable copy is saved on this device.',
+      'warning',
+    );
+    initOfflineQueueSyncUI();
+    expect(showToast).toHaveBeenCalledOnce();
+    expect(rows()).toHaveLength(1);
   });
 });

@@ -1,13 +1,9 @@
 import { ids } from '../controls.ts';
 import { services } from '../services.ts';
-import { byId, type NetworkStatus } from '../../platform/index.ts';
+import { byId } from '../../platform/index.ts';
 import { onAbort, restartable } from '../../shared/index.ts';
 
 const wiring = restartable();
-let currentUpdate: () => void = () => {};
-// The platform's online/offline subscriptions cannot be undone, so each network source is
-// subscribed once and forwards to whichever indicator the live start-up wired.
-const subscribed = new WeakSet<NetworkStatus>();
 
 /** Mirrors the device's online flag (not the server's reachability) in the header indicator. */
 export function initNetworkMonitor(outer?: AbortSignal): void {
@@ -24,15 +20,9 @@ export function initNetworkMonitor(outer?: AbortSignal): void {
     dot.classList.toggle('offline', !online);
     text.textContent = online ? 'Connected' : 'Offline Mode';
   };
-  currentUpdate = update;
-  onAbort(signal, () => {
-    if (currentUpdate === update) currentUpdate = () => {};
-  });
   update();
 
   const network = services.network;
-  if (subscribed.has(network)) return;
-  subscribed.add(network);
-  network.onOnline(() => currentUpdate());
-  network.onOffline(() => currentUpdate());
+  onAbort(signal, network.onOnline(update));
+  onAbort(signal, network.onOffline(update));
 }

@@ -2,13 +2,25 @@ import { ids } from '../controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/index.ts';
 import { byId, el, setHidden } from '../../platform/index.ts';
-import type { QueueApi, FlushResult, QueueListener } from '../../offline-queue/index.ts';
-import { messageOf, onAbort, restartable, type QueueEvent } from '../../shared/index.ts';
+import type {
+  FlushResult,
+  QueueApi,
+  QueueListener,
+  RecoveryNotice,
+  StoredEvent,
+} from '../../offline-queue/index.ts';
+import { messageOf, onAbort, restartable } from '../../shared/index.ts';
 
 const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
 const SYNC_BUSY_LABEL = '🔄 Syncing with Server...';
-const PERSIST_FAILURE_NOTICE =
+export const PERSIST_FAILURE_NOTICE =
   'Offline records could not be saved on this device. Keep the app open until they sync.';
+/** After this many failed batches in a row the badge says that syncing is failing. */
+export const FAILING_AFTER_ATTEMPTS = 3;
+export const DISCARD_QUESTION =
+  'Discard this refused record? It stays on this device only until discarded and will not reach the server.';
+/** Refusals told one by one; more than this in one batch are told together. */
+const REFUSALS_TOLD_ALONE = 3;
 
 const wiring = restartable();
 // The queue never drops a listener, so each queue is subscribed once and forwards to the
@@ -16,6 +28,8 @@ const wiring = restartable();
 const idle: QueueListener = () => {};
 let currentView: QueueListener = idle;
 let currentPersistFailure: (error: unknown) => void = () => {};
+let currentRefusals: (events: readonly StoredEvent[]) => void = () => {};
+let currentRecovery: (notice: RecoveryNotice) => void = () => {};
 const subscribed = new WeakSet<QueueApi>();
 
 function queuedTime(queuedAt: string): string {
@@ -23,20 +37,61 @@ function queuedTime(queuedAt: string): string {
   return Number.isNaN(at.getTime()) ? queuedAt : at.toLocaleTimeString();
 }
 
-function eventRow(event: QueueEvent): HTMLTableRowElement {
+function recordName(event: StoredEvent): string {
+  if (event.event_type === 'TRIP_START') return 'trip start';
+  if (event.event_type === 'TRIP_FINISH') return 'trip finish';
+  return String(event.event_type ?? 'record');
+}
+
+function discard(event: StoredEvent): void {
+  const queue = services.queue;
+  if (!queue || !services.dialogs.confirm(DISCARD_QUESTION)) return;
+  if (queue.discardRefusedEvent(event)) showToast(`Refused ${recordName(event)} discarded.`, 'info');
+}
+
+function keep(event: StoredEvent): void {
+  if (services.queue?.keepRefusedEvent(event)) {
+    showToast(`Refused ${recordName(event)} kept; it is sent again with every sync.`, 'info');
+  }
+}
+
+function rowButton(label: string, className: string, action: () => void): HTMLButtonElement {
+  const button = el('button', { className, text: label, attrs: { type: 'button' } });
+  button.addEventListener('click', action);
+  return button;
+}
+
+/** The state cell: "Pending", or the server's refusal with its reason and the driver's choice. */
+function stateCell(event: StoredEvent): HTMLTableCellElement {
+  const refusal = event.refusal;
+  if (!refusal) return el('td', {}, [el('span', { className: 'tag tag-pending', text: 'Pending' })]);
+  const parts: Node[] = [
+    el('span', {
+      className: refusal.kept ? 'tag tag-warning' : 'tag tag-danger',
+      text: refusal.kept ? 'Refused, kept' : 'Refused',
+    }),
+    el('span', { className: 'queue-reason', text: ` ${refusal.reason} ` }),
+  ];
+  if (!refusal.kept) parts.push(rowButton('Keep', 'btn btn-sm btn-outline queue-keep', () => keep(event)));
+  parts.push(rowButton('Discard', 'btn btn-sm btn-danger queue-discard', () => discard(event)));
+  return el('td', {}, parts);
+}
+
+function eventRow(event: StoredEvent): HTMLTableRowElement {
   const uuid = String(event.client_uuid ?? '');
   return el('tr', {}, [
     el('td', {}, [el('span', { className: 'tag', text: String(event.event_type ?? '') })]),
     el('td', { className: 'queue-uuid', text: `${uuid.slice(0, 12)}...`, title: uuid }),
     el('td', { text: queuedTime(String(event.queued_at ?? '')) }),
-    el('td', {}, [el('span', { className: 'tag tag-pending', text: 'Pending' })]),
+    stateCell(event),
   ]);
 }
 
-function renderQueue(count: number, events: readonly QueueEvent[]): void {
+function renderQueue(count: number, events: readonly StoredEvent[]): void {
+  const failing = (services.queue?.getFailedAttempts() ?? 0) >= FAILING_AFTER_ATTEMPTS;
   const badge = byId(ids.offlineQueueBadge);
   if (badge) {
-    if (count > 0) badge.textContent = `⚡ ${count} Queued`;
+    if (count > 0) badge.textContent = failing ? `⚠️ ${count} Queued · Sync failing` : `⚡ ${count} Queued`;
     setHidden(badge, count <= 0);
   }
 
@@ -49,6 +104,7 @@ function renderQueue(count: number, events: readonly QueueEvent[]): void {
       const emphasis = el('strong', { className: 'queue-summary-count', text: `${count} pending action(s)` });
       emphasis.style.color = 'var(--amber)';
       summary.replaceChildren('You have ', emphasis, ' awaiting server synchronization.');
+      if (failing) summary.append(' Syncing is failing: check the server connection.');
     } else {
       summary.textContent = 'All offline actions are fully synchronized with the fleet server.';
     }
@@ -64,6 +120,24 @@ function renderQueue(count: number, events: readonly QueueEvent[]): void {
       tbody.replaceChildren(...events.map(eventRow));
     }
   }
+}
+
+function tellRefusals(events: readonly StoredEvent[]): void {
+  if (events.length > REFUSALS_TOLD_ALONE) {
+    const first = events[0]!.refusal?.reason ?? '';
+    showToast(`${events.length} offline records were refused by the server (first: ${first}).`, 'warning');
+    return;
+  }
+  for (const event of events) {
+    showToast(`The server refused a queued ${recordName(event)}: ${event.refusal?.reason ?? ''}`, 'warning');
+  }
+}
+
+function tellRecovery(notice: RecoveryNotice): void {
+  showToast(
+    `Part of the offline records on this device could not be read. ${notice.kept} record(s) were kept; the unreadable copy is saved on this device.`,
+    'warning',
+  );
 }
 
 function announceFlush(result: FlushResult): void {
@@ -117,10 +191,14 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
   };
   currentPersistFailure = persistFailure;
   currentView = renderQueue;
+  currentRefusals = tellRefusals;
+  currentRecovery = tellRecovery;
   onAbort(signal, () => {
     if (currentPersistFailure !== persistFailure) return;
     currentPersistFailure = () => {};
     currentView = idle;
+    currentRefusals = () => {};
+    currentRecovery = () => {};
   });
 
   if (subscribed.has(queue)) {
@@ -128,6 +206,8 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
     return;
   }
   subscribed.add(queue);
-  queue.addListener((count: number, events: readonly QueueEvent[]) => currentView(count, events));
+  queue.addListener((count: number, events: readonly StoredEvent[]) => currentView(count, events));
   queue.addPersistFailureListener((error) => currentPersistFailure(error));
+  queue.addRefusalListener((events) => currentRefusals(events));
+  queue.addRecoveryListener((notice) => currentRecovery(notice));
 }
