@@ -46,8 +46,14 @@ describe('admin console registry', () => {
     const edit = { ...fields, vehicle_id: String(added.id), registration_no: 'WV-5005', model: 'Niro EV' };
     expect((await sendForm('/admin/vehicles/edit', edit, '/admin/vehicles'))?.[0]).toBe('success');
     expect(await vehicle('WV-5005')).toMatchObject({ model: 'Niro EV', status: 'INACTIVE' });
+    const offered = async () =>
+      (await s.call('GET', '/api/v1/fleet/bootstrap', { token })).body.data.vehicles.map(
+        (v: { registration_no: string }) => v.registration_no,
+      );
+    expect(await offered()).not.toContain('WV-5005');
     await sendForm('/admin/vehicles/edit', { ...edit, in_service: 'on' }, '/admin/vehicles');
     expect((await vehicle('WV-5005')).status).toBe('ACTIVE');
+    expect(await offered()).toContain('WV-5005');
   });
 
   it.each([

@@ -43,7 +43,11 @@ export function bootstrapRoute(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('trips.id', 'desc')
       .executeTakeFirst();
     return ok({
-      vehicles: await listVehicles(ctx),
+      // A vehicle taken out of service is no longer offered for new trips; the one of the
+      // driver's live trip stays, so that trip can still be finished against it.
+      vehicles: (await listVehicles(ctx)).filter(
+        (v) => v.status === 'ACTIVE' || v.id === activeTrip?.vehicle_id,
+      ),
       drivers: await listDrivers(ctx),
       quick_routes: await quickRoutes(ctx),
       active_trip: activeTrip ?? null,
