@@ -83,6 +83,7 @@ export const ids = {
   activeTripDest: 'activeTripDest',
   activeTripPurpose: 'activeTripPurpose',
   activeTripStartM: 'activeTripStartM',
+  activeTripSyncMark: 'activeTripSyncMark',
   noActiveTripCard: 'noActiveTripCard',
   statTotalDistVal: 'statTotalDistVal',
   statBusinessDistVal: 'statBusinessDistVal',

@@ -8,19 +8,34 @@ import {
 } from '../../shared/index.ts';
 import { attributes, ids, readStart } from '../controls.ts';
 
-type DistanceState = 'empty' | 'negative' | 'valid';
+type DistanceState = 'empty' | 'negative' | 'off-step' | 'valid';
 
 const TONE_CLASS: Record<DistanceState, string> = {
   empty: 'tone-muted',
   negative: 'tone-failure',
+  'off-step': 'tone-failure',
   valid: 'tone-success',
 };
+const TONES = new Set(Object.values(TONE_CLASS));
 
 const wiring = restartable();
 
 function setTone(node: HTMLElement | undefined, state: DistanceState): void {
   if (!node) return;
-  for (const tone of Object.values(TONE_CLASS)) node.classList.toggle(tone, tone === TONE_CLASS[state]);
+  for (const tone of TONES) node.classList.toggle(tone, tone === TONE_CLASS[state]);
+}
+
+/**
+ * Whether the reading passes the field's own step and minimum, which the browser checks before
+ * it lets the form submit: the widget must not call "valid" what the form then refuses.
+ */
+function meetsFieldConstraints(field: HTMLInputElement, reading: number): boolean {
+  const min = readDecimal(field.min) ?? Number.NEGATIVE_INFINITY;
+  if (reading < min) return false;
+  const step = readDecimal(field.step);
+  if (step === undefined || step <= 0) return true;
+  const steps = (reading - (Number.isFinite(min) ? min : 0)) / step;
+  return Math.abs(steps - Math.round(steps)) < 1e-6;
 }
 
 /** Recomputes the distance widget from the start reference and the finish field as they are now. */
@@ -41,8 +56,10 @@ export function recomputeDistance(): void {
   const finish = readDecimal(field.value);
   let state: DistanceState;
   if (finish === undefined) {
+    // No distance until the driver has typed or scanned a reading: a figure here would read as
+    // a trip already measured.
     state = 'empty';
-    value.textContent = '0.0';
+    value.textContent = '—';
     if (finishNode) finishNode.textContent = '—';
     if (feedback) feedback.textContent = 'Enter or scan your finish mileage to compute distance';
   } else {
@@ -56,6 +73,9 @@ export function recomputeDistance(): void {
       if (feedback) {
         feedback.textContent = `Warning: Finish mileage (${shortestDecimal(finish)}) is lower than start mileage (${shortestDecimal(start)})`;
       }
+    } else if (!meetsFieldConstraints(field, finish)) {
+      state = 'off-step';
+      if (feedback) feedback.textContent = `Finish mileage must be a reading in steps of ${field.step || '0.1'} km`;
     } else {
       state = 'valid';
       if (feedback) feedback.textContent = `Valid Trip Distance: ${shown} km`;

@@ -1,11 +1,23 @@
 import { byId, setHidden } from '../../platform/index.ts';
-import { decimalDifference, formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
+import { formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
 import { ids, writeStart } from '../controls.ts';
 import { recomputeDistance, restartTripClock } from '../entry-helpers/index.ts';
 import { isAbsent, textOr } from './record-text.ts';
 
-/** A finish reading this far above the start is offered so the driver edits rather than types it all. */
-const FINISH_PREFILL_KM = 15;
+/** The trip whose finish the finish field was last drawn for. */
+let drawnTrip: string | undefined;
+
+function tripKey(trip: TripRecord): string {
+  return textOr(trip.client_uuid, '') || `id:${textOr(trip.id, '')}`;
+}
+
+/** Empties the finish field, so the next trip never inherits the last one's reading. */
+export function clearFinishReading(): void {
+  drawnTrip = undefined;
+  const field = byId(ids.finishMileageInput, HTMLInputElement);
+  if (field) field.value = '';
+  recomputeDistance();
+}
 
 function setText(id: string, text: string): void {
   const node = byId(id);
@@ -26,6 +38,7 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
   if (!trip) {
     setHidden(card, true);
     setHidden(idle, false);
+    setHidden(byId(ids.activeTripSyncMark), true);
     return;
   }
   setHidden(card, false);
@@ -44,6 +57,7 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
   setText(ids.activeTripDest, destination);
   setText(ids.activeTripPurpose, textOr(trip.purpose_reason, 'Business Route'));
   setText(ids.activeTripStartM, startText);
+  setHidden(byId(ids.activeTripSyncMark), trip.is_offline_queued !== true);
 
   setText(ids.finishDriverSummary, driver);
   setText(ids.finishVehicleSummary, vehicle);
@@ -61,14 +75,15 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
     reference.textContent = startText;
   }
 
-  // A finish reading above the start was typed or scanned by the driver: every redraw of the
-  // same trip must keep it.
+  // A reading typed or scanned for this trip survives every redraw of it (the optimistic trip
+  // giving way to the server's copy included); another trip starts from an empty field, with
+  // its start reading as the hint, so nothing is saved that the driver did not enter.
   const finishField = byId(ids.finishMileageInput, HTMLInputElement);
   if (finishField) {
-    const current = readDecimal(finishField.value);
-    if (current === undefined || current <= start) {
-      finishField.value = formatOneDecimal(decimalDifference(start, -FINISH_PREFILL_KM));
-      recomputeDistance();
-    }
+    const key = tripKey(trip);
+    if (drawnTrip !== undefined && drawnTrip !== key) finishField.value = '';
+    drawnTrip = key;
+    finishField.placeholder = formatOneDecimal(start);
   }
+  recomputeDistance();
 }

@@ -2,7 +2,15 @@ import { onViewShown } from '../shell/index.ts';
 import { loadRecordedTrips } from './loaders.ts';
 
 export { loadBootstrapData, loadRecordedTrips, loadTaxSummary, CACHED_BOOTSTRAP_KEY } from './loaders.ts';
-export { renderActiveTrip } from './active-trip.ts';
+export { renderActiveTrip, clearFinishReading } from './active-trip.ts';
+export { optimisticTrip } from './queued-trips.ts';
+export {
+  CANCEL_REASON,
+  CANCEL_REQUESTS_KEY,
+  cancelOnServer,
+  hasAnyCancelRequest,
+  requestCancel,
+} from './cancel-requests.ts';
 export { renderVehicles } from './vehicle-list.ts';
 export { renderDrivers } from './driver-lists.ts';
 export { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';

@@ -1,10 +1,12 @@
-import type { BootstrapBundle } from '../../shared/index.ts';
+import type { BootstrapBundle, TripRecord } from '../../shared/index.ts';
 import { services } from '../services.ts';
 import { appState, showTab } from '../shell/index.ts';
 import { renderRecordedTrips } from '../trip-log/index.ts';
 import { renderActiveTrip } from './active-trip.ts';
+import { hasCancelRequest, settleCancelRequests } from './cancel-requests.ts';
 import { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';
 import { renderDrivers } from './driver-lists.ts';
+import { liveTripFromQueue, stillLive, withQueuedFinishes } from './queued-trips.ts';
 import { listOf } from './record-text.ts';
 import { renderVehicles } from './vehicle-list.ts';
 
@@ -26,16 +28,33 @@ function parseCachedBootstrap(text: string | null): BootstrapBundle | undefined 
   }
 }
 
+const skipCancelled = (clientUuid: string): boolean => hasCancelRequest({ id: '', client_uuid: clientUuid });
+
+/**
+ * The live trip after a load: the loaded one unless its finish or its cancellation waits on this
+ * device, else the trip whose start still waits in the queue.
+ */
+function liveAfterLoad(loaded: TripRecord | null | undefined): TripRecord | null {
+  const live = hasCancelRequest(loaded) ? null : stillLive(loaded);
+  return live ?? liveTripFromQueue(skipCancelled);
+}
+
 function drawCachedBootstrap(): void {
   const cached = parseCachedBootstrap(services.store.getItem(CACHED_BOOTSTRAP_KEY));
-  if (!cached) return;
   try {
-    renderVehicles(listOf(cached.vehicles));
-    renderDrivers(listOf(cached.drivers));
-    renderQuickRoutes(listOf(cached.quick_routes));
+    if (cached) {
+      appState.vehicles = listOf(cached.vehicles);
+      appState.drivers = listOf(cached.drivers);
+      renderVehicles(appState.vehicles);
+      renderDrivers(appState.drivers);
+      renderQuickRoutes(listOf(cached.quick_routes));
+    }
     // The cached trip is only a picture of the last known state: a trip held in memory (such as
     // one just started offline) is newer and stays on screen.
-    if (!appState.activeTrip) renderActiveTrip(cached.active_trip ?? null);
+    if (!appState.activeTrip) {
+      appState.activeTrip = liveAfterLoad(cached?.active_trip);
+      renderActiveTrip(appState.activeTrip);
+    }
   } catch {
     // A cached copy the renderers cannot draw is no worse than having none.
   }
@@ -51,7 +70,8 @@ export async function loadBootstrapData(): Promise<void> {
     appState.bootstrap = bundle;
     appState.vehicles = listOf(bundle.vehicles);
     appState.drivers = listOf(bundle.drivers);
-    appState.activeTrip = bundle.active_trip ?? null;
+    const served = bundle.active_trip ?? null;
+    appState.activeTrip = settleCancelRequests(served) ? liveTripFromQueue(skipCancelled) : liveAfterLoad(served);
     renderVehicles(appState.vehicles);
     renderDrivers(appState.drivers);
     renderQuickRoutes(listOf(bundle.quick_routes));
@@ -76,10 +96,12 @@ export async function loadRecordedTrips(): Promise<void> {
   try {
     const response = await api.getTrips({ limit: 50 });
     if (!response?.success || !response.data) return;
-    appState.trips = listOf(response.data.trips);
+    appState.trips = withQueuedFinishes(listOf(response.data.trips).filter((trip) => !trip.is_offline_queued));
     renderRecordedTrips(appState.trips);
   } catch (err) {
     console.warn('[App] Load trips failed, falling back to local trips:', err);
+    appState.trips = withQueuedFinishes(appState.trips.filter((trip) => !trip.is_offline_queued));
+    renderRecordedTrips(appState.trips);
   }
 }
 

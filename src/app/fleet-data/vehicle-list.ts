@@ -1,6 +1,6 @@
 import { byId, el } from '../../platform/index.ts';
-import type { VehicleRecord } from '../../shared/index.ts';
-import { ids, vehicleEntryDataset } from '../controls.ts';
+import { formatOneDecimal, readDecimal, type VehicleRecord } from '../../shared/index.ts';
+import { ids, readVehicleEntry, vehicleEntryDataset } from '../controls.ts';
 import { asReceived, isAbsent, oneDecimal, textOr } from './record-text.ts';
 
 /** "{registration_no} - {make} {model} (Last: {current_mileage} {unit})"; missing parts are left out. */
@@ -34,14 +34,26 @@ function renderVehiclesTable(vehicles: VehicleRecord[]): void {
   rowsTarget(table).replaceChildren(...rows);
 }
 
+/** The start reading the form would show for a vehicle entry, as the prefill writes it. */
+function prefillText(entry: HTMLOptionElement | undefined): string | undefined {
+  const reading = entry ? readDecimal(readVehicleEntry(entry).mileage) : undefined;
+  return reading === undefined ? undefined : formatOneDecimal(reading);
+}
+
 /**
- * Rebuilds the record form's vehicle list. The previous choice is not kept: the first vehicle
- * ends up selected and the raised change lets the start mileage follow it.
+ * Rebuilds the record form's vehicle list. A reload must not reset what the driver is typing:
+ * the chosen vehicle stays chosen while it is still listed, and its start reading is written
+ * afresh only when the driver has not changed the one written before. Otherwise the first
+ * vehicle is chosen and the raised change lets the start mileage follow it.
  */
 export function renderVehicles(vehicles: VehicleRecord[]): void {
   if (!Array.isArray(vehicles) || vehicles.length === 0) return;
   const list = byId(ids.vehicleSelect, HTMLSelectElement);
   if (list) {
+    const before = list.selectedIndex >= 0 ? list.options[list.selectedIndex] : undefined;
+    const chosen = before?.value ?? '';
+    const start = byId(ids.startMileageInput, HTMLInputElement);
+    const untouched = !start || start.value === '' || start.value === prefillText(before);
     list.replaceChildren(
       ...vehicles.map((vehicle) =>
         el('option', {
@@ -54,8 +66,9 @@ export function renderVehicles(vehicles: VehicleRecord[]): void {
         }),
       ),
     );
-    list.selectedIndex = 0;
-    list.dispatchEvent(new Event('change', { bubbles: true }));
+    const kept = chosen === '' ? -1 : [...list.options].findIndex((option) => option.value === chosen);
+    list.selectedIndex = kept >= 0 ? kept : 0;
+    if (kept < 0 || untouched) list.dispatchEvent(new Event('change', { bubbles: true }));
   }
   renderVehiclesTable(vehicles);
 }

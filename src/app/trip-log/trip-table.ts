@@ -54,7 +54,9 @@ function odometerRange(trip: TripRecord): string {
   return `${start} → ${finish}`;
 }
 
-function statusBadge(status: unknown): HTMLElement {
+function statusBadge(status: unknown, pending: boolean): HTMLElement {
+  // Finished on this device while the server still waits for it: not "done" on the record yet.
+  if (pending) return el('span', { className: 'tag tag-pending trip-status', text: '⏳ Pending sync' });
   return status === 'ACTIVE'
     ? el('span', { className: 'tag tag-warning trip-status', text: '● Live' })
     : el('span', { className: 'tag tag-success trip-status', text: '✓ Done' });
@@ -94,7 +96,7 @@ function tripRow(trip: TripRecord): HTMLTableRowElement {
     ),
     cell('trip-odometer', 'Odometer Range', [el('span', { className: 'mono', text: odometerRange(trip) })]),
     cell('trip-distance', 'Distance', [], distanceText(trip.distance)),
-    cell('trip-status-cell', 'Status', [statusBadge(trip.status)]),
+    cell('trip-status-cell', 'Status', [statusBadge(trip.status, trip.is_offline_queued === true)]),
     // The button says what it does; a label above it would only repeat the column head.
     el('td', { className: 'trip-action' }, [repeatButton(trip)]),
   ]);

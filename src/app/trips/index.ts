@@ -1,12 +1,16 @@
 import { restartable } from '../../shared/index.ts';
+import { hasAnyCancelRequest, loadBootstrapData } from '../fleet-data/index.ts';
+import { services } from '../services.ts';
+import type { NetworkStatus } from '../../platform/index.ts';
 import { ids } from '../controls.ts';
 import { onSubmit } from '../form-submit.ts';
 import { registerPageAction } from '../page-actions.ts';
-import { cancelActiveTrip, handleFinishTrip, handleStartTrip } from './trip-lifecycle.ts';
+import { cancelActiveTrip, handleFinishTrip, handleStartTrip, startNewTrip } from './trip-lifecycle.ts';
 
-export { handleStartTrip, handleFinishTrip, cancelActiveTrip } from './trip-lifecycle.ts';
+export { handleStartTrip, handleFinishTrip, cancelActiveTrip, startNewTrip } from './trip-lifecycle.ts';
 
 const wiring = restartable();
+const subscribed = new WeakSet<NetworkStatus>();
 
 /** Wires the record and finish forms and the cancel operation; a second call replaces the first. */
 export function initForms(outer?: AbortSignal): void {
@@ -14,4 +18,12 @@ export function initForms(outer?: AbortSignal): void {
   onSubmit(ids.newTripForm, handleStartTrip, signal);
   onSubmit(ids.finishTripForm, handleFinishTrip, signal);
   registerPageAction('cancelActiveTrip', () => cancelActiveTrip(), signal);
+  registerPageAction('startNewTrip', () => startNewTrip(), signal);
+  // A cancellation waiting for the server goes as soon as the connection is back.
+  const network = services.network;
+  if (subscribed.has(network)) return;
+  subscribed.add(network);
+  network.onOnline(() => {
+    if (hasAnyCancelRequest()) void loadBootstrapData();
+  });
 }

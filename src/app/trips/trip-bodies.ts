@@ -1,5 +1,6 @@
-import { ids, TRIP_TYPE_GROUP } from '../controls.ts';
+import { ids, readVehicleEntry, TRIP_TYPE_GROUP } from '../controls.ts';
 import { services } from '../services.ts';
+import { appState } from '../shell/index.ts';
 import { byId, query } from '../../platform/index.ts';
 import {
   readDecimal,
@@ -55,20 +56,13 @@ export function buildStartBody(driverId: number | string): StartTripBody {
   };
 }
 
-/** The live trip shown while its start waits in the queue; its text id never goes online. */
-export function optimisticTrip(body: StartTripBody): TripRecord {
-  return {
-    id: `temp_${services.clock.now()}`,
-    client_uuid: body.client_uuid,
-    vehicle_id: body.vehicle_id,
-    driver_id: body.driver_id,
-    destination: body.destination,
-    purpose_reason: body.purpose_reason,
-    start_mileage: body.start_mileage,
-    start_time: body.start_time,
-    status: 'LIVE',
-    is_offline_queued: true,
-  };
+/** The vehicle's last reading as the fleet data gave it, when known. */
+export function lastKnownMileage(vehicleId: number): number | undefined {
+  const vehicle = appState.vehicles.find((entry) => String(entry.id) === String(vehicleId));
+  if (vehicle) return readDecimal(vehicle.current_mileage);
+  const list = byId(ids.vehicleSelect, HTMLSelectElement);
+  const entry = [...(list?.options ?? [])].find((option) => option.value === String(vehicleId));
+  return entry ? readDecimal(readVehicleEntry(entry).mileage) : undefined;
 }
 
 export function finishReading(): number {

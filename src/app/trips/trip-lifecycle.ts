@@ -1,14 +1,33 @@
-import { loadBootstrapData, loadRecordedTrips, renderActiveTrip } from '../fleet-data/index.ts';
+import { isHttpError } from '../../api-client/index.ts';
+import {
+  cancelOnServer,
+  clearFinishReading,
+  loadBootstrapData,
+  loadRecordedTrips,
+  loadTaxSummary,
+  optimisticTrip,
+  renderActiveTrip,
+  requestCancel,
+} from '../fleet-data/index.ts';
 import { isSignedIn, services } from '../services.ts';
 import { appState, showTab, showToast } from '../shell/index.ts';
-import { isServerTripId, readDecimal, shortestDecimal, type TripRecord } from '../../shared/index.ts';
-import { buildFinishBody, buildStartBody, finishReading, optimisticTrip } from './trip-bodies.ts';
+import {
+  formatOneDecimal,
+  isServerTripId,
+  readDecimal,
+  shortestDecimal,
+  type TripRecord,
+} from '../../shared/index.ts';
+import { buildFinishBody, buildStartBody, finishReading, lastKnownMileage } from './trip-bodies.ts';
 
-const CANCEL_REASON = 'Driver cancelled via mobile app';
 
 // A second tap while the first call is still out would start (or finish) the trip twice under
 // different identifiers, which the server cannot tell apart from two real trips.
 const inFlight = new Set<string>();
+
+// Starts sent online whose answer never came: the server may hold the trip although the
+// device only queued it, so cancelling one must wait for the server's word.
+const startsMaybeServed = new Set<string>();
 
 async function once(name: string, operation: () => Promise<void>): Promise<void> {
   if (inFlight.has(name)) return;
@@ -25,6 +44,18 @@ function setActiveTrip(trip: TripRecord | null): void {
   renderActiveTrip(trip);
 }
 
+/**
+ * The server's refusal of the request: an error answer that sending again cannot change. A
+ * missing answer, a server fault, a timeout, throttling or an expired session may pass later,
+ * so those are queued.
+ */
+function refusalOf(err: unknown): string | undefined {
+  if (!isHttpError(err)) return undefined;
+  const { status } = err;
+  if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return undefined;
+  return err.message;
+}
+
 export function handleStartTrip(): Promise<void> {
   return once('start', startTrip);
 }
@@ -37,6 +68,24 @@ export function cancelActiveTrip(): Promise<void> {
   return once('cancel', cancelTrip);
 }
 
+function liveTripName(trip: TripRecord): string {
+  const vehicle = trip.registration_no || (trip.vehicle_id !== undefined ? `VEH-${String(trip.vehicle_id)}` : '');
+  const destination = trip.destination ? `to ${trip.destination}` : '';
+  return ['The trip', destination, vehicle ? `in ${vehicle}` : ''].filter((part) => part !== '').join(' ');
+}
+
+/** One trip live per driver: a second would overlap the first on the record. */
+function refuseSecondTrip(trip: TripRecord): void {
+  const name = liveTripName(trip);
+  showToast(`${name} is still in progress. Finish it before starting another.`, 'warning');
+  if (services.dialogs.confirm(`${name} is still in progress. Open its finish view now?`)) showTab('finish');
+}
+
+/** The dashboard's start buttons: the record form, or the live trip when one is held. */
+export function startNewTrip(): void {
+  showTab(appState.activeTrip ? 'finish' : 'new-trip');
+}
+
 async function startTrip(): Promise<void> {
   const api = services.api;
   const driver = api?.getActiveDriver();
@@ -45,10 +94,25 @@ async function startTrip(): Promise<void> {
     showTab('login');
     return;
   }
+  const live = appState.activeTrip;
+  if (live) {
+    refuseSecondTrip(live);
+    return;
+  }
 
   // One identifier for the online attempt and the queued event alike, so that a start the
   // server recorded but never answered is recognised when the queued copy arrives.
   const body = buildStartBody(driver.id);
+
+  // Overlapping odometer ranges are the classic logbook error: a reading below the vehicle's
+  // last one is allowed only when the driver says so.
+  const last = lastKnownMileage(body.vehicle_id);
+  if (last !== undefined && body.start_mileage < last) {
+    const question =
+      `The start reading (${formatOneDecimal(body.start_mileage)} km) is below this vehicle's last ` +
+      `known reading (${formatOneDecimal(last)} km). Start the trip anyway?`;
+    if (!services.dialogs.confirm(question)) return;
+  }
 
   if (services.network.isOnline()) {
     try {
@@ -60,6 +124,12 @@ async function startTrip(): Promise<void> {
         return;
       }
     } catch (err) {
+      const refusal = refusalOf(err);
+      if (refusal !== undefined) {
+        showToast(refusal, 'error');
+        return;
+      }
+      startsMaybeServed.add(body.client_uuid);
       console.warn('[App] Start trip online failed, enqueuing offline action:', err);
     }
   }
@@ -100,6 +170,12 @@ async function finishTrip(): Promise<void> {
         showToast('Trip successfully completed and saved!', 'success');
       }
     } catch (err) {
+      const refusal = refusalOf(err);
+      if (refusal !== undefined) {
+        // The trip stays live and the reading stays in the field for the driver to correct.
+        showToast(refusal, 'error');
+        return;
+      }
       console.warn('[App] Finish trip online failed, enqueuing offline action:', err);
     }
   }
@@ -110,22 +186,23 @@ async function finishTrip(): Promise<void> {
   }
 
   setActiveTrip(null);
+  clearFinishReading();
   void loadBootstrapData();
   void loadRecordedTrips();
+  void loadTaxSummary();
   showTab('dashboard');
 }
 
-/** True once the server has confirmed the cancellation of its trip. */
-async function cancelOnServer(id: number): Promise<boolean> {
-  const api = services.api;
-  if (!api || !services.network.isOnline()) return false;
-  try {
-    const res = await api.cancelTrip(id, CANCEL_REASON);
-    return res?.success === true;
-  } catch (err) {
-    console.error(err);
-    return false;
-  }
+/** Whether a start still held only on this device may nonetheless have reached the server. */
+function startMayHaveReachedServer(clientUuid: string): boolean {
+  const queue = services.queue;
+  if (startsMaybeServed.has(clientUuid) || queue?.isFlushing) return true;
+  // A start that went with a batch whose answer never came counts its attempts.
+  return (queue?.getPendingEvents() ?? []).some(
+    (event) =>
+      event.client_uuid === clientUuid &&
+      (event.retry_count > 0 || (event as { last_reason?: unknown }).last_reason !== undefined),
+  );
 }
 
 async function cancelTrip(): Promise<void> {
@@ -133,20 +210,24 @@ async function cancelTrip(): Promise<void> {
   if (!trip) return;
   if (!services.dialogs.confirm('Are you sure you want to cancel the trip currently in progress?')) return;
 
+  let confirmed: boolean;
   if (isServerTripId(trip.id)) {
-    // Dropping a server trip only on this device would hide a trip that the server still
-    // holds live; the next data load would bring it back and the log would be wrong meanwhile.
-    if (!(await cancelOnServer(trip.id))) {
+    confirmed = await cancelOnServer(trip.id);
+    if (!confirmed && !trip.client_uuid) {
       showToast('Cancellation needs a connection to the fleet server. The trip is still active.', 'warning');
       return;
     }
-  } else if (trip.client_uuid) {
-    // The trip exists only in the queue: take its queued start (and anything queued under it)
-    // out, or the next batch would create the cancelled trip on the server.
-    services.queue?.removeByClientUuid(trip.client_uuid);
+  } else {
+    // The trip's queued start (and anything queued under it) goes, or the next batch would
+    // create the cancelled trip on the server.
+    confirmed = !trip.client_uuid || !startMayHaveReachedServer(trip.client_uuid);
+    if (trip.client_uuid) services.queue?.removeByClientUuid(trip.client_uuid);
   }
 
+  if (!confirmed) requestCancel(trip);
   setActiveTrip(null);
-  showToast('Active trip cancelled.', 'info');
+  clearFinishReading();
+  if (confirmed) showToast('Active trip cancelled.', 'info');
+  else showToast('Trip cancelled on this device. The cancellation will be sent when connected.', 'warning');
   showTab('dashboard');
 }
