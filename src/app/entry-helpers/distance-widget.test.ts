@@ -40,7 +40,7 @@ describe('distance widget', () => {
       start: '45678',
       finish: '',
       want: {
-        value: '0.0',
+        value: '—',
         start: '45678.0',
         finish: '—',
         verdict: 'Enter or scan your finish mileage to compute distance',
@@ -74,15 +74,25 @@ describe('distance widget', () => {
     },
     {
       label: 'finish exactly 64.25 above start',
-      start: '45678.5',
-      finish: '45742.75',
+      start: '45678.45',
+      finish: '45742.7',
       want: {
         value: '64.3',
         start: '45678.5',
-        finish: '45742.8',
+        finish: '45742.7',
         verdict: 'Valid Trip Distance: 64.3 km',
         tone: 'tone-success',
         submitDisabled: false,
+      },
+    },
+    {
+      label: "a finish reading off the field's 0.1 step",
+      start: '45678',
+      finish: '45698.25',
+      want: {
+        value: '20.3',
+        verdict: 'Finish mileage must be a reading in steps of 0.1 km',
+        tone: 'tone-failure',
       },
     },
     {
@@ -122,6 +132,6 @@ describe('distance widget', () => {
       submitDisabled: false,
     });
     typeFinish('');
-    expect(widget()).toMatchObject({ value: '0.0', finish: '—', start: '45678.0', submitDisabled: false });
+    expect(widget()).toMatchObject({ value: '—', finish: '—', start: '45678.0', submitDisabled: false });
   });
 });

@@ -75,7 +75,8 @@ export function recomputeDistance(): void {
       }
     } else if (!meetsFieldConstraints(field, finish)) {
       state = 'off-step';
-      if (feedback) feedback.textContent = `Finish mileage must be a reading in steps of ${field.step || '0.1'} km`;
+      if (feedback)
+        feedback.textContent = `Finish mileage must be a reading in steps of ${field.step || '0.1'} km`;
     } else {
       state = 'valid';
       if (feedback) feedback.textContent = `Valid Trip Distance: ${shown} km`;

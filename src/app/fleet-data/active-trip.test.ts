@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TripRecord } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { initActiveTripTimer } from '../entry-helpers/index.ts';
-import { renderActiveTrip } from './index.ts';
+import { clearFinishReading, renderActiveTrip } from './index.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const hidden = (id: string) => document.getElementById(id)?.classList.contains('hidden');
@@ -91,36 +91,47 @@ describe('live-trip card', () => {
   });
 });
 
-describe('finish view start reading and prefill', () => {
-  it.each([
-    ['empty', '', '135.0', '15.0'],
-    ['not above the start', '120.0', '135.0', '15.0'],
-    ['below the start', '99', '135.0', '15.0'],
-  ])(
-    'a finish field %s gets start + 15.0 and the widget recomputes',
-    (_label, typed, prefilled, distance) => {
-      finishField().value = typed;
-      renderActiveTrip({ id: 1, start_mileage: 120 });
-      expect(finishField().value).toBe(prefilled);
-      expect(text('calcDistanceValue')).toBe(distance);
-      expect(document.getElementById('startMileageReference')?.dataset.start).toBe('120');
-      expect(text('startMileageReference')).toBe('120.0 km');
-    },
-  );
+describe('finish view start reading and finish field', () => {
+  const widget = () => [text('calcDistanceValue'), text('calcFeedback')];
 
-  it('keeps a finish reading above the start through redraws, adding exactly', () => {
+  it('starts each trip from an empty finish field hinted with its start reading, and no distance', () => {
+    finishField().value = '45698.0';
+    renderActiveTrip({ id: 7, client_uuid: 'trip-a', start_mileage: 45678 });
+    finishField().value = '45698';
+    renderActiveTrip({ id: 7, client_uuid: 'trip-a', start_mileage: 45678 });
+    expect(widget()).toEqual(['20.0', 'Valid Trip Distance: 20.0 km']);
+
+    // The next trip, in another vehicle: the old reading against the new start would be a
+    // distance of thousands of kilometres.
+    renderActiveTrip({ id: 8, client_uuid: 'trip-b', start_mileage: 11_268.2 });
+    expect(finishField().value).toBe('');
+    expect(finishField().placeholder).toBe('11268.2');
+    expect(document.getElementById('startMileageReference')?.dataset.start).toBe('11268.2');
+    expect(text('startMileageReference')).toBe('11268.2 km');
+    expect(widget()).toEqual(['—', 'Enter or scan your finish mileage to compute distance']);
+  });
+
+  it('keeps a reading typed for a trip through its redraws, the server copy of an offline trip included', () => {
+    renderActiveTrip({ id: 'temp_1', client_uuid: 'trip-c', start_mileage: 120 });
     finishField().value = '121.5';
-    renderActiveTrip({ id: 1, start_mileage: 120 });
+    renderActiveTrip({ id: 'temp_1', client_uuid: 'trip-c', start_mileage: 120 });
+    renderActiveTrip({ id: 51, client_uuid: 'trip-c', start_mileage: 120 });
     expect(finishField().value).toBe('121.5');
-    finishField().value = '';
-    renderActiveTrip({ id: 1, start_mileage: '45678.35' });
-    expect(finishField().value).toBe('45693.4');
+    expect(text('calcDistanceValue')).toBe('1.5');
+  });
+
+  it('clearFinishReading empties the field and the widget', () => {
+    renderActiveTrip({ id: 9, client_uuid: 'trip-d', start_mileage: 120 });
+    finishField().value = '130';
+    clearFinishReading();
+    expect(finishField().value).toBe('');
+    expect(text('calcDistanceValue')).toBe('—');
   });
 
   it('a trip without start mileage starts from 0', () => {
     renderActiveTrip({ id: 1 });
     expect(document.getElementById('startMileageReference')?.dataset.start).toBe('0');
-    expect([text('startMileageReference'), finishField().value]).toEqual(['0.0 km', '15.0']);
+    expect([text('startMileageReference'), finishField().placeholder]).toEqual(['0.0 km', '0.0']);
   });
 });
 

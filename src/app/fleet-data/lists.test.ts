@@ -24,43 +24,73 @@ beforeEach(() => {
 });
 
 describe('renderVehicles', () => {
-  it('rebuilds the list, resets the choice to the first vehicle and fills its start mileage', () => {
+  const TRANSIT: VehicleRecord = {
+    id: 1,
+    registration_no: 'WV-1001',
+    make: 'Ford',
+    model: 'Transit',
+    current_mileage: 45678,
+  };
+  const COROLLA: VehicleRecord = {
+    id: 2,
+    registration_no: 'WV-2002',
+    make: 'Toyota',
+    model: 'Corolla',
+    current_mileage: 23410.5,
+    unit: 'mi',
+  };
+  const OCTAVIA: VehicleRecord = {
+    id: 4,
+    registration_no: 'WV-4004',
+    make: 'Skoda',
+    model: 'Octavia',
+    current_mileage: '88120.30',
+  };
+
+  it.each([
+    [
+      'keeps the chosen vehicle and the mileage the driver typed',
+      '1.0',
+      [OCTAVIA, COROLLA],
+      ['2', '1.0', 'mi'],
+    ],
+    [
+      'keeps the chosen vehicle and follows its new reading when the driver typed none',
+      '23410.5',
+      [OCTAVIA, { ...COROLLA, current_mileage: 23480 }],
+      ['2', '23480.0', 'mi'],
+    ],
+    [
+      'chooses the first vehicle when the chosen one is gone',
+      '1.0',
+      [OCTAVIA, TRANSIT],
+      ['4', '88120.3', 'km'],
+    ],
+  ])('a reload %s', (_label, typed, reloaded, want) => {
     initVehicleMileageSync();
-    renderVehicles([
-      { id: 1, registration_no: 'WV-1001', make: 'Ford', model: 'Transit', current_mileage: 45678 },
-      {
-        id: 2,
-        registration_no: 'WV-2002',
-        make: 'Toyota',
-        model: 'Corolla',
-        current_mileage: 23410.5,
-        unit: 'mi',
-      },
-    ]);
+    renderVehicles([TRANSIT, COROLLA]);
     const list = byId<HTMLSelectElement>('vehicleSelect');
     list.value = '2';
-    byId<HTMLInputElement>('startMileageInput').value = '1.0';
+    list.dispatchEvent(new Event('change'));
+    byId<HTMLInputElement>('startMileageInput').value = typed;
 
-    renderVehicles([
-      { id: 4, registration_no: 'WV-4004', make: 'Skoda', model: 'Octavia', current_mileage: '88120.30' },
-      {
-        id: 2,
-        registration_no: 'WV-2002',
-        make: 'Toyota',
-        model: 'Corolla',
-        current_mileage: 23410.5,
-        unit: 'mi',
-      },
-    ]);
-    expect([...list.options].map((o) => [o.value, o.text, o.dataset.mileage, o.dataset.unit])).toEqual([
-      ['4', 'WV-4004 - Skoda Octavia (Last: 88120.30 km)', '88120.30', 'km'],
-      ['2', 'WV-2002 - Toyota Corolla (Last: 23410.5 mi)', '23410.5', 'mi'],
-    ]);
+    renderVehicles(reloaded);
+    expect([...list.options].map((o) => [o.value, o.dataset.mileage, o.dataset.unit])).toEqual(
+      reloaded.map((v) => [String(v.id), String(v.current_mileage), v.unit ?? 'km']),
+    );
     expect([
       list.value,
       byId<HTMLInputElement>('startMileageInput').value,
       byId('mileageUnit').textContent,
-    ]).toEqual(['4', '88120.3', 'km']);
+    ]).toEqual(want);
+  });
+
+  it('labels each entry with plate, make, model and the last reading as received', () => {
+    renderVehicles([OCTAVIA, COROLLA]);
+    expect([...byId<HTMLSelectElement>('vehicleSelect').options].map((o) => o.text)).toEqual([
+      'WV-4004 - Skoda Octavia (Last: 88120.30 km)',
+      'WV-2002 - Toyota Corolla (Last: 23410.5 mi)',
+    ]);
   });
 
   it('leaves a make or model sent as null out of the entry label', () => {

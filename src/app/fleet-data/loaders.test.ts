@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FleetApi } from '../../api-client/index.ts';
 import { MemoryStore } from '../../platform/index.ts';
-import type { BootstrapBundle, DriverRecord } from '../../shared/index.ts';
+import type { BootstrapBundle, DriverRecord, QueueEvent, TripRecord } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { services } from '../services.ts';
 import { appState, resetAppState } from '../shell/app-state.ts';
-import { CACHED_BOOTSTRAP_KEY, loadBootstrapData, loadRecordedTrips, loadTaxSummary } from './index.ts';
+import type { QueueApi } from '../../offline-queue/index.ts';
+import { browserNetwork, systemClock, type NetworkStatus } from '../../platform/index.ts';
+import {
+  CACHED_BOOTSTRAP_KEY,
+  CANCEL_REASON,
+  CANCEL_REQUESTS_KEY,
+  loadBootstrapData,
+  loadRecordedTrips,
+  loadTaxSummary,
+} from './index.ts';
 
 const { showTab, renderRecordedTrips } = vi.hoisted(() => ({
   showTab: vi.fn(),
@@ -50,6 +59,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   services.api = undefined;
+  services.queue = undefined;
   vi.restoreAllMocks();
 });
 
@@ -97,7 +107,7 @@ describe('loadBootstrapData', () => {
     const failing = () =>
       fakeApi({ bootstrap: vi.fn(async () => Promise.reject(new Error('Network offline'))) });
 
-    it('draws the cached lists and live trip without taking them into appState', async () => {
+    it('draws the cached lists and live trip and holds them, so the trip can be finished', async () => {
       store.setItem(CACHED_BOOTSTRAP_KEY, JSON.stringify(BUNDLE));
       failing();
       await loadBootstrapData();
@@ -109,7 +119,12 @@ describe('loadBootstrapData', () => {
       expect(optionTexts('authDriverSelect')).toEqual(['Alex Morgan (DRV-001)']);
       expect(text('quickRouteChips')).toBe('📍 Head Office');
       expect([cardShown(), text('activeTripDriver')]).toEqual([true, 'Alex Morgan']);
-      expect(appState).toMatchObject({ bootstrap: null, vehicles: [], drivers: [], activeTrip: null });
+      expect(appState).toMatchObject({
+        bootstrap: null,
+        vehicles: BUNDLE.vehicles,
+        drivers: BUNDLE.drivers,
+        activeTrip: BUNDLE.active_trip,
+      });
     });
 
     it('keeps a live trip held in memory on screen', async () => {
@@ -204,5 +219,148 @@ describe('trip log and tax summary loads', () => {
     expect(console.warn).toHaveBeenCalledWith('[App] Load tax summary failed:', expect.any(Error));
     expect(text('statTotalDistVal')).toBe('1500.0');
     expect(appState.taxSummary).toMatchObject({ total_distance: 1500 });
+  });
+});
+
+describe('trips held only on this device', () => {
+  const START = (uuid: string, driverId = 1): QueueEvent => ({
+    client_uuid: uuid,
+    event_type: 'TRIP_START',
+    data: {
+      vehicle_id: 1,
+      driver_id: driverId,
+      trip_type: 'COMMUTE',
+      destination: 'Airport',
+      purpose_reason: 'Pick-up',
+      start_mileage: 45700,
+      client_uuid: uuid,
+      start_time: '2024-03-04 07:05:09',
+    },
+    queued_at: '2024-03-04T07:05:09.000Z',
+    retry_count: 0,
+  });
+  const FINISH = (uuid: string, tripId: number | string = `temp_1`): QueueEvent => ({
+    client_uuid: uuid,
+    event_type: 'TRIP_FINISH',
+    data: { trip_id: tripId, client_uuid: uuid, finish_mileage: 45735.5, finish_time: '2024-03-04 08:00:00' },
+    queued_at: '2024-03-04T08:00:00.000Z',
+    retry_count: 0,
+  });
+  let pending: QueueEvent[];
+  const network = { isOnline: () => true, onOnline: () => {}, onOffline: () => {} };
+
+  beforeEach(() => {
+    pending = [];
+    services.queue = {
+      getPendingEvents: () => pending,
+      isFlushing: false,
+    } as unknown as QueueApi;
+    services.network = network as unknown as NetworkStatus;
+    services.clock = { ...systemClock, now: () => 1 };
+  });
+  afterEach(() => {
+    Object.assign(services, { network: browserNetwork, clock: systemClock });
+  });
+
+  const served = (trip: TripRecord | null) =>
+    vi.fn(async () => ({ success: true, data: { ...BUNDLE, active_trip: trip } }));
+  const unreachable = () => vi.fn(async () => Promise.reject(new Error('Network offline')));
+
+  it.each([
+    ['a server bundle without live trip', served(null), [START('u1')], 'u1'],
+    ['no server and no cached copy', unreachable(), [START('u1')], 'u1'],
+    ['the last of two queued starts', served(null), [START('u0'), FINISH('u0'), START('u1')], 'u1'],
+    ['a start whose finish is queued too', served(null), [START('u1'), FINISH('u1')], null],
+    ["another driver's start", served(null), [START('u1', 2)], null],
+    [
+      'a server trip whose finish this device queued',
+      served({ id: 9, client_uuid: 's9' }),
+      [FINISH('s9', 9)],
+      null,
+    ],
+  ])('after a load with %s the live trip is %s', async (_label, bootstrap, events, uuid) => {
+    pending = events;
+    fakeApi({ bootstrap });
+    await loadBootstrapData();
+    expect(appState.activeTrip?.client_uuid ?? null).toBe(uuid);
+    expect(cardShown()).toBe(uuid !== null);
+  });
+
+  it('rebuilds the card with the vehicle and signed-in driver it knows, marked as not yet synced', async () => {
+    pending = [START('u1')];
+    fakeApi({ bootstrap: served(null) });
+    await loadBootstrapData();
+    expect(appState.activeTrip).toMatchObject({
+      id: 'temp_1',
+      is_offline_queued: true,
+      start_mileage: 45700,
+      trip_type: 'COMMUTE',
+    });
+    expect([text('activeTripDriver'), text('activeTripDriverSub'), text('activeTripVehicle')]).toEqual([
+      'Alex Morgan',
+      'DRV-001 (Verified)',
+      'WV-1001',
+    ]);
+    expect(text('activeTripVehicleSub')).toBe('Ford Transit');
+    expect(document.getElementById('activeTripSyncMark')?.classList.contains('hidden')).toBe(false);
+  });
+
+  it('shows trips finished on this device as pending until the server has their finish', async () => {
+    pending = [START('u1'), FINISH('u1'), FINISH('s9', 9)];
+    const live = { id: 9, client_uuid: 's9', destination: 'Depot', start_mileage: 100, status: 'ACTIVE' };
+    const done = { id: 8, client_uuid: 's8', status: 'COMPLETED' };
+    const getTrips = vi.fn(async () => ({ success: true, data: { trips: [live, done] as TripRecord[] } }));
+    fakeApi({ getTrips });
+    await loadRecordedTrips();
+    expect(appState.trips.map((t) => [t.client_uuid, t.status, t.finish_mileage, t.distance])).toEqual([
+      ['s9', 'PENDING', 45735.5, 45635.5],
+      ['u1', 'PENDING', 45735.5, 35.5],
+      ['s8', 'COMPLETED', undefined, undefined],
+    ]);
+
+    // Once the server has them, its copies replace the pending ones.
+    pending = [];
+    getTrips.mockResolvedValueOnce({ success: true, data: { trips: [done] } });
+    await loadRecordedTrips();
+    expect(appState.trips).toEqual([done]);
+  });
+
+  describe('a cancellation the server has not confirmed', () => {
+    const requested = () => JSON.parse(store.getItem(CANCEL_REQUESTS_KEY) ?? '[]') as string[];
+
+    it('cancels the server trip by id once a load shows it, never drawing it, then forgets it', async () => {
+      store.setItem(CANCEL_REQUESTS_KEY, JSON.stringify(['s9']));
+      const cancelTrip = vi.fn(async () => ({ success: true }));
+      fakeApi({ bootstrap: served({ id: 9, client_uuid: 's9', status: 'ACTIVE' }), cancelTrip });
+      await loadBootstrapData();
+      expect(appState.activeTrip).toBeNull();
+      expect(cardShown()).toBe(false);
+      expect(cancelTrip).toHaveBeenCalledWith(9, CANCEL_REASON);
+      await vi.waitFor(() => expect(requested()).toEqual([]));
+    });
+
+    it('stays while the server refuses or cannot be reached', async () => {
+      store.setItem(CANCEL_REQUESTS_KEY, JSON.stringify(['s9']));
+      const cancelTrip = vi.fn(async () => Promise.reject(new Error('Network offline')));
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      fakeApi({ bootstrap: served({ id: 9, client_uuid: 's9', status: 'ACTIVE' }), cancelTrip });
+      await loadBootstrapData();
+      await vi.waitFor(() => expect(cancelTrip).toHaveBeenCalled());
+      expect(requested()).toEqual(['s9']);
+      expect(appState.activeTrip).toBeNull();
+    });
+
+    it.each([
+      ['is dropped when the server holds no such trip', false, []],
+      ['is kept while a batch that may create the trip is in flight', true, ['u7']],
+    ])('%s', async (_label, flushing, left) => {
+      store.setItem(CANCEL_REQUESTS_KEY, JSON.stringify(['u7']));
+      (services.queue as { isFlushing: boolean }).isFlushing = flushing;
+      const cancelTrip = vi.fn();
+      fakeApi({ bootstrap: served(null), cancelTrip });
+      await loadBootstrapData();
+      expect(requested()).toEqual(left);
+      expect(cancelTrip).not.toHaveBeenCalled();
+    });
   });
 });

@@ -71,7 +71,9 @@ export async function loadBootstrapData(): Promise<void> {
     appState.vehicles = listOf(bundle.vehicles);
     appState.drivers = listOf(bundle.drivers);
     const served = bundle.active_trip ?? null;
-    appState.activeTrip = settleCancelRequests(served) ? liveTripFromQueue(skipCancelled) : liveAfterLoad(served);
+    appState.activeTrip = settleCancelRequests(served)
+      ? liveTripFromQueue(skipCancelled)
+      : liveAfterLoad(served);
     renderVehicles(appState.vehicles);
     renderDrivers(appState.drivers);
     renderQuickRoutes(listOf(bundle.quick_routes));
@@ -96,12 +98,18 @@ export async function loadRecordedTrips(): Promise<void> {
   try {
     const response = await api.getTrips({ limit: 50 });
     if (!response?.success || !response.data) return;
-    appState.trips = withQueuedFinishes(listOf(response.data.trips).filter((trip) => !trip.is_offline_queued));
+    appState.trips = withQueuedFinishes(
+      listOf(response.data.trips).filter((trip) => !trip.is_offline_queued),
+    );
     renderRecordedTrips(appState.trips);
   } catch (err) {
     console.warn('[App] Load trips failed, falling back to local trips:', err);
-    appState.trips = withQueuedFinishes(appState.trips.filter((trip) => !trip.is_offline_queued));
-    renderRecordedTrips(appState.trips);
+    // Trips finished on this device since still show, as pending.
+    const local = withQueuedFinishes(appState.trips.filter((trip) => !trip.is_offline_queued));
+    if (local.some((trip, i) => trip !== appState.trips[i]) || local.length !== appState.trips.length) {
+      appState.trips = local;
+      renderRecordedTrips(appState.trips);
+    }
   }
 }
 

@@ -12,7 +12,11 @@ import { services } from '../services.ts';
 import { appState } from '../shell/index.ts';
 import { textOr } from './record-text.ts';
 
-const same = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b);
+/** Ids arrive as numbers or as text, depending on who wrote them. */
+function same(a: unknown, b: unknown): boolean {
+  const key = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v) : undefined);
+  return key(a) !== undefined && key(a) === key(b);
+}
 
 /** The driver who queued the event: noted beside it by the queue, else the start body's driver. */
 function queuedById(event: QueueEvent): unknown {

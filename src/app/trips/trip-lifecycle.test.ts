@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FleetApi } from '../../api-client/index.ts';
 import type { QueueApi } from '../../offline-queue/index.ts';
-import { byId, systemClock, type NetworkStatus } from '../../platform/index.ts';
+import { byId, MemoryStore, systemClock, type NetworkStatus } from '../../platform/index.ts';
+import { HttpError, NetworkError } from '../../api-client/index.ts';
 import type { DriverRecord, QueueEvent, TripRecord } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { ids } from '../controls.ts';
-import { loadBootstrapData, loadRecordedTrips } from '../fleet-data/index.ts';
+import {
+  CANCEL_REQUESTS_KEY,
+  loadBootstrapData,
+  loadRecordedTrips,
+  loadTaxSummary,
+} from '../fleet-data/index.ts';
 import { pageAction } from '../page-actions.ts';
 import { services } from '../services.ts';
 import { appState, resetAppState } from '../shell/app-state.ts';
@@ -25,6 +31,7 @@ vi.mock('../fleet-data/index.ts', async (original) => ({
   ...(await original<typeof import('../fleet-data/index.ts')>()),
   loadBootstrapData: vi.fn(() => Promise.resolve()),
   loadRecordedTrips: vi.fn(() => Promise.resolve()),
+  loadTaxSummary: vi.fn(() => Promise.resolve()),
 }));
 
 // 07:05:09.870 UTC: the trip times must read 07:05:09, cut and not rounded.
@@ -34,6 +41,8 @@ const ALEX: DriverRecord = { id: 1, full_name: 'Alex Morgan', driver_code: 'DRV-
 
 class FakeQueue {
   events: QueueEvent[] = [];
+  isFlushing = false;
+  getPendingEvents = (): QueueEvent[] => this.events;
   private next = 0;
   generateUuid = (): string => `uuid-${++this.next}`;
   enqueue = vi.fn((eventType: string, data?: Record<string, unknown> | null, clientUuid?: string | null) => {
@@ -52,6 +61,7 @@ type ApiCall = Mock<(...args: unknown[]) => Promise<unknown>>;
 
 let online = true;
 let queue: FakeQueue;
+let store: MemoryStore;
 let api: {
   getActiveDriver: () => DriverRecord | null;
   getAccessToken: () => string | null;
@@ -129,12 +139,14 @@ beforeEach(() => {
     cancelTrip: vi.fn((..._args: unknown[]): Promise<unknown> => Promise.resolve({ success: true })),
   };
   dialogs.confirm.mockReturnValue(true);
+  store = new MemoryStore();
   Object.assign(services, {
     api: api as unknown as FleetApi,
     queue: queue as unknown as QueueApi,
     dialogs,
     network,
     clock: systemClock,
+    store,
   });
 });
 
@@ -162,8 +174,9 @@ describe('starting a trip', () => {
     expect(appState.activeTrip).toBeNull();
   });
 
-  it('offline queues the full start body and shows the optimistic trip with the card fallbacks', async () => {
+  it('offline queues the full start body and shows the optimistic trip with its vehicle and driver', async () => {
     online = false;
+    appState.vehicles = [{ id: 2, registration_no: 'WV-2002', make: 'Toyota', model: 'Corolla' }];
     fillRecordForm({ destination: '  Northgate Industrial Park ', purpose: ' Client installation visit\n' });
     byId(ids.tripTypeCommute, HTMLInputElement)!.checked = true;
     // The form's driver list is only a picker; the signed-in driver is the one recorded.
@@ -198,12 +211,17 @@ describe('starting a trip', () => {
       start_time: NOW_TEXT,
       status: 'LIVE',
       is_offline_queued: true,
+      registration_no: 'WV-2002',
+      vehicle_model: 'Toyota Corolla',
+      driver_name: 'Alex Morgan',
+      driver_code: 'DRV-001',
     });
     expect(byId(ids.activeTripCard)!.classList.contains('hidden')).toBe(false);
-    expect(text(ids.activeTripDriver)).toBe('Assigned Driver');
+    expect(text(ids.activeTripDriver)).toBe('Alex Morgan');
     expect(text(ids.activeTripDriverSub)).toBe('DRV-001 (Verified)');
-    expect(text(ids.activeTripVehicle)).toBe('VEH-2');
-    expect(text(ids.activeTripVehicleSub)).toBe('Active Fleet Vehicle');
+    expect(text(ids.activeTripVehicle)).toBe('WV-2002');
+    expect(text(ids.activeTripVehicleSub)).toBe('Toyota Corolla');
+    expect(byId(ids.activeTripSyncMark)!.classList.contains('hidden')).toBe(false);
     expect(showToast).toHaveBeenCalledExactlyOnceWith(
       'Trip commenced in offline mode (will sync when reconnected)',
       'info',
@@ -276,6 +294,7 @@ describe('starting a trip', () => {
     await handleStartTrip();
     answer({ success: true, data: serverTrip() });
     await first;
+    appState.activeTrip = null;
     await handleStartTrip();
     expect(api.startTrip).toHaveBeenCalledTimes(2);
     expect(queue.events).toEqual([]);
@@ -324,6 +343,8 @@ describe('finishing a trip', () => {
     expect(byId(ids.activeTripCard)!.classList.contains('hidden')).toBe(true);
     expect(loadBootstrapData).toHaveBeenCalledOnce();
     expect(loadRecordedTrips).toHaveBeenCalledOnce();
+    expect(loadTaxSummary).toHaveBeenCalledOnce();
+    expect(input(ids.finishMileageInput).value).toBe('');
     expect(showTab).toHaveBeenCalledExactlyOnceWith('dashboard');
   });
 
@@ -428,31 +449,71 @@ describe('cancelling a trip', () => {
     expect(showTab).toHaveBeenCalledExactlyOnceWith('dashboard');
   });
 
+  const cancelRequests = () => JSON.parse(store.getItem(CANCEL_REQUESTS_KEY) ?? '[]') as string[];
+  const LATER = 'Trip cancelled on this device. The cancellation will be sent when connected.';
+
   it.each([
     ['offline', false, () => Promise.resolve({ success: true })],
     ['the call fails', true, () => Promise.reject(new Error('Network error'))],
     ['the answer lacks success', true, () => Promise.resolve({ success: false, message: 'Trip not found' })],
     ['there is no answer', true, () => Promise.resolve(null)],
-  ])('of a server trip keeps it live when %s', async (_case, isOnline, answer) => {
+  ])('of a server trip keeps a cancel request for later when %s', async (_case, isOnline, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     online = isOnline;
     api.cancelTrip.mockImplementation(answer);
-    const { renderActiveTrip } = await import('../fleet-data/index.ts');
-    const trip = serverTrip();
-    appState.activeTrip = trip;
-    renderActiveTrip(trip);
+    appState.activeTrip = serverTrip();
 
     await cancelActiveTrip();
 
     expect(api.cancelTrip).toHaveBeenCalledTimes(isOnline ? 1 : 0);
+    expect(cancelRequests()).toEqual(['srv-uuid-42']);
+    expect(appState.activeTrip).toBeNull();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(LATER, 'warning');
+    expect(showToast).not.toHaveBeenCalledWith('Active trip cancelled.', expect.anything());
+  });
+
+  it('of a server trip without a client identifier stays live when the server cannot be reached', async () => {
+    online = false;
+    const trip = serverTrip({ client_uuid: undefined });
+    appState.activeTrip = trip;
+    await cancelActiveTrip();
     expect(appState.activeTrip).toBe(trip);
-    expect(byId(ids.activeTripCard)!.classList.contains('hidden')).toBe(false);
+    expect(cancelRequests()).toEqual([]);
     expect(showToast).toHaveBeenCalledExactlyOnceWith(
       'Cancellation needs a connection to the fleet server. The trip is still active.',
       'warning',
     );
-    expect(showToast).not.toHaveBeenCalledWith('Active trip cancelled.', expect.anything());
   });
+
+  it.each([
+    [
+      'its online start got no answer',
+      () => api.startTrip.mockRejectedValueOnce(new NetworkError('x')),
+      () => {},
+    ],
+    ['a batch carrying its start is in flight', () => (online = false), () => (queue.isFlushing = true)],
+    [
+      'a batch carrying its start got no answer',
+      () => (online = false),
+      () => (queue.events[0]!.retry_count = 1),
+    ],
+  ])(
+    'of a trip whose start may have reached the server (%s) waits for the server',
+    async (_case, before, after) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      before();
+      fillRecordForm();
+      await handleStartTrip();
+      after();
+
+      await cancelActiveTrip();
+
+      expect(queue.events).toEqual([]);
+      expect(cancelRequests()).toEqual(['uuid-1']);
+      expect(appState.activeTrip).toBeNull();
+      expect(showToast).toHaveBeenLastCalledWith(LATER, 'warning');
+    },
+  );
 
   it('of a trip started offline takes its queued start out and never calls the server', async () => {
     online = false;
@@ -476,6 +537,108 @@ describe('cancelling a trip', () => {
     appState.activeTrip = serverTrip();
     await pageAction('cancelActiveTrip')?.();
     expect(api.cancelTrip).toHaveBeenCalledOnce();
+  });
+});
+
+describe('one live trip per driver', () => {
+  it.each([
+    ['opens the finish view when the driver agrees', true, ['finish']],
+    ['stays on the form when the driver declines', false, []],
+  ])('a start while a trip is live is refused and %s', async (_case, agree, tabs) => {
+    const live = serverTrip({ destination: 'Harbour Gate 4' });
+    appState.activeTrip = live;
+    dialogs.confirm.mockReturnValue(agree);
+    fillRecordForm();
+
+    await handleStartTrip();
+
+    expect(api.startTrip).not.toHaveBeenCalled();
+    expect(queue.events).toEqual([]);
+    expect(appState.activeTrip).toBe(live);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(
+      'The trip to Harbour Gate 4 in WV-1001 is still in progress. Finish it before starting another.',
+      'warning',
+    );
+    expect(dialogs.confirm).toHaveBeenCalledExactlyOnceWith(
+      'The trip to Harbour Gate 4 in WV-1001 is still in progress. Open its finish view now?',
+    );
+    expect(vi.mocked(showTab).mock.calls.map(([tab]) => tab)).toEqual(tabs);
+  });
+
+  it('the dashboard start buttons lead to the live trip while one is held', () => {
+    initForms();
+    pageAction('startNewTrip')?.();
+    appState.activeTrip = serverTrip();
+    pageAction('startNewTrip')?.();
+    expect(vi.mocked(showTab).mock.calls.map(([tab]) => tab)).toEqual(['new-trip', 'finish']);
+  });
+});
+
+describe("a start reading below the vehicle's last known reading", () => {
+  it.each([
+    ['is sent after the driver confirms', '23410.4', true, 1],
+    ['is not sent when the driver declines', '23410.4', false, 0],
+    ['equal to the last reading is sent without a question', '23410.5', false, 1],
+  ])('%s', async (_case, start, agree, sent) => {
+    appState.vehicles = [{ id: 2, registration_no: 'WV-2002', current_mileage: '23410.5' }];
+    dialogs.confirm.mockReturnValue(agree);
+    fillRecordForm({ start });
+    await handleStartTrip();
+    expect(api.startTrip).toHaveBeenCalledTimes(sent);
+    const asked = dialogs.confirm.mock.calls.length > 0;
+    expect(asked).toBe(start !== '23410.5');
+    if (asked) {
+      expect(dialogs.confirm).toHaveBeenCalledWith(
+        "The start reading (23410.4 km) is below this vehicle's last known reading (23410.5 km). Start the trip anyway?",
+      );
+    }
+    expect(queue.events).toEqual([]);
+  });
+});
+
+describe('an online refusal', () => {
+  const refusal = (status: number) => () =>
+    Promise.reject(new HttpError(`Refused with ${status}`, status, { success: false }));
+
+  it.each([
+    [400, false],
+    [404, false],
+    [409, false],
+    [422, false],
+    [401, true],
+    [408, true],
+    [429, true],
+    [500, true],
+    [503, true],
+  ])('of a start with status %i is queued: %s', async (status, queued) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.startTrip.mockImplementation(refusal(status));
+    fillRecordForm();
+    await handleStartTrip();
+    expect(queue.events.length).toBe(queued ? 1 : 0);
+    if (queued) {
+      expect(showToast).toHaveBeenCalledExactlyOnceWith(
+        'Trip commenced in offline mode (will sync when reconnected)',
+        'info',
+      );
+    } else {
+      expect(showToast).toHaveBeenCalledExactlyOnceWith(`Refused with ${status}`, 'error');
+      expect(appState.activeTrip).toBeNull();
+      expect(showTab).not.toHaveBeenCalled();
+    }
+  });
+
+  it('of a finish keeps the trip live and the typed reading, queues nothing and says why', async () => {
+    api.finishTrip.mockImplementation(refusal(400));
+    const trip = serverTrip();
+    appState.activeTrip = trip;
+    input(ids.finishMileageInput).value = '47900';
+    await handleFinishTrip();
+    expect(queue.events).toEqual([]);
+    expect(appState.activeTrip).toBe(trip);
+    expect(input(ids.finishMileageInput).value).toBe('47900');
+    expect(showToast).toHaveBeenCalledExactlyOnceWith('Refused with 400', 'error');
+    expect(showTab).not.toHaveBeenCalled();
   });
 });
 

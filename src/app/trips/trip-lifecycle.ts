@@ -27,7 +27,7 @@ const inFlight = new Set<string>();
 
 // Starts sent online whose answer never came: the server may hold the trip although the
 // device only queued it, so cancelling one must wait for the server's word.
-const startsMaybeServed = new Set<string>();
+const startsMaybeServed = new WeakSet<TripRecord>();
 
 async function once(name: string, operation: () => Promise<void>): Promise<void> {
   if (inFlight.has(name)) return;
@@ -69,7 +69,8 @@ export function cancelActiveTrip(): Promise<void> {
 }
 
 function liveTripName(trip: TripRecord): string {
-  const vehicle = trip.registration_no || (trip.vehicle_id !== undefined ? `VEH-${String(trip.vehicle_id)}` : '');
+  const vehicle =
+    trip.registration_no || (trip.vehicle_id !== undefined ? `VEH-${String(trip.vehicle_id)}` : '');
   const destination = trip.destination ? `to ${trip.destination}` : '';
   return ['The trip', destination, vehicle ? `in ${vehicle}` : ''].filter((part) => part !== '').join(' ');
 }
@@ -114,6 +115,7 @@ async function startTrip(): Promise<void> {
     if (!services.dialogs.confirm(question)) return;
   }
 
+  let maybeServed = false;
   if (services.network.isOnline()) {
     try {
       const res = await api.startTrip(body);
@@ -129,13 +131,15 @@ async function startTrip(): Promise<void> {
         showToast(refusal, 'error');
         return;
       }
-      startsMaybeServed.add(body.client_uuid);
+      maybeServed = true;
       console.warn('[App] Start trip online failed, enqueuing offline action:', err);
     }
   }
 
   services.queue?.enqueue('TRIP_START', { ...body }, body.client_uuid);
-  setActiveTrip(optimisticTrip(body));
+  const trip = optimisticTrip(body);
+  if (maybeServed) startsMaybeServed.add(trip);
+  setActiveTrip(trip);
   showToast('Trip commenced in offline mode (will sync when reconnected)', 'info');
   showTab('dashboard');
 }
@@ -194,9 +198,9 @@ async function finishTrip(): Promise<void> {
 }
 
 /** Whether a start still held only on this device may nonetheless have reached the server. */
-function startMayHaveReachedServer(clientUuid: string): boolean {
+function startMayHaveReachedServer(trip: TripRecord, clientUuid: string): boolean {
   const queue = services.queue;
-  if (startsMaybeServed.has(clientUuid) || queue?.isFlushing) return true;
+  if (startsMaybeServed.has(trip) || queue?.isFlushing) return true;
   // A start that went with a batch whose answer never came counts its attempts.
   return (queue?.getPendingEvents() ?? []).some(
     (event) =>
@@ -220,7 +224,7 @@ async function cancelTrip(): Promise<void> {
   } else {
     // The trip's queued start (and anything queued under it) goes, or the next batch would
     // create the cancelled trip on the server.
-    confirmed = !trip.client_uuid || !startMayHaveReachedServer(trip.client_uuid);
+    confirmed = !trip.client_uuid || !startMayHaveReachedServer(trip, trip.client_uuid);
     if (trip.client_uuid) services.queue?.removeByClientUuid(trip.client_uuid);
   }
 
