@@ -44,8 +44,11 @@ async function recordTripOffline(page: Page, vehicleId: string, destination: str
   await expect(toast(page, 'Trip commenced in offline mode (will sync when reconnected)')).toBeVisible();
   await expect(page.locator('#viewDashboard')).toBeVisible();
   await expect(page.locator('#activeTripCard')).toBeVisible();
-  await expect(page.locator('#activeTripDriver')).toHaveText('Assigned Driver');
-  await expect(page.locator('#activeTripVehicle')).toHaveText(`VEH-${vehicleId}`);
+  // The card names the chosen vehicle and the signed-in driver, and says the trip is not yet synced.
+  const plate = (await page.locator(`#vehicleSelect option[value="${vehicleId}"]`).innerText()).split(' - ')[0]!;
+  await expect(page.locator('#activeTripDriver')).toHaveText('Alex Morgan');
+  await expect(page.locator('#activeTripVehicle')).toHaveText(plate);
+  await expect(page.locator('#activeTripSyncMark')).toBeVisible();
   await expect(page.locator('#activeTripDest')).toHaveText(destination);
   await expect(badge(page)).toHaveText('⚡ 1 Queued');
 
