@@ -1,5 +1,5 @@
 import { config } from '../config.ts';
-import { assertAbsoluteUrl, type RefreshData, type ApiEnvelope } from '../shared/index.ts';
+import { assertAbsoluteUrl, emitAppEvent, type RefreshData, type ApiEnvelope } from '../shared/index.ts';
 import { HttpError, NetworkError, httpErrorMessage } from './errors.ts';
 import type { SessionCredentials } from './SessionCredentials.ts';
 
@@ -226,7 +226,10 @@ export class RequestEngine {
       signal,
     });
     if (response.status < 200 || response.status > 299) {
-      if (sessionUnchanged()) this.host.clearAuth();
+      if (sessionUnchanged()) {
+        this.host.clearAuth();
+        emitAppEvent('sessionEnded', { cause: 'renewal refused' });
+      }
       return false;
     }
     const envelope = JSON.parse(await response.text()) as ApiEnvelope<RefreshData> | null;

@@ -1,6 +1,8 @@
 /** The app's event channel: named events with a detail record, on the window. */
 export interface AppEvents {
   fleetDataSynced: { syncedCount: number; response: unknown };
+  /** The server refused to renew the session: the stored sign-in is gone. */
+  sessionEnded: { cause: 'renewal refused' };
 }
 
 const target: EventTarget = typeof window !== 'undefined' ? window : new EventTarget();

@@ -20,6 +20,7 @@ import { services } from '../services.ts';
 import { showTab, showToast } from '../shell/index.ts';
 import { AuthTwin } from './auth-twin.ts';
 import { selectEntry, updateActiveDriverUI } from './header-state.ts';
+import { pendingOnLogoutNotice, watchSessionEnd } from './pending-records.ts';
 import { TimerBag } from './timer-bag.ts';
 import { LOGIN_TWIN, MODAL_TWIN } from './twin-config.ts';
 
@@ -91,6 +92,7 @@ function closeAuthModal(): void {
 }
 
 export function performLogout(): void {
+  const waiting = pendingOnLogoutNotice(services.api?.getActiveDriver());
   services.api?.clearAuth();
   updateActiveDriverUI(null);
   panel?.login.resetPin();
@@ -98,6 +100,7 @@ export function performLogout(): void {
   setHidden(byId(ids.driverAuthModal), true);
   showTab('login');
   showToast('Logged out. Please authenticate to record trips.', 'info');
+  if (waiting) showToast(waiting, 'warning');
 }
 
 function onKeydown(event: KeyboardEvent): void {
@@ -144,6 +147,7 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   byId(ids.logoutDriverBtn)?.addEventListener('click', () => performLogout(), { signal });
   byId(ids.driverAuthTriggerBtn)?.addEventListener('click', () => openAuthModal(), { signal });
   window.addEventListener('keydown', onKeydown, { signal });
+  watchSessionEnd(signal);
 
   restoreSession(login);
 }

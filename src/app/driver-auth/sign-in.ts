@@ -36,6 +36,9 @@ function startSession(data: LoginData, who: DriverChoice): DriverRecord {
   services.api?.setActiveDriver(driver);
   updateActiveDriverUI(driver);
   startSignedInLoads();
+  // Records that waited for this driver (after a log-out or an ended session) go now, not at
+  // the next heartbeat.
+  services.queue?.flush().catch((err: unknown) => console.warn('[App] Sync after sign-in failed:', err));
   return driver;
 }
 
