@@ -43,6 +43,15 @@ function start(): ReturnType<typeof fakeSession> {
   services.queue = {
     getPendingEvents: () => pending,
     getPendingCount: () => pending.length,
+    // As the queue counts them: an event stored without its driver is the signed-in driver's.
+    getPendingByDriver: () => {
+      const counts = new Map<number, number>();
+      for (const e of pending) {
+        const id = (e as { queued_by?: { id: number } }).queued_by?.id ?? JORDAN.id;
+        counts.set(Number(id), (counts.get(Number(id)) ?? 0) + 1);
+      }
+      return [...counts].map(([driverId, count]) => ({ driverId, driverName: undefined, count }));
+    },
     flush,
   } as unknown as QueueApi;
   return session;

@@ -1,24 +1,16 @@
 // What waits in the queue for a driver, told when the driver's session ends: the records stay
 // on this device and go only under that driver's own sign-in.
-import { onAppEvent, type DriverRecord, type QueueEvent } from '../../shared/index.ts';
+import { onAppEvent, type DriverRecord } from '../../shared/index.ts';
 import { services } from '../services.ts';
 import { showTab, showToast } from '../shell/index.ts';
 import { updateActiveDriverUI } from './header-state.ts';
 
-/** The driver the queue noted beside the event; an event without one belongs to the signed-in driver. */
-function queuedBy(event: QueueEvent): unknown {
-  return (event as { queued_by?: { id?: unknown } }).queued_by?.id;
-}
-
-/** How many queued records belong to this driver. */
+/** How many queued records belong to this driver (those stored without a driver count for the signed-in one). */
 export function pendingRecordsOf(driver: DriverRecord): number {
-  const events = services.queue?.getPendingEvents() ?? [];
-  const id = String(driver.id);
-  return events.filter((event) => {
-    const by = queuedBy(event);
-    if (typeof by === 'number' || typeof by === 'string') return String(by) === id;
-    return true;
-  }).length;
+  const mine = services.queue
+    ?.getPendingByDriver()
+    .find((entry) => String(entry.driverId) === String(driver.id));
+  return mine?.count ?? 0;
 }
 
 /** Said at log-out, so the driver does not take the records for lost (or for sent). */
