@@ -49,7 +49,11 @@ function standaloneScripts(): Plugin {
           build: {
             outDir: OUT_DIR,
             emptyOutDir: false,
-            target: 'es2020',
+            target: 'es2022',
+            // Terser folds the markup-contract objects into plain constants (its property
+            // hoisting), which keeps the admin script within its size budget.
+            minify: 'terser',
+            terserOptions: { ecma: 2020, compress: { passes: 3 }, mangle: { toplevel: true } },
             copyPublicDir: false,
             lib: { entry, formats: ['iife'], name: `wayvane_${name}`, fileName: () => `${name}.js` },
           },

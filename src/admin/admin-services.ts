@@ -1,4 +1,5 @@
-import { sessionStore, systemClock, type Clock, type KeyValueStore } from '../platform/index.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { sessionStore, type KeyValueStore } from '../platform/storage.ts';
 
 /**
  * The edges the admin behaviours touch. Production uses the real timers, the browser's session

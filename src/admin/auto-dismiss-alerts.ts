@@ -1,4 +1,4 @@
-import { type TimerHandle } from '../platform/index.ts';
+import { type TimerHandle } from '../platform/clock.ts';
 import { adminServices } from './admin-services.ts';
 import { adminClasses, adminTimings } from './hooks.ts';
 

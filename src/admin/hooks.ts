@@ -20,7 +20,7 @@ export const adminClasses = {
   alert: 'admin-alert',
 } as const;
 
-/** Data attributes as written in markup (for selectors) and as `dataset` keys. */
+/** Data attributes as written in markup, for selectors and `getAttribute`. */
 export const adminAttributes = {
   start: 'data-start',
   modalOpen: 'data-modal-open',
@@ -29,15 +29,6 @@ export const adminAttributes = {
   fullSrc: 'data-full-src',
   caption: 'data-caption',
   targetTable: 'data-target-table',
-} as const;
-
-export const adminDataset = {
-  start: 'start',
-  modalOpen: 'modalOpen',
-  payload: 'payload',
-  fullSrc: 'fullSrc',
-  caption: 'caption',
-  targetTable: 'targetTable',
 } as const;
 
 /** Marks the script sets; the console's style sheet gives them their look. */

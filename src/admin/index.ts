@@ -1,16 +1,6 @@
-// Admin console script: the server-rendered console pages load it as /admin.js.
+// Admin console script: the server-rendered console pages load it as /admin.js. It publishes
+// nothing: the pages only carry markup hooks, and a smaller script loads sooner on the depot PC.
 import { startAdminConsole } from './console-setup.ts';
-
-export { startAdminConsole } from './console-setup.ts';
-export { adminServices } from './admin-services.ts';
-export { initAutoDismissAlerts } from './auto-dismiss-alerts.ts';
-export { initActiveTripTimers } from './trip-timers.ts';
-export { initLiveClock } from './live-clock.ts';
-export { initMobileAdvisory } from './mobile-advisory.ts';
-export { initModals, populateModalForm } from './modals.ts';
-export { initPhotoLightbox } from './photo-lightbox.ts';
-export { initTableSearch } from './table-search.ts';
-export * from './hooks.ts';
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', startAdminConsole, { once: true });

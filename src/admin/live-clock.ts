@@ -1,4 +1,5 @@
-import { byId, type TimerHandle } from '../platform/index.ts';
+import { type TimerHandle } from '../platform/clock.ts';
+import { byId } from '../platform/dom.ts';
 import { adminServices } from './admin-services.ts';
 import { adminIds, adminTexts, adminTimings } from './hooks.ts';
 

@@ -1,4 +1,4 @@
-import { byId } from '../platform/index.ts';
+import { byId } from '../platform/dom.ts';
 import { adminServices } from './admin-services.ts';
 import { adminIds, adminStates, MOBILE_OVERRIDE_KEY, SMALL_SCREEN_MAX_WIDTH } from './hooks.ts';
 

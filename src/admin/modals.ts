@@ -1,4 +1,4 @@
-import { adminAttributes, adminClasses, adminDataset, adminStates, adminTexts } from './hooks.ts';
+import { adminAttributes, adminClasses, adminStates, adminTexts } from './hooks.ts';
 
 /** Listeners of the last set-up, dropped when the dialogs are set up again. */
 let modalListeners: AbortController | undefined;
@@ -51,9 +51,9 @@ function readPayload(text: string): Record<string, unknown> | Error {
 }
 
 function openFrom(control: HTMLElement): void {
-  const modal = document.getElementById(control.dataset[adminDataset.modalOpen] ?? '');
+  const modal = document.getElementById(control.getAttribute(adminAttributes.modalOpen) ?? '');
   if (!modal) return;
-  const payloadText = control.dataset[adminDataset.payload] ?? '';
+  const payloadText = control.getAttribute(adminAttributes.payload) ?? '';
   if (payloadText !== '') {
     const payload = readPayload(payloadText);
     if (payload instanceof Error) console.error(adminTexts.payloadError, payload);

@@ -1,5 +1,5 @@
-import { byId } from '../platform/index.ts';
-import { adminClasses, adminDataset, adminIds, adminStates, adminTexts } from './hooks.ts';
+import { byId } from '../platform/dom.ts';
+import { adminClasses, adminAttributes, adminIds, adminStates, adminTexts } from './hooks.ts';
 
 let lightboxListeners: AbortController | undefined;
 
@@ -26,9 +26,9 @@ export function initPhotoLightbox(): void {
     thumbnail.addEventListener(
       'click',
       () => {
-        image.src = thumbnail.dataset[adminDataset.fullSrc] || ownImage(thumbnail);
+        image.src = thumbnail.getAttribute(adminAttributes.fullSrc) || ownImage(thumbnail);
         if (caption) {
-          caption.textContent = thumbnail.dataset[adminDataset.caption] || adminTexts.defaultCaption;
+          caption.textContent = thumbnail.getAttribute(adminAttributes.caption) || adminTexts.defaultCaption;
         }
         viewer.classList.add(adminStates.open);
       },

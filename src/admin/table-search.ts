@@ -1,10 +1,10 @@
-import { adminClasses, adminDataset } from './hooks.ts';
+import { adminClasses, adminAttributes } from './hooks.ts';
 
 let searchListeners: AbortController | undefined;
 
 /** The table a filter field names, or undefined when its selector finds none (or is no selector). */
 function targetTable(field: HTMLInputElement): HTMLTableElement | undefined {
-  const selector = field.dataset[adminDataset.targetTable] ?? '';
+  const selector = field.getAttribute(adminAttributes.targetTable) ?? '';
   if (selector.trim() === '') return undefined;
   try {
     const found = document.querySelector(selector);

@@ -1,7 +1,7 @@
-import { type TimerHandle } from '../platform/index.ts';
-import { parseTripTimestamp } from '../shared/index.ts';
+import { type TimerHandle } from '../platform/clock.ts';
+import { parseTripTimestamp } from '../shared/time.ts';
 import { adminServices } from './admin-services.ts';
-import { adminClasses, adminDataset, adminTimings } from './hooks.ts';
+import { adminClasses, adminAttributes, adminTimings } from './hooks.ts';
 
 let timersInterval: TimerHandle | undefined;
 
@@ -14,7 +14,7 @@ export function formatTripElapsed(totalSeconds: number): string {
 }
 
 function refresh(timer: HTMLElement, now: number): void {
-  const start = timer.dataset[adminDataset.start] ?? '';
+  const start = timer.getAttribute(adminAttributes.start) ?? '';
   if (start === '') return;
   // Trip times are written from the UTC clock, so they are read back as UTC: read as local
   // time, every timer would be off by the device's zone offset. A start that is no date and

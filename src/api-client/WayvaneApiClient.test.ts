@@ -92,17 +92,18 @@ describe('settings', () => {
 
   it('setTokens keeps a token it is not given; clearAuth removes exactly the session', async () => {
     const { client, store } = makeClient({ saved: { fleet_api_base_url: 'https://fleet.acme/api/v1' } });
-    client.setTokens('a1', 'r1');
-    client.setTokens('a2', '');
+    client.setTokens('tok-a1', 'tok-r1');
+    client.setTokens('tok-a2', '');
     client.setTokens(undefined, null);
-    expect([client.getAccessToken(), client.getRefreshToken()]).toEqual(['a2', 'r1']);
+    expect([client.getAccessToken(), client.getRefreshToken()]).toEqual(['tok-a2', 'tok-r1']);
     client.setActiveDriver({ id: 3, full_name: 'Jordan Lee' });
     await client.credentials.flush();
     expect(Object.fromEntries(creds.entries)).toEqual({
-      fleet_jwt_access_token: 'a2',
-      fleet_jwt_refresh_token: 'r1',
+      fleet_jwt_access_token: 'tok-a2',
+      fleet_jwt_refresh_token: 'tok-r1',
     });
-    expect(JSON.stringify([...store.entries])).not.toMatch(/a2|r1/);
+    // Token texts that a random device id (hex) cannot contain.
+    expect(JSON.stringify([...store.entries])).not.toMatch(/tok-a2|tok-r1/);
 
     client.clearAuth();
     await client.credentials.flush();

@@ -50,5 +50,5 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-export const persistentStore: KeyValueStore = new WebStore(() => globalThis.localStorage);
-export const sessionStore: KeyValueStore = new WebStore(() => globalThis.sessionStorage);
+export const persistentStore: KeyValueStore = /* @__PURE__ */ new WebStore(() => globalThis.localStorage);
+export const sessionStore: KeyValueStore = /* @__PURE__ */ new WebStore(() => globalThis.sessionStorage);

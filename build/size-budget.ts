@@ -1,0 +1,43 @@
+// Fails when a built script set passes its gzip budget. Sizes of a build are deterministic, so
+// this is a check of the build, not a timing. Run after `vite build`: node --import tsx build/size-budget.ts
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export interface Budget {
+  name: string;
+  /** Built files that count, relative to the output folder. */
+  files: (outDir: string) => string[];
+  maxGzipBytes: number;
+}
+
+/** Every budget of the project, in one place. */
+export const BUDGETS: Budget[] = [
+  { name: 'admin console script', files: () => ['admin.js'], maxGzipBytes: 2.5 * 1024 },
+];
+
+export function gzipSize(bytes: Buffer): number {
+  return gzipSync(bytes, { level: 9 }).length;
+}
+
+export function checkBudgets(outDir: string, budgets = BUDGETS): string[] {
+  const failures: string[] = [];
+  for (const budget of budgets) {
+    const size = budget
+      .files(outDir)
+      .reduce((sum, file) => sum + gzipSize(readFileSync(join(outDir, file))), 0);
+    const line = `${budget.name}: ${(size / 1024).toFixed(2)} KB gzip (budget ${(budget.maxGzipBytes / 1024).toFixed(2)} KB)`;
+    console.log(line);
+    if (size > budget.maxGzipBytes) failures.push(line);
+  }
+  return failures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const outDir = resolve(process.argv[2] ?? process.env.WAYVANE_OUT_DIR ?? 'dist');
+  const failures = checkBudgets(outDir);
+  if (failures.length > 0) {
+    console.error(`Over budget:\n${failures.join('\n')}`);
+    process.exit(1);
+  }
+}
