@@ -84,14 +84,15 @@ describe('PIN sign-in', () => {
 describe('access and refresh tokens', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ accessTokenTtlSeconds: 1 });
+    // Long enough that a slow machine never sees the token expire between sign-in and first use.
+    s = await startTestServer({ accessTokenTtlSeconds: 60 });
   });
   afterAll(() => s.close());
 
   it('refuses an expired access token with 401 and renews it with the refresh token', async () => {
     const { access, refresh } = await s.login(1, '1234');
     expect((await s.call('GET', ME, { token: access })).status).toBe(200);
-    s.advance(2000);
+    s.advance(61_000);
     const expired = await s.call('GET', ME, { token: access });
     expect(expired.status).toBe(401);
     expect(expired.body.error.message).toBe('Access token expired');
