@@ -214,6 +214,12 @@ describe('force sync', () => {
       'Successfully synced 1 event(s)!',
       'success',
     ],
+    [
+      'none accepted',
+      () => Promise.resolve({ success: true, syncedCount: 0, remaining: 2 }),
+      'No record was accepted by the server; 2 still wait to sync.',
+      'warning',
+    ],
     ['a failing flush', () => Promise.reject(new Error('boom')), 'Sync error: boom', 'error'],
   ])('%s: announces the outcome and frees the button again', async (_case, outcome, message, type) => {
     addSettingsPanel();

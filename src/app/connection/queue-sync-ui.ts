@@ -142,7 +142,10 @@ function tellRecovery(notice: RecoveryNotice): void {
 
 function announceFlush(result: FlushResult): void {
   if ('skipped' in result) showToast(`Sync skipped: ${result.reason}`, 'info');
-  else if (result.success) showToast(`Successfully synced ${result.syncedCount} event(s)!`, 'success');
+  // A batch the server answered without accepting anything is no success for the driver.
+  else if (result.success && result.syncedCount === 0) {
+    showToast(`No record was accepted by the server; ${result.remaining} still wait to sync.`, 'warning');
+  } else if (result.success) showToast(`Successfully synced ${result.syncedCount} event(s)!`, 'success');
   else showToast('Sync completed with warnings. Check server connection.', 'warning');
 }
 

@@ -8,6 +8,7 @@ import {
   type StartTripBody,
   type TripRecord,
 } from '../../shared/index.ts';
+import type { StoredEvent } from '../../offline-queue/index.ts';
 import { services } from '../services.ts';
 import { appState } from '../shell/index.ts';
 import { textOr } from './record-text.ts';
@@ -19,12 +20,11 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** The driver who queued the event: noted beside it by the queue, else the start body's driver. */
-function queuedById(event: QueueEvent): unknown {
-  const noted = (event as { queued_by?: { id?: unknown } }).queued_by;
-  return noted?.id ?? event.data?.driver_id;
+function queuedById(event: StoredEvent): unknown {
+  return event.queued_by?.id ?? event.data?.driver_id;
 }
 
-function pendingEvents(): QueueEvent[] {
+function pendingEvents(): StoredEvent[] {
   try {
     return services.queue?.getPendingEvents() ?? [];
   } catch {

@@ -205,7 +205,7 @@ function startMayHaveReachedServer(trip: TripRecord, clientUuid: string): boolea
   return (queue?.getPendingEvents() ?? []).some(
     (event) =>
       event.client_uuid === clientUuid &&
-      (event.retry_count > 0 || (event as { last_reason?: unknown }).last_reason !== undefined),
+      (event.retry_count > 0 || event.last_reason !== undefined),
   );
 }
 
