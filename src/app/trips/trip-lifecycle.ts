@@ -20,7 +20,6 @@ import {
 } from '../../shared/index.ts';
 import { buildFinishBody, buildStartBody, finishReading, lastKnownMileage } from './trip-bodies.ts';
 
-
 // A second tap while the first call is still out would start (or finish) the trip twice under
 // different identifiers, which the server cannot tell apart from two real trips.
 const inFlight = new Set<string>();
@@ -203,9 +202,7 @@ function startMayHaveReachedServer(trip: TripRecord, clientUuid: string): boolea
   if (startsMaybeServed.has(trip) || queue?.isFlushing) return true;
   // A start that went with a batch whose answer never came counts its attempts.
   return (queue?.getPendingEvents() ?? []).some(
-    (event) =>
-      event.client_uuid === clientUuid &&
-      (event.retry_count > 0 || event.last_reason !== undefined),
+    (event) => event.client_uuid === clientUuid && (event.retry_count > 0 || event.last_reason !== undefined),
   );
 }
 
