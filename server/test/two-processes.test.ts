@@ -94,7 +94,12 @@ describe.runIf(ON_POSTGRES)('two server processes sharing one database', () => {
       },
     ];
     const body = { device_id: 'tablet-7', events };
-    await Promise.all([a, b, a, b].map((base) => call(base, 'POST', '/sync/batch', body, bearer(token))));
+    const answers = await Promise.all(
+      [a, b, a, b].map((base) => call(base, 'POST', '/sync/batch', body, bearer(token))),
+    );
+    // Whichever process lost the race recognises the trip as already there.
+    const statuses = answers.map((r) => r.body.data.results[0].status).sort();
+    expect(statuses).toEqual(['ALREADY_SYNCED', 'ALREADY_SYNCED', 'ALREADY_SYNCED', 'CREATED']);
     const trips = (await call(b, 'GET', '/trips?limit=500', undefined, bearer(token))).body.data.trips;
     expect(trips.filter((t: any) => t.client_uuid === uuid)).toHaveLength(1);
   });
