@@ -65,18 +65,20 @@ async function onAdminConnection<T>(work: (client: pg.Client) => Promise<T>): Pr
 }
 
 /**
- * A fresh, empty database for one test server: on PostgreSQL a schema of its own (the server
- * finds it through the address's search_path), so test files running together never meet.
+ * A fresh, empty database for one test server: on PostgreSQL a database of its own on the test
+ * server, dropped afterwards. (Not a schema each: the migrator's look-up of existing tables reads
+ * every schema of the database, and fails when another test drops its schema meanwhile.)
  */
 export async function testDatabase(): Promise<TestDatabase> {
   if (!POSTGRES_URL) return { options: {}, drop: async () => {} };
-  const schema = `wayvane_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
-  await onAdminConnection((c) => c.query(`create schema ${schema}`));
+  const name = `wayvane_test_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
+  await onAdminConnection((c) => c.query(`create database ${name}`));
   const url = new URL(POSTGRES_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     options: { databaseUrl: url.toString(), databasePoolSize: 4, ...SHARED_SECRETS },
-    drop: () => onAdminConnection((c) => c.query(`drop schema if exists ${schema} cascade`)).then(() => {}),
+    drop: () =>
+      onAdminConnection((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => {}),
   };
 }
 
