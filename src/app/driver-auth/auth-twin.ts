@@ -110,7 +110,38 @@ export class AuthTwin implements TwinActions {
   }
 
   select(driverId: number | string, name: string, biometric: boolean | string | undefined): void {
-    const id = String(driverId);
+    this.mark(String(driverId), name, biometric);
+    this.setPin('');
+    this.hideStatus();
+  }
+
+  /**
+   * After the chips and list were rebuilt (or the hidden id was written from elsewhere): the
+   * highlighted chip, the list's selection, the hint and the hidden id name one driver again.
+   * The driver the hidden id names keeps the selection, with the PIN typed so far, while the
+   * chips offer them; otherwise the driver the list shows is selected afresh.
+   */
+  reconcile(): void {
+    const { idField, select, chips } = this.controls;
+    const current = idField?.value.trim() ?? '';
+    // Nobody chosen yet: a check goes to the entry the list shows, which is the highlighted chip.
+    if (current === '') return;
+    const entries = [...(select?.options ?? [])];
+    const chipList = [...(chips?.querySelectorAll<HTMLElement>(`[${attributes.driverId}]`) ?? [])];
+    const entry = entries.find((option) => option.value === current);
+    const chip = chipList.find((node) => readDriverChip(node).id === current);
+    const kept = entry ? pickFromEntry(entry) : chip ? pickFromChip(chip) : undefined;
+    if (kept) {
+      this.mark(kept.id, kept.name, kept.biometric);
+      return;
+    }
+    const shownEntry = selectedEntry(select) ?? entries[0];
+    const shownChip = chipList.find((node) => node.classList.contains(classes.active)) ?? chipList[0];
+    const shown = shownEntry ? pickFromEntry(shownEntry) : shownChip ? pickFromChip(shownChip) : undefined;
+    if (shown) this.select(shown.id, shown.name, shown.biometric);
+  }
+
+  private mark(id: string, name: string, biometric: boolean | string | undefined): void {
     const { idField, select, chips, hint, biometric: bioButton } = this.controls;
     if (idField) idField.value = id;
     selectEntry(select, id);
@@ -118,8 +149,6 @@ export class AuthTwin implements TwinActions {
       chip.classList.toggle(classes.active, readDriverChip(chip).id === id);
     }
     hint?.replaceChildren('Enter 4-digit PIN for ', el('strong', { text: name }));
-    this.setPin('');
-    this.hideStatus();
     if (bioButton) bioButton.style.opacity = biometric === true || biometric === 'true' ? '1' : '0.5';
   }
 

@@ -16,8 +16,9 @@ import {
   readDriverChip,
   readDriverEntry,
 } from '../controls.ts';
+import { onDriversRendered } from '../fleet-data/driver-lists.ts';
 import { services } from '../services.ts';
-import { showTab, showToast } from '../shell/index.ts';
+import { onViewShown, showTab, showToast } from '../shell/index.ts';
 import { AuthTwin } from './auth-twin.ts';
 import { selectEntry, updateActiveDriverUI } from './header-state.ts';
 import { pendingOnLogoutNotice, watchSessionEnd } from './pending-records.ts';
@@ -81,6 +82,8 @@ export function openAuthModal(driverId?: unknown): void {
     selectEntry(p.modal.list, String(driverId));
     p.modal.selectFromList();
   }
+  // A driver the dialog does not offer leaves the previous choice, with the list back on it.
+  p.modal.reconcile();
   p.modal.resetPin();
   p.modal.hideStatus();
   setHidden(byId(ids.driverAuthModal), false);
@@ -95,6 +98,7 @@ export function performLogout(): void {
   const waiting = pendingOnLogoutNotice(services.api?.getActiveDriver());
   services.api?.clearAuth();
   updateActiveDriverUI(null);
+  panel?.login.reconcile();
   panel?.login.resetPin();
   panel?.login.hideStatus();
   setHidden(byId(ids.driverAuthModal), true);
@@ -148,6 +152,12 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   byId(ids.driverAuthTriggerBtn)?.addEventListener('click', () => openAuthModal(), { signal });
   window.addEventListener('keydown', onKeydown, { signal });
   watchSessionEnd(signal);
+  onDriversRendered(() => {
+    login.reconcile();
+    modal.reconcile();
+  }, signal);
+  // A sign-in through the dialog writes the new driver into the login view's hidden id.
+  onViewShown('login', () => login.reconcile(), signal);
 
   restoreSession(login);
 }

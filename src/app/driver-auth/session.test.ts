@@ -16,6 +16,7 @@ import {
   tapKey,
   text,
 } from '../../test-support/fake-session.ts';
+import { renderDrivers } from '../fleet-data/driver-lists.ts';
 import { driverInitials } from './index.ts';
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
@@ -169,14 +170,15 @@ describe('the switch-driver dialog', () => {
 
     byId(ids.driverAuthTriggerBtn)!.click();
     expect(isHidden(byId(ids.driverAuthModal))).toBe(false);
-    expect(text(ids.pinDriverHint)).toBe('Enter driver security PIN');
+    // The hidden id names the signed-in driver, so the hint and the chip do too.
+    expect(text(ids.pinDriverHint)).toBe('Enter 4-digit PIN for Alex Morgan');
 
     pageAction('openDriverAuth')!('3');
     expect(byId(ids.authDriverId, HTMLInputElement)!.value).toBe('3');
     expect(text(ids.pinDriverHint)).toBe('Enter 4-digit PIN for Jordan Lee');
 
     pageAction('openDriverAuth')!('42');
-    expect(byId(ids.authDriverSelect, HTMLSelectElement)!.selectedIndex).toBe(-1);
+    expect(byId(ids.authDriverSelect, HTMLSelectElement)!.value).toBe('3');
     expect(byId(ids.authDriverId, HTMLInputElement)!.value).toBe('3');
     expect(text(ids.pinDriverHint)).toBe('Enter 4-digit PIN for Jordan Lee');
   });
@@ -214,6 +216,60 @@ describe('the switch-driver dialog', () => {
     await vi.advanceTimersByTimeAsync(350);
     expect(session.stored().driver).toMatchObject({ id: 1, full_name: 'Alex Morgan' });
     expect(showToast).toHaveBeenCalledWith('Switched driver to Alex Morgan', 'success');
+  });
+});
+
+describe('one driver named after every rebuild', () => {
+  const SAM = { id: 2, full_name: 'Sam Patel', driver_code: 'DRV-002', biometric_enabled: false };
+  const consistent = () => {
+    const shown = loginSelection();
+    const name =
+      shown.activeChips.length === 1
+        ? query(`[data-driver-id="${shown.activeChips[0]}"]`)?.dataset.driverName
+        : undefined;
+    return {
+      ...shown,
+      sameDriver:
+        shown.field === shown.list &&
+        shown.activeChips[0] === shown.field &&
+        shown.hint.includes(name ?? '?'),
+    };
+  };
+
+  it('fresh load: the fleet data without the sample driver moves the whole selection, and the PIN goes to the one shown', async () => {
+    const session = startPanel('index');
+    renderDrivers([JORDAN, ALEX]);
+    expect(consistent()).toMatchObject({ field: '1', sameDriver: true });
+    for (const d of '1234') tapKey(ids.loginKeypad, d);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(session.driverLogin).toHaveBeenCalledWith(
+      expect.objectContaining({ driver_id: 1, driver_name: 'Alex Morgan' }),
+    );
+  });
+
+  it('keeps a chosen driver, with the digits typed, and the chip order while data arrive', () => {
+    startPanel('index');
+    const KIM = { id: 5, full_name: 'Kim Berg', driver_code: 'DRV-005' };
+    renderDrivers([KIM, JORDAN, SAM, ALEX]);
+    byId(ids.loginDriverChipsContainer)!.querySelector<HTMLElement>('[data-driver-id="2"]')!.click();
+    tapKey(ids.loginKeypad, '5');
+    renderDrivers([ALEX, KIM, SAM, JORDAN]);
+    expect(consistent()).toMatchObject({ field: '2', sameDriver: true });
+    expect(filledDots(ids.loginPinDots)).toBe(1);
+    const order = [...byId(ids.loginDriverChipsContainer)!.children].map(
+      (c) => (c as HTMLElement).dataset.driverId,
+    );
+    expect(order).toEqual(['1', '2', '3', '5']);
+  });
+
+  it('after a switch in the dialog and a log-out, the login view names the driver its hidden id holds', () => {
+    startPanel('index', fakeSession({ driver: ALEX, token: 't' }));
+    renderDrivers([ALEX, JORDAN]);
+    // What a dialog sign-in as Jordan writes into the login view's controls.
+    byId(ids.loginDriverId, HTMLInputElement)!.value = '3';
+    byId(ids.loginDriverSelect, HTMLSelectElement)!.value = '3';
+    pageAction('performDriverLogout')!();
+    expect(consistent()).toMatchObject({ field: '3', sameDriver: true });
   });
 });
 

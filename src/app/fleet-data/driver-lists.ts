@@ -87,12 +87,45 @@ function fillDriversTable(table: HTMLElement, drivers: DriverRecord[]): void {
   rowsTarget(table).replaceChildren(...rows);
 }
 
+const rebuiltHooks = new Set<() => void>();
+
 /**
- * Rebuilds the five driver lists and chip sets with the signed-in driver (else the first) marked.
- * The sign-in panels' own selection state (hidden ids, PIN hint, entry in progress) is left alone.
+ * Runs `hook` after every rebuild of the driver lists and chips, until `signal` aborts: the
+ * sign-in panels bring their hidden id and hint back in line with what is highlighted.
  */
-export function renderDrivers(drivers: DriverRecord[]): void {
-  if (!Array.isArray(drivers) || drivers.length === 0) return;
+export function onDriversRendered(hook: () => void, signal?: AbortSignal): void {
+  if (signal?.aborted) return;
+  rebuiltHooks.add(hook);
+  signal?.addEventListener('abort', () => rebuiltHooks.delete(hook), { once: true });
+}
+
+/**
+ * The drivers in the order the login chips show them now, newcomers after them in the order
+ * received: a cached copy and a fresh answer listing them differently must not reshuffle the
+ * chips under a driver's finger.
+ */
+function inShownOrder(drivers: DriverRecord[]): DriverRecord[] {
+  const chips = byId(ids.loginDriverChipsContainer) ?? byId(ids.driverChipsContainer);
+  const shown = [...(chips?.children ?? [])]
+    .map((chip) => (chip instanceof HTMLElement ? chip.dataset.driverId : undefined))
+    .filter((id): id is string => !!id);
+  const rank = (driver: DriverRecord) => {
+    const at = shown.indexOf(textOr(driver.id, ''));
+    return at < 0 ? shown.length : at;
+  };
+  return drivers
+    .map((driver, received) => ({ driver, received }))
+    .sort((a, b) => rank(a.driver) - rank(b.driver) || a.received - b.received)
+    .map(({ driver }) => driver);
+}
+
+/**
+ * Rebuilds the five driver lists and chip sets with the signed-in driver (else the first) marked,
+ * then lets the sign-in panels reconcile their own selection with it.
+ */
+export function renderDrivers(received: DriverRecord[]): void {
+  if (!Array.isArray(received) || received.length === 0) return;
+  const drivers = inShownOrder(received);
   const stored = services.api?.getActiveDriver();
   const activeId = textOr(stored ? stored.id : drivers[0]?.id, '');
 
@@ -108,4 +141,11 @@ export function renderDrivers(drivers: DriverRecord[]): void {
   if (dialogChips) fillChips(dialogChips, drivers, activeId);
   const table = byId(ids.demoDriversTable);
   if (table) fillDriversTable(table, drivers);
+  for (const hook of rebuiltHooks) {
+    try {
+      hook();
+    } catch (err) {
+      console.warn('[App] Driver list follow-up failed:', err);
+    }
+  }
 }
