@@ -75,7 +75,7 @@ test('a photo read by the server is reviewed, confirmed and written into the sta
   await expect(page.locator('#scanConfirmedBadge')).toHaveText('OCR Verified');
 });
 
-test('a photo the server cannot read still opens the review, with the substitute reading at 90 %', async ({
+test('a photo the server cannot read opens the review asking for the reading, with no percentage', async ({
   page,
 }) => {
   const start = await openRecordForm(page);
@@ -89,9 +89,15 @@ test('a photo the server cannot read still opens the review, with the substitute
 
   await pickFrom(page, () => page.getByRole('button', { name: '📁 Upload Image' }).click(), blank);
   await expect(page.locator('#verificationSheet')).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('#ocrConfidenceBadge')).toHaveText('OCR 90% Match');
-  const substitute = `${Math.floor(start)}.${Math.round((start % 1) * 10)}`;
-  await expect(page.locator('#verifiedMileageInput')).toHaveValue(substitute);
+  await expect(page.locator('#ocrConfidenceBadge')).toHaveText('Not read');
+  await expect(page.locator('#verificationNote')).toContainText(
+    'The photo could not be read. Please type the reading shown on the odometer.',
+  );
+  const current = `${Math.floor(start)}.${Math.round((start % 1) * 10)}`;
+  await expect(page.locator('#verificationNote')).toContainText(
+    `current value, ${current} km, as a starting point`,
+  );
+  await expect(page.locator('#verifiedMileageInput')).toHaveValue(current);
   expect(requests).toHaveLength(1);
 
   // An emptied review field is refused with a blocking message and the review stays open.
@@ -109,6 +115,23 @@ test('a photo the server cannot read still opens the review, with the substitute
   await page.getByRole('button', { name: 'Confirm & Apply' }).click();
   await expect(page.locator('#scannerModal')).toBeHidden();
   expect(Number(await page.locator('#startMileageInput').inputValue())).toBeCloseTo(start + 3, 5);
+  // A typed reading is no verified scan.
+  await expect(page.locator('#scanConfirmedBadge')).toBeHidden();
+});
+
+test('a file that is no picture brings the ready stage back with a note saying so', async ({ page }) => {
+  await openRecordForm(page);
+  const requests = scanRequests(page);
+  await pickFrom(page, () => page.locator('#openScannerBtn').click());
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📁 Upload Image' }).click();
+  await (
+    await chooser
+  ).setFiles([{ name: 'odometer.png', mimeType: 'image/png', buffer: Buffer.from('no picture') }]);
+  await expect(page.locator('#scannerReadyNote')).toHaveText(/could not be opened as a picture/);
+  await expect(page.locator('#scannerReadyStage')).toBeVisible();
+  await expect(page.locator('#scannerLoader')).toBeHidden();
+  expect(requests).toHaveLength(0);
 });
 
 test('a finish scan sends is_finish, fills the finish field and the distance follows', async ({ page }) => {

@@ -156,7 +156,7 @@ describe('dialog states', () => {
     expect(shown('scannerReadyStage')).toBe(true);
   });
 
-  it('goes back to asking for a photo when the file is no picture', async () => {
+  it('goes back to asking for a photo, saying why, when the file is no picture', async () => {
     const encodeJpeg = vi.fn(() => '');
     const codec: ImageCodec = { decode: () => Promise.reject(new Error('not an image')), encodeJpeg };
     const { scanner, scanOdometer } = setUp(undefined, { codec, encodeJpeg });
@@ -168,6 +168,11 @@ describe('dialog states', () => {
       false,
       true,
     ]);
+    expect(shown('scannerReadyNote')).toBe(true);
+    expect(byId('scannerReadyNote')!.textContent).toContain('could not be opened as a picture');
+    // The next photo starts without the old note.
+    byId('openScannerBtn')!.click();
+    expect(shown('scannerReadyNote')).toBe(false);
   });
 });
 
@@ -205,11 +210,11 @@ describe('server reading', () => {
   });
 
   it.each([
-    ['no confidence', { detected_reading: 45700 }, 'OCR 98% Match', 'data:image/jpeg;base64,1600x1200'],
+    ['no confidence', { detected_reading: 45700 }, 'OCR reading', 'data:image/jpeg;base64,1600x1200'],
     [
       'confidence 0',
       { detected_reading: 45700, confidence: 0, photo_url: '' },
-      'OCR 98% Match',
+      'OCR reading',
       'data:image/jpeg;base64,1600x1200',
     ],
     [
@@ -229,63 +234,86 @@ describe('server reading', () => {
     byId('openScannerBtn')!.click();
     await scanner.processImage(PHOTO);
     expect([badge(), scanner.savedPhotoUrl]).toEqual([expectedBadge, photo]);
+    expect(shown('verificationNote')).toBe(false);
   });
 
   it.each([
     [45700, '45700.0'],
     ['45742.46', '45742.5'],
     [64.25, '64.3'],
-    [undefined, '0.0'],
     [0, '0.0'],
-    ['12a', ''],
   ])('a detected reading of %j is offered as %j', async (reading, text) => {
     const { scanner } = setUp(() => Promise.resolve({ success: true, data: { detected_reading: reading } }));
     byId('openScannerBtn')!.click();
     await scanner.processImage(PHOTO);
     expect(reviewValue()).toBe(text);
   });
+
+  it('shows the reason the server doubts a reading beside it', async () => {
+    const warning = "The reading is below the trip's start reading of 45742.5 km";
+    const { scanner } = setUp(() =>
+      Promise.resolve({ success: true, data: { detected_reading: 4574, confidence: 0.4, warning } }),
+    );
+    clickFinishTrigger();
+    await scanner.processImage(PHOTO);
+    expect([reviewValue(), badge()]).toEqual(['4574.0', 'OCR 40% Match']);
+    expect(shown('verificationNote')).toBe(true);
+    expect(byId('verificationNote')!.textContent).toBe(`⚠ ${warning}. Please check it against the odometer.`);
+  });
 });
 
-describe('substitute reading when the server gives none', () => {
+describe('no reading from the server', () => {
+  const note = () => byId('verificationNote')!.textContent;
   it.each<[string, () => Promise<Answer>]>([
     ['a network failure', () => Promise.reject(new Error('Network error'))],
     [
-      'a refusal',
-      () => Promise.resolve({ success: false, message: 'No odometer reading could be recognised' }),
+      'a refusal (422)',
+      () => Promise.reject(new Error('No odometer reading could be recognised in the photo')),
     ],
+    ['an unsuccessful answer', () => Promise.resolve({ success: false, message: 'Server OCR error' })],
     ['an answer without data', () => Promise.resolve({ success: true })],
+    ['an answer without a reading', () => Promise.resolve({ success: true, data: { confidence: 0.9 } })],
+    [
+      'a reading that is no number',
+      () => Promise.resolve({ success: true, data: { detected_reading: '12a' } }),
+    ],
     ['no answer', () => Promise.resolve(null)],
-  ])('%s still opens the review at 90 % with the scaled photo', async (_, answer) => {
+  ])('%s: the review says so and asks for the reading, with no percentage', async (_, answer) => {
     const { scanner } = setUp(answer);
-    field('startMileageInput').value = '45742.5';
-    byId('openScannerBtn')!.click();
+    field('finishMileageInput').value = '45742.5';
+    clickFinishTrigger();
     await scanner.processImage(PHOTO);
-    expect([shown('verificationSheet'), shown('scannerLoader')]).toEqual([true, false]);
-    expect([reviewValue(), badge()]).toEqual(['45742.5', 'OCR 90% Match']);
-    expect(scanner.savedPhotoUrl).toBe('data:image/jpeg;base64,1600x1200');
-    expect(console.warn).toHaveBeenCalledWith(
-      'Server OCR request failed, evaluating fallback reading:',
-      expect.any(Error),
+    expect([shown('verificationSheet'), shown('scannerLoader'), shown('verificationNote')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(badge()).toBe('Not read');
+    expect(badge()).not.toMatch(/%/);
+    expect(note()).toBe(
+      "The photo could not be read. Please type the reading shown on the odometer. The field holds the form's current value, 45742.5 km, as a starting point.",
     );
+    // The field's own value, never the value plus a made-up trip.
+    expect(reviewValue()).toBe('45742.5');
+    expect(byId('verifiedMileageLabel')!.textContent).toBe('Mileage on the odometer');
+    expect(scanner.savedPhotoUrl).toBe('data:image/jpeg;base64,1600x1200');
   });
 
   it.each([
-    ['finish field holding 45742.5', 'finishMileageInput', '45742.5', undefined, '45777.5'],
-    ['start field holding 45742.5', 'startMileageInput', '45742.5', undefined, '45742.5'],
-    ['empty field without placeholder', 'finishMileageInput', '', '', '128450.0'],
-    ['empty field showing an example placeholder', 'startMileageInput', '', undefined, '128450.0'],
-    ['empty field with a numeric placeholder', 'finishMileageInput', '', '100.1', '135.1'],
-    ['negative reading', 'startMileageInput', '-4', undefined, '128450.0'],
-  ])('%s offers %s', async (_, target, value, placeholder, offered) => {
+    ['empty field without placeholder', 'finishMileageInput', '', ''],
+    ['empty field showing an example placeholder', 'startMileageInput', '', undefined],
+    ['negative reading', 'startMileageInput', '-4', undefined],
+  ])('%s: an empty field to type into and no starting point', async (_, target, value, placeholder) => {
     const { scanner } = setUp();
     field(target).value = value;
     if (placeholder !== undefined) field(target).placeholder = placeholder;
     scanner.open(target, undefined);
     await scanner.processImage(PHOTO);
-    expect(reviewValue()).toBe(offered);
+    expect(reviewValue()).toBe('');
+    expect(note()).toBe('The photo could not be read. Please type the reading shown on the odometer.');
   });
 
-  it('without a client, or for a target that names no field, offers 128450.0', async () => {
+  it('without a client the same, and the diagnostic names the missing client', async () => {
     const scanner = new OdometerScanner({
       codec: fakeCodec().codec,
       camera: () => undefined,
@@ -293,16 +321,16 @@ describe('substitute reading when the server gives none', () => {
     });
     scanner.open('noSuchFinishField', undefined);
     await scanner.processImage(PHOTO);
-    expect(reviewValue()).toBe('128450.0');
+    expect([reviewValue(), badge()]).toEqual(['', 'Not read']);
     expect(console.warn).toHaveBeenCalledWith(
-      'Server OCR request failed, evaluating fallback reading:',
+      'Server OCR request failed:',
       new Error('ApiClient is not initialized. Please verify fleet server connection in Settings.'),
     );
   });
 });
 
 describe('confirm and apply', () => {
-  it('writes the reading with one decimal, raises input then change, marks the badge and closes', async () => {
+  it('writes the reading with one decimal, raises input then change, and closes', async () => {
     const { scanner } = setUp();
     clickFinishTrigger();
     await scanner.processImage(PHOTO);
@@ -313,7 +341,6 @@ describe('confirm and apply', () => {
     field('verifiedMileageInput').value = '45742';
     byId('confirmMileageBtn')!.click();
     expect(seen).toEqual(['input:45742.0', 'change:45742.0']);
-    expect(byId('scanConfirmedBadge')!.textContent).toBe('OCR Verified');
     expect(shown('scannerModal')).toBe(false);
   });
 
@@ -356,7 +383,7 @@ describe('confirm and apply', () => {
     expect(alert).toHaveBeenCalledExactlyOnceWith('Please enter a valid positive mileage reading.');
     expect(field('startMileageInput').value).toBe('45678');
     expect([shown('scannerModal'), shown('verificationSheet')]).toEqual([true, true]);
-    expect(byId('scanConfirmedBadge')!.textContent).toBe('Verified Scan');
+    expect(shown('scanConfirmedBadge')).toBe(false);
   });
 });
 

@@ -14,7 +14,13 @@ import { formatOneDecimal, onAbort, readDecimal, restartable } from '../shared/i
 import { scannerIds, TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, texts, TRIGGER_SELECTOR } from './controls.ts';
 import { baselineOf, isFinishTarget } from './readings.ts';
 import { readPhoto, type OdometerScanApi } from './read-photo.ts';
-import { fillReview, lookUpControls, showStage, type ScannerControls } from './scanner-dialog.ts';
+import {
+  fillReview,
+  lookUpControls,
+  showReadyWithNote,
+  showStage,
+  type ScannerControls,
+} from './scanner-dialog.ts';
 
 export type { OdometerScanApi } from './read-photo.ts';
 
@@ -56,6 +62,8 @@ export class OdometerScanner {
   // answer cannot fill the review of the scan now on screen (possibly for another field).
   private scan = new AbortController();
   private previewFallback: string | undefined;
+  // What the server read in the scan under review; undefined when it read nothing.
+  private serverReading: number | undefined;
 
   constructor(edges: ScannerEdges = {}) {
     this.api = edges.api ?? (() => undefined);
@@ -125,6 +133,7 @@ export class OdometerScanner {
     this.targetInputId = targetInputId || undefined;
     this.targetPhotoId = targetPhotoId || undefined;
     this.savedPhotoUrl = undefined;
+    this.serverReading = undefined;
     this.newScan();
     showStage(this.controls, 'ready');
     void this.triggerCameraCapture();
@@ -181,21 +190,23 @@ export class OdometerScanner {
     showStage(this.controls, 'reading', dataUrl);
     const targetId = this.targetInputId;
     const target = targetId ? byId(targetId, HTMLInputElement) : undefined;
+    const baseline = baselineOf(target);
     const read = await readPhoto(
       dataUrl,
-      { baseline: baselineOf(target), finish: isFinishTarget(targetId) },
+      { baseline, finish: isFinishTarget(targetId) },
       { codec: this.codec, api: this.api },
       signal,
     );
-    if (signal.aborted) return;
-    if (!read) {
-      // Not a picture: back to asking for one rather than leaving the spinner up.
-      showStage(this.controls, 'ready');
+    if (signal.aborted || read === undefined) return;
+    if (read === 'not-a-picture') {
+      // Back to asking for a photo, saying why, rather than leaving the spinner up.
+      showReadyWithNote(this.controls, texts.notAPicture);
       return;
     }
     this.savedPhotoUrl = read.photoUrl;
     this.previewFallback = read.scaled;
-    fillReview(this.controls, read.reading, read.photoUrl, read.confidence);
+    this.serverReading = read.reading;
+    fillReview(this.controls, read, baseline);
     showStage(this.controls, 'review');
   }
 
@@ -218,11 +229,14 @@ export class OdometerScanner {
     }
     const photoField = this.targetPhotoId ? byId(this.targetPhotoId, HTMLInputElement) : undefined;
     if (photoField) photoField.value = this.savedPhotoUrl ?? '';
+    // The form's badge vouches for a reading the server read and the driver confirmed as read,
+    // on the form whose field it went into; a typed or corrected reading is no verified scan.
     const badge = byId(scannerIds.scanConfirmedBadge);
-    if (badge) {
+    const verified =
+      this.serverReading !== undefined && formatOneDecimal(this.serverReading) === formatOneDecimal(value);
+    if (badge && target?.form?.contains(badge) && verified) {
       badge.textContent = texts.badgeConfirmed;
       setHidden(badge, false);
-      badge.style.display = 'inline-flex';
     }
     const row = byId(scannerIds.photoPreviewRow);
     const thumbnail = row ? byId(scannerIds.odometerThumbnail, HTMLImageElement, row) : undefined;

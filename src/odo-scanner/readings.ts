@@ -1,11 +1,4 @@
-import { formatOneDecimal, readDecimal, shortestDecimal } from '../shared/index.ts';
-
-/** Offered when the field holds no usable reading and the server read none either. */
-export const SUBSTITUTE_READING = 128450.0;
-/** Added to the start reading for a finish scan the server could not read. */
-export const SUBSTITUTE_TRIP_KM = 35.0;
-export const DEFAULT_CONFIDENCE = 0.98;
-export const SUBSTITUTE_CONFIDENCE = 0.9;
+import { readDecimal, shortestDecimal } from '../shared/index.ts';
 
 export function isFinishTarget(targetInputId: string | undefined): boolean {
   return targetInputId !== undefined && targetInputId.toLowerCase().includes('finish');
@@ -18,17 +11,21 @@ export function baselineOf(field: HTMLInputElement | undefined): number {
   return readDecimal(text) ?? Number.NaN;
 }
 
-export function substituteReading(baseline: number, finish: boolean): number {
-  if (!(baseline > 0)) return SUBSTITUTE_READING;
-  return finish ? baseline + SUBSTITUTE_TRIP_KM : baseline;
+/** A reading the server sent as a number or numeric text; undefined when it sent none. */
+export function serverReading(reading: unknown): number | undefined {
+  if (typeof reading !== 'number' && typeof reading !== 'string') return undefined;
+  const value = readDecimal(reading);
+  return value !== undefined && value >= 0 ? value : undefined;
 }
 
-/** The review field's text for a reading the server sent as a number or as numeric text. */
-export function reviewText(reading: unknown): string {
-  if (reading === undefined || reading === null || reading === 0) return '0.0';
-  const value = typeof reading === 'number' || typeof reading === 'string' ? readDecimal(reading) : undefined;
-  if (value === undefined) return '';
-  return formatOneDecimal(value);
+/**
+ * A confidence worth showing: a fraction above 0 and at most 1. A 0, or none, says nothing
+ * about the reading, so no percentage is made up for it.
+ */
+export function shownConfidence(confidence: unknown): number | undefined {
+  const value =
+    typeof confidence === 'number' || typeof confidence === 'string' ? readDecimal(confidence) : undefined;
+  return value !== undefined && value > 0 && value <= 1 ? value : undefined;
 }
 
 /** Whole percent of a 0..1 fraction, half up, taken on its decimal text (0.285 gives 29, not 28). */

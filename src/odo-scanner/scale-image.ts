@@ -25,8 +25,44 @@ export function scaledSize(
   return { width: w, height: h };
 }
 
-/** The photo scaled to fit `maxDim` and always re-encoded as JPEG, so every upload has one form. */
-export function scaleImage(codec: ImageCodec, image: DecodedImage, maxDim = MAX_DIMENSION): string {
-  const { width, height } = scaledSize(image.naturalWidth, image.naturalHeight, maxDim);
-  return codec.encodeJpeg(image, width, height, JPEG_QUALITY);
+/** A part of a photo, as fractions (0..1) of its width and height from the top left corner. */
+export interface CropBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The box in whole pixels of a w × h photo, kept inside it; undefined when nothing of it is left. */
+export function cropPixels(
+  box: CropBox,
+  width: number,
+  height: number,
+): { x: number; y: number; width: number; height: number } | undefined {
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  const x0 = Math.round(clamp(box.x) * width);
+  const y0 = Math.round(clamp(box.y) * height);
+  const x1 = Math.round(clamp(box.x + box.width) * width);
+  const y1 = Math.round(clamp(box.y + box.height) * height);
+  if (x1 - x0 < 1 || y1 - y0 < 1) return undefined;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/**
+ * The photo (or only the part inside `crop`) scaled to fit `maxDim` and always re-encoded as
+ * JPEG, so every upload has one form.
+ */
+export function scaleImage(
+  codec: ImageCodec,
+  image: DecodedImage,
+  maxDim = MAX_DIMENSION,
+  crop?: CropBox,
+): string {
+  const part = crop ? cropPixels(crop, image.naturalWidth, image.naturalHeight) : undefined;
+  if (!part) {
+    const { width, height } = scaledSize(image.naturalWidth, image.naturalHeight, maxDim);
+    return codec.encodeJpeg(image, width, height, JPEG_QUALITY);
+  }
+  const { width, height } = scaledSize(part.width, part.height, maxDim);
+  return codec.encodeJpeg(image, width, height, JPEG_QUALITY, part);
 }

@@ -1,6 +1,8 @@
 import { byId, el, setHidden } from '../platform/index.ts';
 import { scannerIds, texts } from './controls.ts';
-import { confidencePercent, reviewText } from './readings.ts';
+import { formatOneDecimal } from '../shared/index.ts';
+import type { PhotoReading } from './read-photo.ts';
+import { confidencePercent } from './readings.ts';
 
 /** Where the dialog stands: asking for a photo, reading one, showing the reading, or put away. */
 export type ScannerStage = 'ready' | 'reading' | 'review' | 'closed';
@@ -9,6 +11,7 @@ export interface ScannerControls {
   modal?: HTMLElement;
   closeBtn?: HTMLElement;
   readyStage?: HTMLElement;
+  readyNote?: HTMLElement;
   stageSnapBtn?: HTMLElement;
   stageUploadBtn?: HTMLElement;
   viewportImg?: HTMLImageElement;
@@ -20,6 +23,8 @@ export interface ScannerControls {
   cameraInput?: HTMLInputElement;
   galleryInput?: HTMLInputElement;
   sheet?: HTMLElement;
+  note?: HTMLElement;
+  mileageLabel?: HTMLElement;
   confidenceBadge?: HTMLElement;
   cropImg?: HTMLImageElement;
   mileageInput?: HTMLInputElement;
@@ -49,6 +54,7 @@ export function lookUpControls(): ScannerControls {
     modal: byId(i.scannerModal),
     closeBtn: byId(i.closeScannerBtn),
     readyStage: byId(i.scannerReadyStage),
+    readyNote: byId(i.scannerReadyNote),
     stageSnapBtn: byId(i.stageSnapBtn),
     stageUploadBtn: byId(i.stageUploadBtn),
     viewportImg: imageControl(i.scannerViewportImg),
@@ -60,6 +66,8 @@ export function lookUpControls(): ScannerControls {
     cameraInput: byId(i.scannerCameraInput, HTMLInputElement),
     galleryInput: byId(i.scannerGalleryInput, HTMLInputElement),
     sheet: byId(i.verificationSheet),
+    note: byId(i.verificationNote),
+    mileageLabel: byId(i.verifiedMileageLabel),
     confidenceBadge: byId(i.ocrConfidenceBadge),
     cropImg: imageControl(i.verifiedCropImg),
     mileageInput: byId(i.verifiedMileageInput, HTMLInputElement),
@@ -81,6 +89,8 @@ const SHOWN: Record<
 /** Shows what `stage` shows and hides the rest; `photo` is the picture being read. */
 export function showStage(c: ScannerControls, stage: ScannerStage, photo?: string): void {
   const shown = SHOWN[stage];
+  // A note about the last photo belongs to it; any change of stage takes it away.
+  setHidden(c.readyNote, true);
   setHidden(c.modal, !shown.modal);
   setHidden(c.readyStage, !shown.ready);
   if (photo !== undefined && c.viewportImg) c.viewportImg.src = photo;
@@ -92,17 +102,47 @@ export function showStage(c: ScannerControls, stage: ScannerStage, photo?: strin
   setHidden(c.sheet, !shown.sheet);
 }
 
-/** Fills the review sheet with a reading, its photo and the confidence badge. */
-export function fillReview(
-  c: ScannerControls,
-  reading: unknown,
-  photoUrl: string | undefined,
-  confidence: number,
-): void {
+/** The ready stage again, saying why the last photo led nowhere. */
+export function showReadyWithNote(c: ScannerControls, note: string): void {
+  showStage(c, 'ready');
+  if (c.readyNote) {
+    c.readyNote.textContent = note;
+    setHidden(c.readyNote, false);
+  }
+}
+
+function setNote(c: ScannerControls, lines: string[], tone: 'warning' | 'failure' | undefined): void {
+  if (!c.note) return;
+  c.note.textContent = lines.join(' ');
+  c.note.classList.toggle('tone-warning', tone === 'warning');
+  c.note.classList.toggle('tone-failure', tone === 'failure');
+  setHidden(c.note, lines.length === 0);
+}
+
+/**
+ * Fills the review sheet. A reading the server gave shows with its confidence (a percentage
+ * only when the server vouched for one) and the server's doubt, if any; without a reading the
+ * sheet says so and asks the driver to type it, offering the field's current value (`current`,
+ * when there is one) as a labelled starting point, never a made-up number.
+ */
+export function fillReview(c: ScannerControls, read: PhotoReading, current: number): void {
   if (c.cropImg) {
-    if (photoUrl) c.cropImg.src = photoUrl;
+    if (read.photoUrl) c.cropImg.src = read.photoUrl;
     else c.cropImg.removeAttribute('src');
   }
-  if (c.mileageInput) c.mileageInput.value = reviewText(reading);
-  if (c.confidenceBadge) c.confidenceBadge.textContent = `OCR ${confidencePercent(confidence)}% Match`;
+  const offered = Number.isFinite(current) && current > 0 ? formatOneDecimal(current) : undefined;
+  if (read.reading === undefined) {
+    if (c.mileageInput) c.mileageInput.value = offered ?? '';
+    if (c.confidenceBadge) c.confidenceBadge.textContent = texts.notReadBadge;
+    if (c.mileageLabel) c.mileageLabel.textContent = texts.labelTyped;
+    setNote(c, offered ? [texts.notRead, texts.startingPoint(offered)] : [texts.notRead], 'failure');
+    return;
+  }
+  if (c.mileageInput) c.mileageInput.value = formatOneDecimal(read.reading);
+  if (c.confidenceBadge) {
+    c.confidenceBadge.textContent =
+      read.confidence === undefined ? texts.noConfidence : `OCR ${confidencePercent(read.confidence)}% Match`;
+  }
+  if (c.mileageLabel) c.mileageLabel.textContent = texts.labelRead;
+  setNote(c, read.warning ? [texts.doubtful(read.warning.replace(/[.\s]+$/, ''))] : [], 'warning');
 }

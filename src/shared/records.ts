@@ -106,6 +106,8 @@ export interface OdometerReading {
   detected_reading?: Decimal;
   confidence?: number;
   photo_url?: string;
+  /** Why the reading looks implausible for the baseline it was read against. */
+  warning?: string;
 }
 
 interface BatchResultEntry {

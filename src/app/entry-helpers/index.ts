@@ -1,6 +1,7 @@
 import { textOf } from '../../shared/index.ts';
 import { registerPageAction } from '../page-actions.ts';
 import { initActiveTripTimer } from './elapsed-clock.ts';
+import { initScanBadge } from './scan-badge.ts';
 import { initDistanceCalculator } from './distance-widget.ts';
 import {
   applyRouteTemplate,
@@ -18,9 +19,13 @@ export {
   filterDriverOptions,
 } from './form-fill.ts';
 
-/** The record and finish forms' helpers: elapsed clock, distance widget, vehicle prefill, fills and filters. */
+/**
+ * The record and finish forms' helpers: elapsed clock, distance widget, vehicle prefill, scan
+ * badge, fills and filters.
+ */
 export function initEntryHelpers(signal?: AbortSignal): void {
   initActiveTripTimer(signal);
+  initScanBadge(signal);
   initDistanceCalculator(signal);
   initVehicleMileageSync(signal);
   registerPageAction(
