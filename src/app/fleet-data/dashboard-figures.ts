@@ -4,9 +4,6 @@ import { ids } from '../controls.ts';
 import { applyRouteTemplate } from '../entry-helpers/index.ts';
 import { oneDecimal, textOr } from './record-text.ts';
 
-/** Every route template selects vehicle 1; the bundle's routes carry no vehicle. */
-const ROUTE_VEHICLE_ID = '1';
-
 export function renderQuickRoutes(routes: QuickRoute[]): void {
   const row = byId(ids.quickRouteChips);
   if (!row || !Array.isArray(routes) || routes.length === 0) return;
@@ -21,7 +18,8 @@ export function renderQuickRoutes(routes: QuickRoute[]): void {
         applyRouteTemplate(
           textOr(route.destination, ''),
           textOr(route.purpose, ''),
-          ROUTE_VEHICLE_ID,
+          // Templates carry no vehicle: the driver's chosen vehicle and its start reading stay.
+          '',
           textOr(route.type, 'BUSINESS'),
         ),
       );

@@ -170,11 +170,14 @@ describe('renderDrivers', () => {
 });
 
 describe('route chips and tax figures', () => {
-  it('a route chip fills the record form with vehicle 1 and BUSINESS when the route has no type', () => {
+  it('a route chip fills destination, purpose and BUSINESS when the route has no type, and keeps the vehicle and its start reading', () => {
+    initVehicleMileageSync();
     renderVehicles([
       { id: 2, registration_no: 'WV-2002', current_mileage: 5 },
       { id: 1, registration_no: 'WV-1001', current_mileage: 45678 },
     ]);
+    byId<HTMLSelectElement>('vehicleSelect').value = '2';
+    byId<HTMLInputElement>('startMileageInput').value = '7.5';
     byId<HTMLInputElement>('tripTypeCommute').checked = true;
     renderQuickRoutes([
       {
@@ -196,8 +199,9 @@ describe('route chips and tax figures', () => {
       byId<HTMLInputElement>('destinationInput').value,
       byId<HTMLTextAreaElement>('purposeInput').value,
       byId<HTMLSelectElement>('vehicleSelect').value,
+      byId<HTMLInputElement>('startMileageInput').value,
       byId<HTMLInputElement>('tripTypeBusiness').checked,
-    ]).toEqual(['Head Office, 1 Market Street', 'Weekly operations meeting', '1', true]);
+    ]).toEqual(['Head Office, 1 Market Street', 'Weekly operations meeting', '2', '7.5', true]);
     renderQuickRoutes([]);
     expect(byId('quickRouteChips').children).toHaveLength(2);
   });
