@@ -94,6 +94,17 @@ function closeAuthModal(): void {
   panel?.modal.resetPin();
 }
 
+/**
+ * Trips are recorded for the signed-in driver only, so the record form's list keeps showing
+ * them; picking another name asks for that driver's PIN in the switch-driver dialog.
+ */
+function chooseOnRecordForm(list: HTMLSelectElement): void {
+  const chosen = list.value;
+  const signedIn = services.api?.getActiveDriver();
+  if (signedIn) selectEntry(list, String(signedIn.id));
+  if (chosen !== '' && (!signedIn || String(signedIn.id) !== chosen)) openAuthModal(chosen);
+}
+
 export function performLogout(): void {
   const waiting = pendingOnLogoutNotice(services.api?.getActiveDriver());
   services.api?.clearAuth();
@@ -150,6 +161,8 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   byId(ids.closeAuthModalBtn)?.addEventListener('click', () => closeAuthModal(), { signal });
   byId(ids.logoutDriverBtn)?.addEventListener('click', () => performLogout(), { signal });
   byId(ids.driverAuthTriggerBtn)?.addEventListener('click', () => openAuthModal(), { signal });
+  const formList = byId(ids.driverSelect, HTMLSelectElement);
+  formList?.addEventListener('change', () => chooseOnRecordForm(formList), { signal });
   window.addEventListener('keydown', onKeydown, { signal });
   watchSessionEnd(signal);
   onDriversRendered(() => {

@@ -273,6 +273,21 @@ describe('one driver named after every rebuild', () => {
   });
 });
 
+describe('the record form driver list', () => {
+  it('keeps showing the signed-in driver; another name opens the switch-driver dialog for them', () => {
+    startPanel('index', fakeSession({ driver: ALEX, token: 't' }));
+    renderDrivers([ALEX, JORDAN]);
+    const list = byId(ids.driverSelect, HTMLSelectElement)!;
+    expect(list.value).toBe('1');
+    list.value = '3';
+    list.dispatchEvent(new Event('change'));
+    expect(list.value).toBe('1');
+    expect(isHidden(byId(ids.driverAuthModal))).toBe(false);
+    expect(byId(ids.authDriverId, HTMLInputElement)!.value).toBe('3');
+    expect(text(ids.pinDriverHint)).toBe('Enter 4-digit PIN for Jordan Lee');
+  });
+});
+
 describe('logout', () => {
   it.each([
     { name: 'performDriverLogout', logOut: () => pageAction('performDriverLogout')!() },

@@ -118,7 +118,7 @@ describe('list filters', () => {
     expect(changes).not.toHaveBeenCalled();
   });
 
-  it('the driver filter matches name or code and selects without raising a change', () => {
+  it('the driver filter matches name or code and leaves the selection on the driver it showed', () => {
     renderDrivers([
       { id: 1, full_name: 'Alex Morgan', driver_code: 'DRV-001' },
       { id: 2, full_name: 'Sam Patel', driver_code: 'DRV-002' },
@@ -127,9 +127,9 @@ describe('list filters', () => {
     const changes = vi.fn();
     driverList().addEventListener('change', changes);
     filterDriverOptions('drv-003');
-    expect([visible(driverList()), driverList().value]).toEqual([['3'], '3']);
+    expect([visible(driverList()), driverList().value]).toEqual([['3'], '1']);
     filterDriverOptions('PATEL');
-    expect(driverList().value).toBe('2');
+    expect(driverList().value).toBe('1');
     expect(changes).not.toHaveBeenCalled();
   });
 });

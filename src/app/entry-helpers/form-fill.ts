@@ -60,8 +60,11 @@ export function applyRouteTemplate(
   }
 }
 
-/** Shows only the entries whose text contains the filter; answers whether a first match was selected. */
-function narrowList(list: HTMLSelectElement, val: string | null | undefined): boolean {
+/**
+ * Shows only the entries whose text contains the filter; with `selectFirst`, also selects the
+ * first match and answers whether it did.
+ */
+function narrowList(list: HTMLSelectElement, val: string | null | undefined, selectFirst = true): boolean {
   const q = String(val ?? '')
     .trim()
     .toLowerCase();
@@ -72,7 +75,7 @@ function narrowList(list: HTMLSelectElement, val: string | null | undefined): bo
     setHidden(option, !visible);
     if (visible && !first) first = option;
   }
-  if (q === '' || !first) return false;
+  if (!selectFirst || q === '' || !first) return false;
   first.selected = true;
   return true;
 }
@@ -82,7 +85,8 @@ export function filterVehicleOptions(val: string | null | undefined): void {
   if (list && narrowList(list, val)) raiseChange(list);
 }
 
+/** Narrows the record form's driver list; its selection stays on the signed-in driver. */
 export function filterDriverOptions(val: string | null | undefined): void {
   const list = byId(ids.driverSelect, HTMLSelectElement);
-  if (list) narrowList(list, val);
+  if (list) narrowList(list, val, false);
 }
