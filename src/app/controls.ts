@@ -18,6 +18,8 @@ export const ids = {
 
   // views
   viewLogin: 'viewLogin',
+  /** The variant page's stand-in for the login view: a card pointing to the main page. */
+  viewSignInPointer: 'viewSignInPointer',
   viewDashboard: 'viewDashboard',
   viewNewTrip: 'viewNewTrip',
   viewFinishTrip: 'viewFinishTrip',
@@ -84,6 +86,7 @@ export const ids = {
   activeTripPurpose: 'activeTripPurpose',
   activeTripStartM: 'activeTripStartM',
   activeTripSyncMark: 'activeTripSyncMark',
+  activeTripStartTime: 'activeTripStartTime',
   noActiveTripCard: 'noActiveTripCard',
   statTotalDistVal: 'statTotalDistVal',
   statBusinessDistVal: 'statBusinessDistVal',

@@ -49,3 +49,17 @@ export function isoUtc(at: Date = new Date()): string {
 export function utcDate(at: Date = new Date()): string {
   return tripTimestamp(at).slice(0, 10);
 }
+
+/**
+ * A trip time as the device's clock showed it: date YYYY-MM-DD and time HH:MM:SS in the local
+ * zone, so a driver reads the time at which they drove. Undefined when the text is no trip time.
+ */
+export function localTripTime(text: string): { date: string; time: string } | undefined {
+  const ms = parseTripTimestamp(text);
+  if (ms === undefined) return undefined;
+  const at = new Date(ms);
+  return {
+    date: `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
+    time: `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`,
+  };
+}

@@ -21,6 +21,21 @@ const CARD_IDS = [
 beforeEach(() => loadPage('index'));
 
 describe('live-trip card', () => {
+  it('names the departure time on the device clock, the stored UTC text unchanged', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      renderActiveTrip({ id: 5, start_mileage: 10, start_time: '2026-11-09 08:05:00' });
+      expect(text('activeTripStartTime')).toBe('Departed at 13:35');
+      expect(document.getElementById('activeTripElapsed')!.dataset.start).toBe('2026-11-09 08:05:00');
+      renderActiveTrip({ id: 6, start_mileage: 10 });
+      expect(text('activeTripStartTime')).toBe('Departure Reading');
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
   it.each<{ label: string; trip: TripRecord; card: string[]; summary: string[] }>([
     {
       label: 'a full server trip',

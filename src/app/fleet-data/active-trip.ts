@@ -1,5 +1,5 @@
 import { byId, setHidden } from '../../platform/index.ts';
-import { formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
+import { formatOneDecimal, localTripTime, readDecimal, type TripRecord } from '../../shared/index.ts';
 import { ids, writeStart } from '../controls.ts';
 import { recomputeDistance, restartTripClock } from '../entry-helpers/index.ts';
 import { isAbsent, textOr } from './record-text.ts';
@@ -58,6 +58,12 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
   setText(ids.activeTripPurpose, textOr(trip.purpose_reason, 'Business Route'));
   setText(ids.activeTripStartM, startText);
   setHidden(byId(ids.activeTripSyncMark), trip.is_offline_queued !== true);
+  // The start time travels as UTC text; the driver reads it on the device's clock.
+  const departed = localTripTime(textOr(trip.start_time, ''));
+  setText(
+    ids.activeTripStartTime,
+    departed ? `Departed at ${departed.time.slice(0, 5)}` : 'Departure Reading',
+  );
 
   setText(ids.finishDriverSummary, driver);
   setText(ids.finishVehicleSummary, vehicle);

@@ -26,7 +26,7 @@ function useSession(session: Session): void {
   services.api = { getActiveDriver: () => driver, getAccessToken: () => token } as unknown as FleetApi;
 }
 
-const VIEWS = ['viewLogin', 'viewDashboard', 'viewNewTrip', 'viewFinishTrip'];
+const VIEWS = ['viewLogin', 'viewSignInPointer', 'viewDashboard', 'viewNewTrip', 'viewFinishTrip'];
 const shown = (id: string): boolean => {
   const node = document.getElementById(id);
   return !!node && !node.classList.contains('hidden');
@@ -51,18 +51,22 @@ interface Expected {
 
 // Outcome per tab key for a signed-in driver: [main page view, variant page view, header controls, active item].
 const SIGNED_IN: Record<string, [string | null, string | null, boolean, string | null]> = {
-  login: ['viewLogin', null, false, null],
+  // The variant page has no login view: a signed-in driver gets the dashboard instead.
+  login: ['viewLogin', 'viewDashboard', false, null],
   dashboard: ['viewDashboard', 'viewDashboard', true, 'tabNavDash'],
   'new-trip': ['viewNewTrip', 'viewNewTrip', true, 'tabNavNew'],
   finish: ['viewFinishTrip', 'viewFinishTrip', true, null],
   settings: ['viewDashboard', 'viewDashboard', true, 'tabNavDash'],
   reports: [null, null, true, null],
 };
-// Without a full sign-in every key lands on the login view (none on the variant page).
-const SIGNED_OUT = SIGNED_IN.login!;
+// Without a full sign-in every key lands on the login view; the variant page, which has none,
+// shows the card that points to the main page's sign-in.
+const SIGNED_OUT: [string, string, boolean, null] = ['viewLogin', 'viewSignInPointer', false, null];
 
 function expected(page: Page, tab: string, session: Session): Expected {
-  const [mainView, demoView, controls, active] = session === 'signed in' ? SIGNED_IN[tab]! : SIGNED_OUT;
+  const variantLogin = page === 'demo' && tab === 'login' && session === 'signed in';
+  const [mainView, demoView, controls, active] =
+    session !== 'signed in' ? SIGNED_OUT : variantLogin ? SIGNED_IN.dashboard! : SIGNED_IN[tab]!;
   return {
     view: page === 'index' ? mainView : demoView,
     controls,
@@ -143,7 +147,7 @@ describe('handleBrandLogoClick', () => {
     ['index', 'signed in', ['viewDashboard']],
     ['index', 'driver only', ['viewLogin']],
     ['demo', 'signed in', ['viewDashboard']],
-    ['demo', 'nobody', []],
+    ['demo', 'nobody', ['viewSignInPointer']],
   ] as const)('%s page, %s → %j', (page, session, views) => {
     loadPage(page);
     useSession(session);

@@ -54,8 +54,13 @@ export function showTab(tab: TabKey): void {
   let target = String(tab);
   if (target !== 'login' && !signedIn) target = 'login';
   if (target === 'settings') target = 'dashboard';
+  // A page without a login view signs no one in: a signed-in driver goes on to the dashboard,
+  // anyone else is pointed to the main page's sign-in.
+  const hasLogin = byId(ids.viewLogin) !== undefined;
+  if (target === 'login' && !hasLogin && signedIn) target = 'dashboard';
 
   for (const [key, viewId] of Object.entries(VIEW_IDS)) setHidden(byId(viewId), key !== target);
+  setHidden(byId(ids.viewSignInPointer), !(target === 'login' && !hasLogin));
 
   const nav = navigation();
   const headerControls = [nav, byId(ids.navLogoutBtn), byId(ids.driverAuthTriggerBtn)];

@@ -169,7 +169,7 @@ describe('table rows', () => {
         '🔁 Repeat',
       ],
       [
-        '2026-11-04T17:40',
+        '2026-11-0417:40:00',
         'Sam Patel',
         'wv-2002',
         'Riverside DepotErrand',
@@ -192,8 +192,31 @@ describe('table rows', () => {
     const first = rows()[0]!.cells;
     expect(first[0]!.querySelector('.cell-sub')?.textContent).toBe('08:05:00');
     expect(first[2]!.querySelector('.plate-pill')).not.toBeNull();
-    // A timestamp without a space has no time line.
-    expect(rows()[2]!.cells[0]!.querySelector('.cell-sub')).toBeNull();
+    // A trip without a start time has no time line.
+    expect(rows()[3]!.cells[0]!.querySelector('.cell-sub')).toBeNull();
+  });
+
+  it('shows start times on the device clock and a cancelled trip as "Cancelled"', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      renderRecordedTrips([
+        { ...TRIPS[0]!, status: 'CANCELLED' },
+        { ...TRIPS[1]!, start_time: '2026-11-09 02:30:00' },
+        { ...TRIPS[2]!, start_time: 'yesterday 5 pm' },
+      ]);
+      const cells = rows().map((r) => [r.cells[0]!.textContent, r.cells[6]!.textContent]);
+      expect(cells).toEqual([
+        ['2026-11-0903:05:00', 'Cancelled'],
+        // Before midnight on the driver's clock: the day before the UTC date.
+        ['2026-11-0821:30:00', '● Live'],
+        // A text that is no trip time is shown as it came.
+        ['yesterday5', '✓ Done'],
+      ]);
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
   });
 
   it('shows markup in a destination literally, creating no elements from it', () => {

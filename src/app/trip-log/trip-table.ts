@@ -1,5 +1,5 @@
 import { byId, el } from '../../platform/index.ts';
-import { formatOneDecimal, readDecimal, type TripRecord } from '../../shared/index.ts';
+import { formatOneDecimal, localTripTime, readDecimal, type TripRecord } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
 import { appState } from '../shell/index.ts';
 import { repeatTripData } from './repeat-trip.ts';
@@ -25,9 +25,14 @@ export function selectTrips(trips: readonly TripRecord[]): TripRecord[] {
   return trips.filter((trip) => (type === 'ALL' || trip.trip_type === type) && matchesText(trip, q));
 }
 
-/** The date before the first space of a trip timestamp, and the time between the first and second. */
+/**
+ * A trip's start as the driver's device shows times (the stored text is UTC); a text that is no
+ * trip time is split as received: the date before the first space, the time up to the next.
+ */
 function splitStartTime(value: unknown): { date: string; time: string } {
   const text = asReceived(value);
+  const local = localTripTime(text);
+  if (local) return local;
   const gap = text.indexOf(' ');
   if (gap < 0) return { date: text, time: '' };
   const rest = text.slice(gap + 1);
@@ -57,9 +62,9 @@ function odometerRange(trip: TripRecord): string {
 function statusBadge(status: unknown, pending: boolean): HTMLElement {
   // Finished on this device while the server still waits for it: not "done" on the record yet.
   if (pending) return el('span', { className: 'tag tag-pending trip-status', text: '⏳ Pending sync' });
-  return status === 'ACTIVE'
-    ? el('span', { className: 'tag tag-warning trip-status', text: '● Live' })
-    : el('span', { className: 'tag tag-success trip-status', text: '✓ Done' });
+  if (status === 'ACTIVE') return el('span', { className: 'tag tag-warning trip-status', text: '● Live' });
+  if (status === 'CANCELLED') return el('span', { className: 'tag trip-status', text: 'Cancelled' });
+  return el('span', { className: 'tag tag-success trip-status', text: '✓ Done' });
 }
 
 function repeatButton(trip: TripRecord): HTMLButtonElement {
