@@ -46,6 +46,9 @@ interface TwinControls {
 /** One sign-in screen (the login view or the switch-driver dialog): selection, PIN, checks. */
 export class AuthTwin implements TwinActions {
   private pin = '';
+  // While a PIN is with the server the keypad takes no keys: a digit typed now would start a
+  // second PIN behind the one being checked.
+  private checking = false;
   private pendingCheck: TimerHandle | undefined;
   private pendingUnshake: TimerHandle | undefined;
   private readonly controls: TwinControls;
@@ -154,6 +157,7 @@ export class AuthTwin implements TwinActions {
 
   /** A keypad key: a digit, "C" or "←". */
   pressKey(key: string): void {
+    if (this.checking) return;
     if (/^[0-9]$/.test(key)) this.appendDigit(key);
     else if (key === 'C') this.clear();
     else if (key === '←') {
@@ -178,6 +182,14 @@ export class AuthTwin implements TwinActions {
     void this.verifyPin();
   }
 
+  private setChecking(checking: boolean): void {
+    this.checking = checking;
+    const keypad = this.controls.keypad;
+    if (!keypad) return;
+    keypad.toggleAttribute('aria-busy', checking);
+    for (const key of keypad.querySelectorAll('button')) key.disabled = checking;
+  }
+
   clear(): void {
     this.setPin('');
     this.hideStatus();
@@ -188,7 +200,7 @@ export class AuthTwin implements TwinActions {
   }
 
   private appendDigit(digit: string): void {
-    if (this.pin.length >= PIN_LENGTH) return;
+    if (this.checking || this.pin.length >= PIN_LENGTH) return;
     this.setPin(this.pin + digit);
     if (this.pin.length === PIN_LENGTH) {
       this.timers.cancel(this.pendingCheck);
@@ -241,8 +253,11 @@ export class AuthTwin implements TwinActions {
     const api = services.api;
     if (!api) return;
     const who = this.choice();
-    if (this.config.pinProgressText) this.showStatus(this.config.pinProgressText, 'progress');
-    const { driver, failure } = await signInWithPin(api, who, this.pin);
+    this.showStatus(this.config.pinProgressText, 'progress');
+    this.setChecking(true);
+    const { driver, failure } = await signInWithPin(api, who, this.pin).finally(() =>
+      this.setChecking(false),
+    );
     if (driver) {
       this.showStatus(`✓ Authenticated as ${driver.full_name ?? who.name}`, 'success');
       this.scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));

@@ -12,6 +12,7 @@ import {
   fakeSession,
   fillDialogDrivers,
   filledDots,
+  pressKey,
   startPanel,
   statusOf,
   tapKey,
@@ -203,14 +204,24 @@ describe.each(TWINS)('PIN check on the $name twin', (twin) => {
     expect(loadBootstrapData).not.toHaveBeenCalled();
   });
 
-  it('shows the progress line during the check on the login view only', async () => {
-    session.driverLogin.mockReturnValue(new Promise(() => {}));
+  it('says the PIN is being checked and takes no keys until the answer', async () => {
+    let answer!: (value: ApiEnvelope<LoginData> | null) => void;
+    session.driverLogin.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await typePin(twin);
-    expect(statusOf(twin.status)).toMatchObject(
-      twin.name === 'login'
-        ? { shown: true, text: 'Verifying security PIN...', tone: 'progress' }
-        : { shown: false },
-    );
+    expect(statusOf(twin.status)).toMatchObject({
+      shown: true,
+      text: 'Verifying security PIN...',
+      tone: 'progress',
+    });
+    tapKey(twin.keypad, 'C');
+    pressKey('5');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(filledDots(twin.dots)).toBe(4);
+    expect(session.driverLogin).toHaveBeenCalledOnce();
+    answer({ success: false, message: 'Invalid security credentials' });
+    await vi.advanceTimersByTimeAsync(0);
+    tapKey(twin.keypad, '7');
+    expect(filledDots(twin.dots)).toBe(1);
   });
 });
 

@@ -30,8 +30,8 @@ export interface TwinConfig {
   };
   /** The driver code a sign-in sends for the selected list entry. */
   codeFor(entry: HTMLOptionElement): string | null;
-  /** Status text shown while a PIN check is under way, or null to leave the line alone. */
-  pinProgressText: string | null;
+  /** Status text shown while a PIN check is under way. */
+  pinProgressText: string;
   /** Status text shown after a biometric success, or null to leave the line alone. */
   biometricVerifiedText: string | null;
   pinSuccessToast(name: string): string;
@@ -84,7 +84,7 @@ export const MODAL_TWIN: TwinConfig = {
     biometric: ids.biometricLoginBtn,
   },
   codeFor: (entry) => readDriverEntry(entry).code ?? null,
-  pinProgressText: null,
+  pinProgressText: 'Verifying security PIN...',
   biometricVerifiedText: null,
   pinSuccessToast: (name) => `Switched driver to ${name}`,
   biometricSuccessToast: (name) => `Authenticated as ${name}`,

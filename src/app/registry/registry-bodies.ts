@@ -37,12 +37,22 @@ export function readVehicleForm(): NewVehicle | undefined {
   };
 }
 
-/** The driver dialog's request, or undefined while its code, name or PIN is blank. */
+/** The keypad types 4 digits and the server takes exactly 4: a PIN of any other form could never be used. */
+const PIN_FORM = /^[0-9]{4}$/;
+export const PIN_FORM_MESSAGE = 'The security PIN must be exactly 4 digits (0-9).';
+
+/** What is wrong with the PIN typed into the driver dialog, if anything (a blank one aside). */
+export function driverPinProblem(): string | undefined {
+  const pin = fieldText(ids.newDriverPin).trim();
+  return pin === '' || PIN_FORM.test(pin) ? undefined : PIN_FORM_MESSAGE;
+}
+
+/** The driver dialog's request, or undefined while its code, name or PIN is blank or the PIN is no 4 digits. */
 export function readDriverForm(): NewDriver | undefined {
   const code = fieldText(ids.newDriverCode).toUpperCase().trim();
   const name = fieldText(ids.newDriverName).trim();
   const pin = fieldText(ids.newDriverPin).trim();
-  if (!code || !name || !pin) return undefined;
+  if (!code || !name || !PIN_FORM.test(pin)) return undefined;
   return {
     driver_code: code,
     full_name: name,

@@ -106,7 +106,7 @@ describe('registry dialogs in the pages', () => {
     expect(missing(ids.addDriverForm)).toEqual([ids.newDriverCode, ids.newDriverName, ids.newDriverPin]);
   });
 
-  it('the fuel list starts on Diesel, the PIN is masked and capped at 6, the biometric switch starts on', () => {
+  it('the fuel list starts on Diesel, the PIN is masked and takes exactly 4 digits, the biometric switch starts on', () => {
     const fuel = field(ids.newVehFuel) as HTMLSelectElement;
     expect([...fuel.options].map((o) => [o.textContent, o.value])).toEqual([
       ['Diesel', 'DIESEL'],
@@ -116,7 +116,13 @@ describe('registry dialogs in the pages', () => {
     ]);
     expect(fuel.value).toBe('DIESEL');
     const pin = field(ids.newDriverPin) as HTMLInputElement;
-    expect([pin.type, pin.maxLength, pin.placeholder]).toEqual(['password', 6, '••••']);
+    expect([pin.type, pin.minLength, pin.maxLength, pin.pattern, pin.placeholder]).toEqual([
+      'password',
+      4,
+      4,
+      '[0-9]{4}',
+      '••••',
+    ]);
     expect((field(ids.newDriverBio) as HTMLInputElement).checked).toBe(true);
   });
 });
@@ -192,16 +198,41 @@ describe('handleAddDriver', () => {
       '{"driver_code":"DRV 104","full_name":"Casey  Rivera","pin":"4821","biometric_enabled":true}',
     ],
     [
-      'a six-digit PIN goes as typed, switch off',
-      { ...DRIVER, newDriverPin: '048213' },
+      'a PIN with a leading 0 goes as typed, switch off',
+      { ...DRIVER, newDriverPin: '0482' },
       false,
-      '{"driver_code":"DRV-104","full_name":"Casey Rivera","pin":"048213","biometric_enabled":false}',
+      '{"driver_code":"DRV-104","full_name":"Casey Rivera","pin":"0482","biometric_enabled":false}',
     ],
   ])('%s', async (_case, values, biometric, body) => {
     fill(values);
     (field(ids.newDriverBio) as HTMLInputElement).checked = biometric;
     await handleAddDriver();
     expect(sent(api.createDriver)).toBe(body);
+  });
+
+  it.each(['048213', '48213', '482', '48a1', '٤٨٢١'])(
+    'refuses the PIN %j, which the keypad could never type, with a clear message',
+    async (pin) => {
+      fill({ ...DRIVER, newDriverPin: pin });
+      await handleAddDriver();
+      expect(api.createDriver).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([['The security PIN must be exactly 4 digits (0-9).', 'error']]);
+      expect(isHidden(driverDialog())).toBe(false);
+    },
+  );
+
+  it('keeps its button disabled and saying so while the registration is out', async () => {
+    let answer!: (value: unknown) => void;
+    api.createDriver.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    fill(DRIVER);
+    const button = byId(ids.addDriverForm)!.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    const pending = handleAddDriver();
+    expect([button.disabled, button.textContent]).toEqual([true, 'Registering driver…']);
+    await handleAddDriver();
+    expect(api.createDriver).toHaveBeenCalledOnce();
+    answer({ success: true, data: {} });
+    await pending;
+    expect([button.disabled, button.textContent]).toEqual([false, 'Register Driver']);
   });
 
   it('on success names the driver and code as sent, closes the dialog with its input kept and reloads', async () => {

@@ -642,6 +642,62 @@ describe('an online refusal', () => {
   });
 });
 
+describe('busy buttons', () => {
+  const submitOf = (formId: string) =>
+    byId(formId)!.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  it.each([
+    {
+      what: 'start',
+      call: () => api.startTrip,
+      run: handleStartTrip,
+      arrange: () => fillRecordForm(),
+      button: () => submitOf(ids.newTripForm),
+      busy: 'Starting trip…',
+    },
+    {
+      what: 'finish',
+      call: () => api.finishTrip,
+      run: handleFinishTrip,
+      arrange: () => {
+        appState.activeTrip = serverTrip();
+        input(ids.finishMileageInput).value = '45700';
+      },
+      button: () => submitOf(ids.finishTripForm),
+      busy: 'Saving trip…',
+    },
+    {
+      what: 'cancel',
+      call: () => api.cancelTrip,
+      run: cancelActiveTrip,
+      arrange: () => {
+        appState.activeTrip = serverTrip();
+      },
+      button: () => document.querySelector<HTMLButtonElement>('[data-action="cancelActiveTrip"]')!,
+      busy: 'Cancelling…',
+    },
+  ])('$what: the button is disabled and says what is happening until the server answers', async (c) => {
+    let answer!: (value: unknown) => void;
+    c.call().mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    c.arrange();
+    const button = c.button();
+    const label = button.textContent;
+    const pending = c.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([button.disabled, button.textContent, button.getAttribute('aria-busy')]).toEqual([
+      true,
+      c.busy,
+      'true',
+    ]);
+    answer({ success: true, data: serverTrip() });
+    await pending;
+    expect([button.disabled, button.textContent, button.hasAttribute('aria-busy')]).toEqual([
+      false,
+      label,
+      false,
+    ]);
+  });
+});
+
 describe('trip forms', () => {
   // The forms' own checks run before a submission reaches its handler, so a constraint in the
   // markup that the handlers do not expect (an empty vehicle list falls back to vehicle 1, the

@@ -19,6 +19,9 @@ import {
   type TripRecord,
 } from '../../shared/index.ts';
 import { buildFinishBody, buildStartBody, finishReading, lastKnownMileage } from './trip-bodies.ts';
+import { byId, query } from '../../platform/index.ts';
+import { submitButtonOf, whileBusy } from '../busy.ts';
+import { ids } from '../controls.ts';
 
 // A second tap while the first call is still out would start (or finish) the trip twice under
 // different identifiers, which the server cannot tell apart from two real trips.
@@ -28,14 +31,25 @@ const inFlight = new Set<string>();
 // device only queued it, so cancelling one must wait for the server's word.
 const startsMaybeServed = new WeakSet<TripRecord>();
 
-async function once(name: string, operation: () => Promise<void>): Promise<void> {
+async function once(
+  name: string,
+  busy: { button: HTMLButtonElement | undefined; text: string },
+  operation: () => Promise<void>,
+): Promise<void> {
   if (inFlight.has(name)) return;
   inFlight.add(name);
   try {
-    await operation();
+    await whileBusy(busy.button, busy.text, operation);
   } finally {
     inFlight.delete(name);
   }
+}
+
+const formButton = (formId: string) => submitButtonOf(byId(formId, HTMLFormElement));
+
+function cancelButton(): HTMLButtonElement | undefined {
+  const button = query('[data-action="cancelActiveTrip"]');
+  return button instanceof HTMLButtonElement ? button : undefined;
 }
 
 function setActiveTrip(trip: TripRecord | null): void {
@@ -56,15 +70,15 @@ function refusalOf(err: unknown): string | undefined {
 }
 
 export function handleStartTrip(): Promise<void> {
-  return once('start', startTrip);
+  return once('start', { button: formButton(ids.newTripForm), text: 'Starting trip…' }, startTrip);
 }
 
 export function handleFinishTrip(): Promise<void> {
-  return once('finish', finishTrip);
+  return once('finish', { button: formButton(ids.finishTripForm), text: 'Saving trip…' }, finishTrip);
 }
 
 export function cancelActiveTrip(): Promise<void> {
-  return once('cancel', cancelTrip);
+  return once('cancel', { button: cancelButton(), text: 'Cancelling…' }, cancelTrip);
 }
 
 function liveTripName(trip: TripRecord): string {
