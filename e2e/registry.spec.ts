@@ -71,7 +71,7 @@ test('a plate the fleet already holds is refused with the server message and the
   await expect(page.locator('#addVehicleModal')).toBeHidden();
 });
 
-test('the driver dialog caps the PIN at six characters and enrols a driver who then shows in the driver lists', async ({
+test('the driver dialog takes exactly 4 PIN digits and enrols a driver who then shows in the driver lists', async ({
   page,
 }) => {
   const code = `e2e-${Date.now().toString(36)}`;
@@ -80,7 +80,14 @@ test('the driver dialog caps the PIN at six characters and enrols a driver who t
   await page.locator('#newDriverCode').fill(code);
   await page.locator('#newDriverName').fill('Casey Rivera');
   await page.locator('#newDriverPin').pressSequentially('48213579');
-  await expect(page.locator('#newDriverPin')).toHaveValue('482135');
+  await expect(page.locator('#newDriverPin')).toHaveValue('4821');
+  // Fewer digits than the keypad types are refused before anything is sent.
+  await page.locator('#newDriverPin').fill('482');
+  await page.locator('#addDriverModal').getByRole('button', { name: 'Register Driver' }).click();
+  await expect(page.locator('#addDriverModal')).toBeVisible();
+  expect(await page.locator('#newDriverPin').evaluate((pin: HTMLInputElement) => pin.validity.valid)).toBe(
+    false,
+  );
   // The fleet server enrols only 4-digit PINs, which is all the sign-in keypad takes.
   await page.locator('#newDriverPin').fill('4821');
   await page.locator('#addDriverModal').getByRole('button', { name: 'Register Driver' }).click();
