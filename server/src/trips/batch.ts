@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql, type CompiledQuery } from 'kysely';
 import type { SignedInDriver } from '../auth/guard.ts';
 import type { Db } from '../db/connection.ts';
 import { ApiFailure, badRequest } from '../envelope.ts';
@@ -102,8 +103,6 @@ async function applyEvent(scope: TripScope, { clientUuid, eventType, data }: Rea
   return { status: created ? 'CREATED' : 'ALREADY_SYNCED', ...(tripId === null ? {} : { trip_id: tripId }) };
 }
 
-const SAVEPOINT = 'batch_event';
-
 /**
  * Applies the events in order, one transaction per chunk and a savepoint per event: a refused
  * event leaves the others applied, and a finish finds the trip that an earlier event of the same
@@ -111,12 +110,13 @@ const SAVEPOINT = 'batch_event';
  */
 export async function applyBatch(ctx: BatchContext, events: readonly unknown[]): Promise<EventResult[]> {
   const queries = tripQueries(ctx.db);
+  const commands = savepointCommands(ctx.db);
   const results: EventResult[] = [];
   for (let from = 0; from < events.length; from += CHUNK_EVENTS) {
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const chunk = events.slice(from, from + CHUNK_EVENTS).map(keyOf);
     const done: EventResult[] = [];
-    const state: ChunkState = { started: new Map(), odometer: new Map() };
+    const state: ChunkState = { known: new Map(), odometer: new Map() };
     const scope = (db: Db): TripScope => ({
       db,
       now: ctx.now(),
@@ -136,7 +136,10 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
           done.push({ ...base, status: 'REJECTED', reason: (err as Error).message });
           continue;
         }
-        done.push({ ...base, ...(await inSavepoint(trx, (db) => applyEvent(scope(db), read), ctx, base)) });
+        done.push({
+          ...base,
+          ...(await inSavepoint(trx, commands, (db) => applyEvent(scope(db), read), ctx, base)),
+        });
       }
       for (const [id, mileage] of state.odometer) await queries.raiseOdometer(trx, { id, mileage });
       await trx.commit().execute();
@@ -172,25 +175,52 @@ function keyOf(raw: unknown): {
 
 type Controlled = Awaited<ReturnType<ReturnType<Db['startTransaction']>['execute']>>;
 
+interface SavepointCommands {
+  set: CompiledQuery;
+  release: CompiledQuery;
+  rollback: CompiledQuery;
+}
+
+const commandsFor = new WeakMap<Db, SavepointCommands>();
+
+/**
+ * The savepoint commands, compiled once: Kysely's savepoint calls build and compile a command each
+ * time, which for two commands per event costs more than running them. The SQL is the standard
+ * form that SQLite and PostgreSQL share.
+ */
+function savepointCommands(root: Db): SavepointCommands {
+  let commands = commandsFor.get(root);
+  if (!commands) {
+    commands = {
+      set: sql`savepoint batch_event`.compile(root),
+      release: sql`release savepoint batch_event`.compile(root),
+      rollback: sql`rollback to savepoint batch_event`.compile(root),
+    };
+    commandsFor.set(root, commands);
+  }
+  return commands;
+}
+
 /**
  * Runs one event from a savepoint; a refusal rolls back to it. A start that lost its race runs
  * once more, when its look-up sees the other start's trip.
  */
 async function inSavepoint(
   trx: Controlled,
+  commands: SavepointCommands,
   work: (db: Db) => Promise<Outcome>,
   ctx: BatchContext,
   base: { client_uuid: string; event_type: string },
 ): Promise<Omit<EventResult, 'client_uuid' | 'event_type'>> {
   for (let attempt = 1; ; attempt++) {
-    const sp = await trx.savepoint(SAVEPOINT).execute();
+    await trx.executeQuery(commands.set);
     try {
-      const outcome = await work(sp);
-      await sp.releaseSavepoint(SAVEPOINT).execute();
+      const outcome = await work(trx);
+      await trx.executeQuery(commands.release);
       return outcome;
     } catch (err) {
-      await sp.rollbackToSavepoint(SAVEPOINT).execute();
-      await sp.releaseSavepoint(SAVEPOINT).execute();
+      await trx.executeQuery(commands.rollback);
+      await trx.executeQuery(commands.release);
       if (err instanceof StartRaceLost) {
         if (attempt < 2) continue;
         return { status: 'REJECTED', reason: startRaceRefusal().message };

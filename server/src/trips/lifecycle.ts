@@ -33,12 +33,14 @@ export interface TripScope {
 }
 
 /**
- * What a batch chunk already knows: the trips it started (a finish in the same chunk, the usual
- * case for a trip recorded offline, needs no look-up) and the highest finish reading per vehicle,
- * written once per vehicle before the chunk commits.
+ * What a batch chunk already knows: the trips its starts inserted or found by client_uuid (the
+ * finish that follows in the same chunk, the usual case for a trip recorded offline, needs no
+ * look-up of its own) and the highest finish reading per vehicle, written once per vehicle before
+ * the chunk commits. A known trip that another process finishes meanwhile is caught by the
+ * finish's own condition on the row.
  */
 export interface ChunkState {
-  started: Map<string, TripRow>;
+  known: Map<string, TripRow>;
   odometer: Map<number, number>;
 }
 
@@ -81,6 +83,7 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
     if (same.driver_id !== driver.id) {
       throw forbidden("This client_uuid belongs to another driver's trip");
     }
+    scope.chunk?.known.set(clientUuid, same);
     return { tripId: same.id, created: false };
   }
   const driverId = readId(body.driver_id, 'driver_id');
@@ -118,7 +121,7 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
     throw err;
   }
   if (inserted) {
-    scope.chunk?.started.set(clientUuid, {
+    scope.chunk?.known.set(clientUuid, {
       ...values,
       id: inserted.id,
       finish_mileage: null,
@@ -166,7 +169,7 @@ export interface TripReference {
 }
 
 async function locate(scope: TripScope, ref: TripReference): Promise<TripRow> {
-  const known = ref.clientUuid === undefined ? undefined : scope.chunk?.started.get(ref.clientUuid);
+  const known = ref.clientUuid === undefined ? undefined : scope.chunk?.known.get(ref.clientUuid);
   if (known && (ref.tripId === undefined || ref.tripId === known.id)) return known;
   if (ref.tripId !== undefined) {
     const trip = await requireRow(scope, ref.tripId);
@@ -228,7 +231,7 @@ export async function finishTrip(
   if (!finished) return finishedAlready(await requireRow(scope, trip.id), finish);
   await linkScanPhoto(db, trip.id, trip.driver_id, true, scope.now);
   if (scope.chunk) {
-    scope.chunk.started.delete(trip.client_uuid);
+    scope.chunk.known.delete(trip.client_uuid);
     const highest = scope.chunk.odometer.get(trip.vehicle_id);
     if (highest === undefined || finish > highest) scope.chunk.odometer.set(trip.vehicle_id, finish);
   } else {

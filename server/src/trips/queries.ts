@@ -38,7 +38,7 @@ function compile(root: Db) {
     startConflicts: prepare(root, (db, v: { clientUuid: string; driverId: number }) =>
       db
         .selectFrom('trips')
-        .select(['id', 'client_uuid', 'driver_id', 'status', 'start_time'])
+        .selectAll()
         .where((eb) =>
           eb.or([
             eb('client_uuid', '=', v.clientUuid),
