@@ -163,6 +163,9 @@ describe('settings from the environment', () => {
       DATABASE_WAIT: '60',
       PIN_SECRET: 'p'.repeat(40),
       SESSION_MAX_AGE: '86400',
+      MAX_TRIP_KM: '800',
+      BATCH_MAX_EVENTS: '200',
+      BATCH_RATE_LIMIT: '10',
     });
     expect(set).toMatchObject({
       host: '0.0.0.0',
@@ -175,6 +178,8 @@ describe('settings from the environment', () => {
       bodyLimit: 1048576,
       databaseUrl: 'postgres://fleet:pw@db:5432/fleet',
       databasePoolSize: 20,
+      tripRules: { maxTripKm: 800 },
+      batchLimits: { maxEvents: 200, perMinute: 10 },
       databaseConnectWaitMs: 60_000,
       pinSecret: 'p'.repeat(40),
       sessionMaxAgeSeconds: 86400,
