@@ -52,7 +52,8 @@ function expand(html: string, page: PageName, depth: number): string {
 
 /** Expands includes and page conditionals in a page's source text. */
 export function assembleHtml(source: string, page: PageName): string {
-  return expand(source, page, 0);
+  // A conditional left out leaves its line's indentation behind.
+  return expand(source, page, 0).replace(/[ \t]+$/gm, '');
 }
 
 /** The assembled markup of a shipped page, as the build produces it (before bundling). */

@@ -8,7 +8,7 @@ import { initEntryHelpers } from './entry-helpers/index.ts';
 import { initFleetData, loadBootstrapData, loadRecordedTrips, loadTaxSummary } from './fleet-data/index.ts';
 import { initRegistry } from './registry/index.ts';
 import { initServiceWorker } from './service-worker.ts';
-import { initShell, installDispatcher, showTab, showToast } from './shell/index.ts';
+import { initDialogFocus, initShell, installDispatcher, showTab, showToast } from './shell/index.ts';
 import { initTripLog } from './trip-log/index.ts';
 import { initForms } from './trips/index.ts';
 
@@ -31,6 +31,7 @@ export function startApp(): () => void {
 
   installDispatcher(document, signal);
   initShell(signal);
+  initDialogFocus(document, signal);
   initServiceWorker();
   initNetworkMonitor(signal);
   initEntryHelpers(signal);

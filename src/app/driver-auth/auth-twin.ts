@@ -149,7 +149,9 @@ export class AuthTwin implements TwinActions {
     if (idField) idField.value = id;
     selectEntry(select, id);
     for (const chip of chips?.querySelectorAll<HTMLElement>(`[${attributes.driverId}]`) ?? []) {
-      chip.classList.toggle(classes.active, readDriverChip(chip).id === id);
+      const chosen = readDriverChip(chip).id === id;
+      chip.classList.toggle(classes.active, chosen);
+      chip.setAttribute('aria-pressed', String(chosen));
     }
     hint?.replaceChildren('Enter 4-digit PIN for ', el('strong', { text: name }));
     if (bioButton) bioButton.style.opacity = biometric === true || biometric === 'true' ? '1' : '0.5';
@@ -228,8 +230,11 @@ export class AuthTwin implements TwinActions {
   }
 
   updateDots(): void {
-    const dots = this.controls.dots?.children ?? [];
+    const dots = this.controls.dots?.querySelectorAll('.pin-dot') ?? [];
     [...dots].forEach((dot, i) => dot.classList.toggle('filled', i < this.pin.length));
+    // The dots are a picture; this is what a screen reader says of them as digits go in.
+    const progress = this.controls.dots?.querySelector('.pin-progress');
+    if (progress) progress.textContent = `${this.pin.length} of ${PIN_LENGTH} digits`;
   }
 
   showStatus(text: string, tone: Tone): void {

@@ -64,6 +64,7 @@ function fillChips(container: HTMLElement, drivers: DriverRecord[], activeId: st
         ],
       );
       chip.classList.toggle(classes.active, sameId(driver.id, activeId));
+      chip.setAttribute('aria-pressed', String(sameId(driver.id, activeId)));
       return chip;
     }),
   );

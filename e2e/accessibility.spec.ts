@@ -1,0 +1,141 @@
+// Every view and dialog of the driver app, read by axe at a phone's and a desktop's size.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { signInAsAlex } from './support.ts';
+
+const SIZES = [
+  { name: 'phone', width: 360, height: 740 },
+  { name: 'desktop', width: 1366, height: 768 },
+] as const;
+
+async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  // Colours are judged once a view's or dialog's fade-in is over, not halfway through it.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  let builder = new AxeBuilder({ page });
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+/** Screenshots for looking at the layout by eye: `SCREENSHOTS=dir npx playwright test accessibility`. */
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
+}
+
+type Step = { name: string; dialog?: string; open: (page: Page) => Promise<void> };
+
+const STEPS: Step[] = [
+  {
+    name: 'dashboard',
+    open: async (page) => {
+      await page.locator('#tabNavDash').click();
+      await expect(page.locator('#viewDashboard')).toBeVisible();
+    },
+  },
+  {
+    name: 'record-form',
+    open: async (page) => {
+      await page.locator('#tabNavNew').click();
+      await expect(page.locator('#newTripForm')).toBeVisible();
+    },
+  },
+  {
+    name: 'record-search',
+    open: async (page) => {
+      await page.locator('#recordSubTabSearch').click();
+      await expect(page.locator('#recordTripSearchSection')).toBeVisible();
+    },
+  },
+  {
+    name: 'scanner-dialog',
+    dialog: '#scannerModal',
+    open: async (page) => {
+      await page.locator('#recordSubTabNew').click();
+      await page.locator('#openScannerBtn').click();
+    },
+  },
+  {
+    name: 'driver-auth-dialog',
+    dialog: '#driverAuthModal',
+    open: async (page) => {
+      await page.locator('#closeScannerBtn').click();
+      await page.locator('#driverAuthTriggerBtn').click();
+    },
+  },
+  {
+    name: 'add-driver-dialog',
+    dialog: '#addDriverModal',
+    open: async (page) => {
+      await page.locator('#closeAuthModalBtn').click();
+      await page.evaluate(() => (window as unknown as Record<string, () => void>).openAddDriverModal!());
+    },
+  },
+  {
+    name: 'add-vehicle-dialog',
+    dialog: '#addVehicleModal',
+    open: async (page) => {
+      await page.evaluate(() => {
+        const actions = window as unknown as Record<string, () => void>;
+        actions.closeAddDriverModal!();
+        actions.openAddVehicleModal!();
+      });
+    },
+  },
+  {
+    name: 'live-trip-dashboard',
+    open: async (page) => {
+      await page.evaluate(() => (window as unknown as Record<string, () => void>).closeAddVehicleModal!());
+      await page.locator('#tabNavNew').click();
+      await page.locator('#destinationInput').fill(`Harbour depot ${Date.now()}`);
+      await page.locator('#purposeInput').fill('Delivery');
+      await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
+      await expect(page.locator('#activeTripCard')).toBeVisible();
+    },
+  },
+  {
+    name: 'finish',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
+      await expect(page.locator('#viewFinishTrip')).toBeVisible();
+    },
+  },
+];
+
+for (const size of SIZES) {
+  test(`axe finds nothing serious in any view or dialog at ${size.name} size`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width: size.width, height: size.height });
+    const found: Record<string, string[]> = {};
+
+    await page.goto('/');
+    await expect(page.locator('#loginDriverChipsContainer [data-driver-id="1"]')).toBeVisible();
+    await keepScreenshot(page, `${size.name}-login`);
+    found.login = await seriousViolations(page);
+
+    await signInAsAlex(page);
+    for (const step of STEPS) {
+      await step.open(page);
+      if (step.dialog) await expect(page.locator(step.dialog)).toBeVisible();
+      await keepScreenshot(page, `${size.name}-${step.name}`);
+      found[step.name] = await seriousViolations(page, step.dialog);
+    }
+
+    // The trip started above must not stay live for the next test.
+    const start = Number(await page.locator('#finishMileageInput').getAttribute('placeholder'));
+    await page.locator('#finishMileageInput').fill(String(start + 12));
+    await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
+    await expect(page.locator('#viewDashboard')).toBeVisible();
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+  });
+}
