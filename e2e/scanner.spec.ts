@@ -68,6 +68,17 @@ test('a photo read by the server is reviewed, confirmed and written into the sta
   expect(requests).toHaveLength(1);
   expect(requests[0]).toMatchObject({ baseline_mileage: start, is_finish: false });
   expect(String(requests[0]!.image_base64)).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
+  // A camera shot goes only as far as the guide box covers it: here the photo's full height
+  // (it is wider than the viewport) and the middle 76 % of its width.
+  const sent = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight];
+  }, String(requests[0]!.image_base64));
+  expect(sent[1]).toBe(300);
+  expect(sent[0]).toBeGreaterThan(660);
+  expect(sent[0]).toBeLessThan(700);
 
   await page.getByRole('button', { name: 'Confirm & Apply' }).click();
   await expect(dialog).toBeHidden();

@@ -4,7 +4,7 @@ import type { ApiEnvelope, OdometerReading, OdometerScanRequest } from '../share
 import { loadPage } from '../test-support/page.ts';
 import { OdometerScanner, type OdometerScanApi } from './OdometerScanner.ts';
 import { readPhoto } from './read-photo.ts';
-import { scaledSize, scaleImage } from './scale-image.ts';
+import { guideCrop, scaledSize, scaleImage } from './scale-image.ts';
 
 const PHOTO = 'data:image/png;base64,UEhPVE8=';
 
@@ -72,6 +72,50 @@ describe('photo scaling', () => {
     const image = { naturalWidth: 1600, naturalHeight: 900 };
     expect(scaleImage(codec, image)).toBe('data:image/jpeg;base64,1600x900');
     expect(encodeJpeg).toHaveBeenCalledWith(image, 1600, 900, 0.88);
+  });
+});
+
+describe('the guide box', () => {
+  const VIEWPORT = { left: 10, top: 20, width: 400, height: 300 };
+  const GUIDE = { left: 10 + 48, top: 20 + 66, width: 304, height: 168 };
+  it.each([
+    // A 4:3 photo fills the 4:3 viewport: the guide's share of the viewport is its share of the photo.
+    ['a photo of the viewport shape', 4000, 3000, { x: 0.12, y: 0.22, width: 0.76, height: 0.56 }],
+    // A 3:1 photo is shown 400 × 133.3 with bands above and below: all its height is in the guide.
+    ['a wide photo', 900, 300, { x: 0.12, y: 0, width: 0.76, height: 1 }],
+  ])('%s: the part inside the guide', (_, w, h, expected) => {
+    const crop = guideCrop(VIEWPORT, GUIDE, w, h)!;
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(crop[key]).toBeCloseTo(expected[key], 6);
+  });
+
+  it.each([
+    ['no layout', { left: 0, top: 0, width: 0, height: 0 }, GUIDE],
+    ['a guide beside the photo', VIEWPORT, { left: 500, top: 20, width: 50, height: 50 }],
+  ])('%s: the whole photo', (_, viewport, guide) => {
+    expect(guideCrop(viewport, guide, 4000, 3000)).toBeUndefined();
+  });
+
+  it('a camera shot is sent as far as the guide covers it, a gallery picture whole', async () => {
+    const { codec, encodeJpeg } = fakeCodec();
+    const { scanner } = setUp(undefined, { codec, encodeJpeg });
+    const box = (b: typeof VIEWPORT) => () =>
+      ({ ...b, right: b.left + b.width, bottom: b.top + b.height }) as DOMRect;
+    vi.spyOn(document.querySelector('.scanner-viewport')!, 'getBoundingClientRect').mockImplementation(
+      box(VIEWPORT),
+    );
+    vi.spyOn(document.querySelector('.scanner-guide')!, 'getBoundingClientRect').mockImplementation(
+      box(GUIDE),
+    );
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO, true);
+    expect(encodeJpeg).toHaveBeenLastCalledWith(expect.anything(), 1600, 884, 0.88, {
+      x: 480,
+      y: 660,
+      width: 3040,
+      height: 1680,
+    });
+    await scanner.processImage(PHOTO);
+    expect(encodeJpeg).toHaveBeenLastCalledWith(expect.anything(), 1600, 1200, 0.88);
   });
 });
 
@@ -408,7 +452,8 @@ describe('capture', () => {
       resultType: 'dataUrl',
       source: 'CAMERA',
     });
-    expect(process).toHaveBeenCalledExactlyOnceWith(expected);
+    // A camera shot counts as framed with the guide box.
+    expect(process).toHaveBeenCalledExactlyOnceWith(expected, true);
     expect(openPicker).not.toHaveBeenCalled();
   });
 

@@ -16,6 +16,7 @@ import { baselineOf, isFinishTarget } from './readings.ts';
 import { readPhoto, type OdometerScanApi } from './read-photo.ts';
 import {
   fillReview,
+  framedPart,
   lookUpControls,
   showReadyWithNote,
   showStage,
@@ -161,8 +162,9 @@ export class OdometerScanner {
         resultType: 'dataUrl',
         source: 'CAMERA',
       });
-      if (photo?.dataUrl) void this.processImage(photo.dataUrl);
-      else if (photo?.base64String) void this.processImage(`data:image/jpeg;base64,${photo.base64String}`);
+      if (photo?.dataUrl) void this.processImage(photo.dataUrl, true);
+      else if (photo?.base64String)
+        void this.processImage(`data:image/jpeg;base64,${photo.base64String}`, true);
     } catch (err) {
       console.warn(texts.cameraDismissed, err);
     }
@@ -172,9 +174,11 @@ export class OdometerScanner {
     const picker = event.target instanceof HTMLInputElement ? event.target : undefined;
     const file = picker?.files?.[0];
     if (!picker || !file) return;
+    // A camera shot was taken to be framed by the guide box; a picture from the gallery was not.
+    const framed = picker === this.controls.cameraInput;
     this.readFile(file).then(
       (dataUrl) => {
-        void this.processImage(dataUrl);
+        void this.processImage(dataUrl, framed);
         // Cleared so that picking the same file again raises a new change.
         picker.value = '';
       },
@@ -185,15 +189,20 @@ export class OdometerScanner {
     );
   }
 
-  async processImage(dataUrl: string): Promise<void> {
+  /**
+   * Reads a photo; one `framed` with the guide box (a camera shot) is sent only as far as the
+   * guide box covers it, as the dialog shows it.
+   */
+  async processImage(dataUrl: string, framed = false): Promise<void> {
     const { signal } = this.newScan();
     showStage(this.controls, 'reading', dataUrl);
+    const crop = framed ? framedPart(this.controls) : undefined;
     const targetId = this.targetInputId;
     const target = targetId ? byId(targetId, HTMLInputElement) : undefined;
     const baseline = baselineOf(target);
     const read = await readPhoto(
       dataUrl,
-      { baseline, finish: isFinishTarget(targetId) },
+      { baseline, finish: isFinishTarget(targetId), crop },
       { codec: this.codec, api: this.api },
       signal,
     );

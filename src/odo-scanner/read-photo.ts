@@ -12,8 +12,11 @@ export interface ScanTarget {
   /** The field's reading; NaN when it holds none. */
   baseline: number;
   finish: boolean;
-  /** The part of the photo to send (fractions of its size); the whole photo when absent. */
-  crop?: CropBox;
+  /**
+   * The part of a photo of the given size to send (fractions of its size); the whole photo
+   * when absent or when it answers undefined.
+   */
+  crop?: (width: number, height: number) => CropBox | undefined;
 }
 
 export interface PhotoReading {
@@ -52,7 +55,13 @@ export async function readPhoto(
 ): Promise<PhotoOutcome | undefined> {
   let scaled: string;
   try {
-    scaled = scaleImage(edges.codec, await edges.codec.decode(dataUrl), undefined, target.crop);
+    const image = await edges.codec.decode(dataUrl);
+    scaled = scaleImage(
+      edges.codec,
+      image,
+      undefined,
+      target.crop?.(image.naturalWidth, image.naturalHeight),
+    );
   } catch (err) {
     if (signal?.aborted) return undefined;
     console.warn('[OdometerScanner] Photo could not be decoded:', err);

@@ -66,3 +66,42 @@ export function scaleImage(
   const { width, height } = scaledSize(part.width, part.height, maxDim);
   return codec.encodeJpeg(image, width, height, JPEG_QUALITY, part);
 }
+
+/** A box on screen: its left and top edge and its size, in CSS pixels. */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a width × height photo that lies inside the guide box, when the photo is shown
+ * whole in the viewport with its proportions kept (centred, as the dialog fits it). Undefined
+ * when there is no layout to go by or the guide does not cover the photo.
+ */
+export function guideCrop(
+  viewport: ScreenBox,
+  guide: ScreenBox,
+  width: number,
+  height: number,
+): CropBox | undefined {
+  if (!(viewport.width > 0 && viewport.height > 0 && guide.width > 0 && guide.height > 0)) return undefined;
+  if (!(width > 0 && height > 0)) return undefined;
+  const scale = Math.min(viewport.width / width, viewport.height / height);
+  const shownWidth = width * scale;
+  const shownHeight = height * scale;
+  const left = viewport.left + (viewport.width - shownWidth) / 2;
+  const top = viewport.top + (viewport.height - shownHeight) / 2;
+  const x0 = Math.max(guide.left, left);
+  const y0 = Math.max(guide.top, top);
+  const x1 = Math.min(guide.left + guide.width, left + shownWidth);
+  const y1 = Math.min(guide.top + guide.height, top + shownHeight);
+  if (x1 <= x0 || y1 <= y0) return undefined;
+  return {
+    x: (x0 - left) / shownWidth,
+    y: (y0 - top) / shownHeight,
+    width: (x1 - x0) / shownWidth,
+    height: (y1 - y0) / shownHeight,
+  };
+}

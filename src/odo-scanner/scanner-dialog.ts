@@ -1,7 +1,8 @@
-import { byId, el, setHidden } from '../platform/index.ts';
+import { byId, el, query, setHidden } from '../platform/index.ts';
 import { scannerIds, texts } from './controls.ts';
 import { formatOneDecimal } from '../shared/index.ts';
 import type { PhotoReading } from './read-photo.ts';
+import { guideCrop, type CropBox } from './scale-image.ts';
 import { confidencePercent } from './readings.ts';
 
 /** Where the dialog stands: asking for a photo, reading one, showing the reading, or put away. */
@@ -15,6 +16,8 @@ export interface ScannerControls {
   stageSnapBtn?: HTMLElement;
   stageUploadBtn?: HTMLElement;
   viewportImg?: HTMLImageElement;
+  viewport?: HTMLElement;
+  guide?: HTMLElement;
   loader?: HTMLElement;
   loaderText?: HTMLElement;
   galleryUploadBtn?: HTMLElement;
@@ -58,6 +61,8 @@ export function lookUpControls(): ScannerControls {
     stageSnapBtn: byId(i.stageSnapBtn),
     stageUploadBtn: byId(i.stageUploadBtn),
     viewportImg: imageControl(i.scannerViewportImg),
+    viewport: query('.scanner-viewport'),
+    guide: query('.scanner-guide'),
     loader: byId(i.scannerLoader),
     loaderText: byId(i.scannerLoaderText),
     galleryUploadBtn: byId(i.galleryUploadBtn),
@@ -145,4 +150,17 @@ export function fillReview(c: ScannerControls, read: PhotoReading, current: numb
   }
   if (c.mileageLabel) c.mileageLabel.textContent = texts.labelRead;
   setNote(c, read.warning ? [texts.doubtful(read.warning.replace(/[.\s]+$/, ''))] : [], 'warning');
+}
+
+/**
+ * The guide box's part of a photo as the dialog shows it now, for a photo the driver framed
+ * with it; undefined when the dialog is not laid out (the whole photo is sent then).
+ */
+export function framedPart(
+  c: ScannerControls,
+): ((width: number, height: number) => CropBox | undefined) | undefined {
+  const viewport = c.viewport?.getBoundingClientRect();
+  const guide = c.guide?.getBoundingClientRect();
+  if (!viewport || !guide) return undefined;
+  return (width, height) => guideCrop(viewport, guide, width, height);
 }
