@@ -8,8 +8,8 @@ const SIZES = [
   { name: 'desktop', width: 1366, height: 768 },
 ] as const;
 
-async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  // Colours are judged once a view's or dialog's fade-in is over, not halfway through it.
+// Colours are judged, and pictures taken, once a view's or dialog's fade-in is over.
+async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -18,6 +18,10 @@ async function seriousViolations(page: Page, include?: string): Promise<string[]
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  await settled(page);
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
@@ -29,7 +33,9 @@ async function seriousViolations(page: Page, include?: string): Promise<string[]
 /** Screenshots for looking at the layout by eye: `SCREENSHOTS=dir npx playwright test accessibility`. */
 async function keepScreenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
+  if (!dir) return;
+  await settled(page);
+  await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
 }
 
 type Step = { name: string; dialog?: string; open: (page: Page) => Promise<void> };
@@ -139,3 +145,73 @@ for (const size of SIZES) {
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
   });
 }
+
+/** The visible buttons, links and lists under `scope` that a finger could miss: under 44 by 44 px. */
+const smallTargets = (page: Page, scope: string) =>
+  page.locator(scope).evaluate((root) =>
+    [...root.querySelectorAll<HTMLElement>('button, a[href], select, [role="button"]')]
+      .filter((node) => node.checkVisibility() && !node.closest('[inert]'))
+      .map((node) => ({ node, box: node.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 43.5 || box.height < 43.5)
+      .map(({ node, box }) => `${node.id || node.textContent?.trim()} ${box.width}×${box.height}`),
+  );
+
+/** How far below the screen's bottom edge `selector` ends, with the page scrolled to the top. */
+const belowFold = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((node) => {
+    window.scrollTo(0, 0);
+    return Math.max(0, node.getBoundingClientRect().bottom - window.innerHeight);
+  });
+
+test('on a 360×740 phone every control is in reach and every target fits a finger', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto('/');
+  await expect(page.locator('#loginDriverChipsContainer [data-driver-id="1"]')).toBeVisible();
+  await settled(page);
+  for (const control of ['#loginDriverChipsContainer', '#loginPinDots', '#loginKeypad']) {
+    expect(await belowFold(page, control), control).toBe(0);
+  }
+  expect(await smallTargets(page, '#viewLogin')).toEqual([]);
+
+  await signInAsAlex(page);
+  const header = page.locator('header.app-header');
+  expect((await header.boundingBox())!.height).toBeLessThanOrEqual(64);
+  expect(await smallTargets(page, 'header.app-header')).toEqual([]);
+  expect(await smallTargets(page, '#viewDashboard')).toEqual([]);
+
+  await page.locator('#tabNavNew').click();
+  await expect(page.locator('#newTripForm')).toBeVisible();
+  await settled(page);
+  expect(await belowFold(page, '#newTripForm [type="submit"]')).toBe(0);
+  expect(await smallTargets(page, '#viewNewTrip')).toEqual([]);
+  await page.locator('#destinationInput').fill(`Phone depot ${Date.now()}`);
+  await page.locator('#purposeInput').fill('Delivery');
+  await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
+
+  const card = page.locator('#activeTripCard');
+  await expect(card).toBeVisible();
+  await settled(page);
+  const headerBottom = (await header.boundingBox())!.height;
+  expect((await card.boundingBox())!.y - headerBottom).toBeLessThan(40);
+  expect(await smallTargets(page, '#viewDashboard')).toEqual([]);
+
+  await page.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
+  await expect(page.locator('#viewFinishTrip')).toBeVisible();
+  await settled(page);
+  expect(await belowFold(page, '#finishSubmitBtn')).toBe(0);
+  expect(await smallTargets(page, '#viewFinishTrip')).toEqual([]);
+
+  for (const dialog of ['#scannerModal', '#driverAuthModal']) {
+    const open = dialog === '#scannerModal' ? '#finishTripForm .btn-scan-trigger' : '#driverAuthTriggerBtn';
+    await page.locator(open).click();
+    await expect(page.locator(dialog)).toBeVisible();
+    await settled(page);
+    expect(await smallTargets(page, dialog), dialog).toEqual([]);
+    await page.locator(dialog).getByRole('button', { name: 'Close', exact: true }).click();
+  }
+
+  const start = Number(await page.locator('#finishMileageInput').getAttribute('placeholder'));
+  await page.locator('#finishMileageInput').fill(String(start + 5));
+  await page.locator('#finishSubmitBtn').click();
+  await expect(card).toBeHidden();
+});

@@ -135,3 +135,34 @@ test('the trip log searches, filters, repeats a trip and exports the log', async
   await expect(toast(page, 'Offline trips exported to CSV')).toBeVisible();
   await context.setOffline(false);
 });
+
+test('the printed log shows its title, date range, rows and totals, and no controls', async ({ page }) => {
+  await signInAsAlex(page);
+  await page.locator('#tabNavNew').click();
+  await page.getByRole('button', { name: '🔍 Search Recorded Trips' }).click();
+  const rows = page.locator('#recordedTripsTbody tr.trip-row');
+  await expect(rows.first()).toBeVisible();
+  const count = await rows.count();
+
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('heading', { name: 'Recorded Trips Logbook' })).toBeVisible();
+  await expect(page.locator('#tripLogPrintRange')).toHaveText(
+    /^(From \d{4}-\d{2}-\d{2} to|On) \d{4}-\d{2}-\d{2}$/,
+  );
+  await expect(rows).toHaveCount(count);
+  await expect(rows.first()).toBeVisible();
+  await expect(page.locator('#recordedTripsTotals')).toBeVisible();
+  await expect(page.locator('#recordedTripsTotals')).toHaveText(
+    new RegExp(`^${count} trips, \\d+\\.\\d km$`),
+  );
+  for (const control of [
+    '#tripSearchQuery',
+    '#filterPillAll',
+    '.trip-log-export',
+    '.trip-repeat-btn',
+    '#mainNavLinks',
+    '#recordSubTabNew',
+  ]) {
+    await expect(page.locator(control).first(), control).toBeHidden();
+  }
+});

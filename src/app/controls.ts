@@ -118,6 +118,8 @@ export const ids = {
   tripSearchResultsCounter: 'tripSearchResultsCounter',
   recordedTripsTable: 'recordedTripsTable',
   recordedTripsTbody: 'recordedTripsTbody',
+  recordedTripsTotals: 'recordedTripsTotals',
+  tripLogPrintRange: 'tripLogPrintRange',
 
   // finish view
   finishDriverSummary: 'finishDriverSummary',

@@ -2,6 +2,7 @@ import { byId, el } from '../../platform/index.ts';
 import { formatOneDecimal, localTripTime, readDecimal, type TripRecord } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
 import { appState } from '../shell/index.ts';
+import { renderPrintSummary } from './print-summary.ts';
 import { repeatTripData } from './repeat-trip.ts';
 import { asReceived, isMissing, isMissingOrZero } from './trip-values.ts';
 
@@ -116,6 +117,7 @@ export function renderRecordedTrips(trips: TripRecord[] | null | undefined): voi
 
   const counter = byId(ids.tripSearchResultsCounter);
   if (counter) counter.textContent = `Showing ${shown.length} of ${all.length} recorded trips`;
+  renderPrintSummary(shown);
 
   if (shown.length === 0) {
     const cell = el('td', { className: 'trip-log-empty', text: '🔍 No recorded trips found.' });
