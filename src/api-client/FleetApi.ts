@@ -50,6 +50,8 @@ export interface FleetApi {
   health(): Promise<ApiEnvelope<HealthData> | null>;
   driverLogin(credentials: DriverLoginCredentials): Promise<ApiEnvelope<LoginData> | null>;
   biometricLogin(driverId: number, credentialId?: string | null): Promise<ApiEnvelope<LoginData> | null>;
+  /** Ends the signed-in driver's biometric sign-in on this device, on the server. */
+  endBiometricSignIn(): Promise<ApiEnvelope<{ revoked?: number }> | null>;
   bootstrap(): Promise<ApiEnvelope<BootstrapBundle> | null>;
   getVehicles(): Promise<ApiEnvelope | null>;
   createVehicle(vehicle: NewVehicle): Promise<ApiEnvelope | null>;

@@ -181,6 +181,10 @@ export class WayvaneApiClient implements FleetApi {
     );
   }
 
+  endBiometricSignIn(): Envelope<{ revoked?: number }> {
+    return this.request('/auth/biometric-credentials', { method: 'DELETE' });
+  }
+
   private storeLogin(envelope: ApiEnvelope<LoginData> | null): ApiEnvelope<LoginData> | null {
     const data = envelope?.success ? envelope.data : undefined;
     if (data !== null && typeof data === 'object') {

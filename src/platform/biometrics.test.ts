@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCredentialStore } from '../test-support/memory-credential-store.ts';
 import {
-  BIOMETRIC_CREDENTIALS_KEY,
+  LEGACY_CREDENTIAL_IDS_KEY,
+  WEBAUTHN_IDS_KEY,
   createBiometricVerifier,
   fromBase64Url,
+  moveLegacyCredentialIds,
   toBase64Url,
   type BiometricEdges,
   type NativeBiometricPlugin,
@@ -27,13 +30,15 @@ function credential(rawId: number[], flags = UP_UV) {
   };
 }
 
-let store: MemoryStore;
+let store: MemoryCredentialStore;
+const storedIds = () => store.entries.get(WEBAUTHN_IDS_KEY) ?? null;
+const storeIds = (text: string) => store.entries.set(WEBAUTHN_IDS_KEY, text);
 let edges: BiometricEdges;
 let create: ReturnType<typeof vi.fn>;
 let get: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  store = new MemoryStore();
+  store = new MemoryCredentialStore();
   create = vi.fn(async () => credential([0xfb, 0xff, 0x01]));
   get = vi.fn(async () => credential([0xfb, 0xff, 0x01]));
   edges = {
@@ -59,7 +64,7 @@ describe('browser verification (WebAuthn)', () => {
       authenticatorAttachment: 'platform',
       userVerification: 'required',
     });
-    expect(JSON.parse(store.getItem(BIOMETRIC_CREDENTIALS_KEY)!)).toEqual({ 1: '-_8B' });
+    expect(JSON.parse(storedIds()!)).toEqual({ 1: '-_8B' });
 
     expect(await verifier.verify(ALEX)).toEqual({ verified: true, credentialId: '-_8B' });
     expect(create).toHaveBeenCalledTimes(1);
@@ -70,9 +75,9 @@ describe('browser verification (WebAuthn)', () => {
   });
 
   it('keeps one credential per driver', async () => {
-    store.setItem(BIOMETRIC_CREDENTIALS_KEY, JSON.stringify({ 3: 'AQI' }));
+    storeIds(JSON.stringify({ 3: 'AQI' }));
     await createBiometricVerifier(edges).verify(ALEX);
-    expect(JSON.parse(store.getItem(BIOMETRIC_CREDENTIALS_KEY)!)).toEqual({ 1: '-_8B', 3: 'AQI' });
+    expect(JSON.parse(storedIds()!)).toEqual({ 1: '-_8B', 3: 'AQI' });
   });
 
   it.each([
@@ -81,7 +86,7 @@ describe('browser verification (WebAuthn)', () => {
     { name: 'an id that is not base64url', stored: '{"1":"a b/c"}' },
   ])('starts afresh from $name', async ({ stored }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    store.setItem(BIOMETRIC_CREDENTIALS_KEY, stored);
+    storeIds(stored);
     expect(await createBiometricVerifier(edges).verify(ALEX)).toEqual({
       verified: true,
       credentialId: '-_8B',
@@ -115,17 +120,26 @@ describe('browser verification (WebAuthn)', () => {
   ])('fails with $name and keeps nothing', async ({ arrange, reason }) => {
     arrange();
     expect(await createBiometricVerifier(edges).verify(ALEX)).toEqual({ verified: false, reason });
-    expect(store.getItem(BIOMETRIC_CREDENTIALS_KEY)).toBeNull();
+    expect(storedIds()).toBeNull();
   });
 
   it('fails an assertion that is refused or lacks user verification', async () => {
-    store.setItem(BIOMETRIC_CREDENTIALS_KEY, JSON.stringify({ 1: 'AQI' }));
+    storeIds(JSON.stringify({ 1: 'AQI' }));
     const verifier = createBiometricVerifier(edges);
     get.mockResolvedValueOnce(credential([1, 2], UP_ONLY));
     expect(await verifier.verify(ALEX)).toEqual({ verified: false, reason: 'unverified' });
     get.mockRejectedValueOnce(new DOMException('timed out', 'NotAllowedError'));
     expect(await verifier.verify(ALEX)).toEqual({ verified: false, reason: 'refused' });
     expect(create).not.toHaveBeenCalled();
+  });
+
+  it('still verifies when the protected store refuses to keep the credential id', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    store.failWrites = new Error('QuotaExceededError');
+    expect(await createBiometricVerifier(edges).verify(ALEX)).toEqual({
+      verified: true,
+      credentialId: '-_8B',
+    });
   });
 
   it('round-trips credential ids through base64url', () => {
@@ -160,5 +174,34 @@ describe('inside the native shell', () => {
     expect(await createBiometricVerifier(edges).verify(ALEX)).toEqual(outcome);
     expect(create).not.toHaveBeenCalled();
     expect(get).not.toHaveBeenCalled();
+  });
+});
+
+describe('credential ids an earlier version kept in plain storage', () => {
+  it.each([
+    {
+      name: 'are moved into the protected store beside the ids already there',
+      plain: '{"1":"AQI","2":"Bw"}',
+      kept: '{"2":"CC"}',
+      after: { 1: 'AQI', 2: 'CC' },
+    },
+    { name: 'are dropped when unreadable', plain: '{not json', kept: undefined, after: undefined },
+  ])('$name, and the plain entry goes', async ({ plain, kept, after }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const legacy = new MemoryStore();
+    legacy.setItem(LEGACY_CREDENTIAL_IDS_KEY, plain);
+    if (kept) storeIds(kept);
+    await moveLegacyCredentialIds(legacy, store);
+    expect(legacy.getItem(LEGACY_CREDENTIAL_IDS_KEY)).toBeNull();
+    expect(storedIds() === null ? undefined : JSON.parse(storedIds()!)).toEqual(after);
+  });
+
+  it('leave plain storage even when the protected store cannot take them', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const legacy = new MemoryStore();
+    legacy.setItem(LEGACY_CREDENTIAL_IDS_KEY, '{"1":"AQI"}');
+    store.failWrites = new Error('no WebCrypto');
+    await moveLegacyCredentialIds(legacy, store);
+    expect(legacy.getItem(LEGACY_CREDENTIAL_IDS_KEY)).toBeNull();
   });
 });

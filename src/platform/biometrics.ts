@@ -1,5 +1,6 @@
+import { credentialStore, errorName, type CredentialStore } from './credential-store.ts';
 import { nativePlugin } from './native-bridge.ts';
-import { persistentStore, type KeyValueStore } from './storage.ts';
+import type { KeyValueStore } from './storage.ts';
 
 /**
  * The device's biometric verification. In a browser it is WebAuthn with a platform
@@ -29,11 +30,16 @@ export interface NativeBiometricPlugin {
 }
 
 const NATIVE_BIOMETRIC_PLUGIN = 'NativeBiometric';
-/** Persistent key: JSON map driver id → credential id (base64url). Credential ids are not secrets. */
-export const BIOMETRIC_CREDENTIALS_KEY = 'fleet_biometric_credentials';
+/**
+ * Protected-store key: JSON map driver id → WebAuthn credential id (base64url). The ids are no
+ * secrets, but they say who signs in by biometrics on this device, so they stay out of plain storage.
+ */
+export const WEBAUTHN_IDS_KEY = 'fleet_biometric_webauthn_ids';
+/** Where earlier versions kept that map, in the plain key-value store. */
+export const LEGACY_CREDENTIAL_IDS_KEY = 'fleet_biometric_credentials';
 
 export interface BiometricEdges {
-  store: KeyValueStore;
+  store: CredentialStore;
   credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined;
   platformAuthenticatorAvailable: () => Promise<boolean>;
   hostname: () => string;
@@ -103,17 +109,51 @@ function isPublicKeyCredential(value: unknown): value is PublicKeyCredential {
   );
 }
 
-export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifier {
-  const loadMap = () => readCredentialMap(edges.store.getItem(BIOMETRIC_CREDENTIALS_KEY));
+async function loadCredentialMap(store: CredentialStore): Promise<Record<string, string>> {
+  try {
+    return readCredentialMap(await store.get(WEBAUTHN_IDS_KEY));
+  } catch (err) {
+    console.warn('[Biometrics] Stored credential ids could not be read:', errorName(err));
+    return {};
+  }
+}
 
-  function remember(driverId: number, credentialId: string): void {
-    const map = loadMap();
-    map[String(driverId)] = credentialId;
+/**
+ * Moves the credential ids an earlier version kept in plain storage into the protected store,
+ * and removes the plain entry in any case: nothing biometric stays readable there.
+ */
+export async function moveLegacyCredentialIds(legacy: KeyValueStore, store: CredentialStore): Promise<void> {
+  let text: string | null;
+  try {
+    text = legacy.getItem(LEGACY_CREDENTIAL_IDS_KEY);
+  } catch {
+    return;
+  }
+  if (text === null) return;
+  try {
+    const old = readCredentialMap(text);
+    if (Object.keys(old).length > 0) {
+      const current = await loadCredentialMap(store);
+      await store.write({ [WEBAUTHN_IDS_KEY]: writeCredentialMap({ ...old, ...current }) });
+    }
+  } catch (err) {
+    // Losing the ids costs only a new platform credential at the next enrolment.
+    console.warn('[Biometrics] Earlier credential ids could not be moved:', errorName(err));
+  }
+  legacy.removeItem(LEGACY_CREDENTIAL_IDS_KEY);
+}
+
+export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifier {
+  const loadMap = () => loadCredentialMap(edges.store);
+
+  async function remember(driverId: number, credentialId: string): Promise<void> {
     try {
-      edges.store.setItem(BIOMETRIC_CREDENTIALS_KEY, writeCredentialMap(map));
+      const map = await loadMap();
+      map[String(driverId)] = credentialId;
+      await edges.store.write({ [WEBAUTHN_IDS_KEY]: writeCredentialMap(map) });
     } catch (err) {
-      // The sign-in itself still works; the next use will simply enrol again.
-      console.warn('[Biometrics] Could not keep the credential id:', err);
+      // The verification itself still stands; the next use will simply create a credential again.
+      console.warn('[Biometrics] Could not keep the credential id:', errorName(err));
     }
   }
 
@@ -146,7 +186,7 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
       typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
     if (!userVerified(data)) return null;
     const credentialId = toBase64Url(created.rawId);
-    remember(subject.driverId, credentialId);
+    await remember(subject.driverId, credentialId);
     return credentialId;
   }
 
@@ -199,7 +239,7 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
       if (!credentials || !available) return { verified: false, reason: 'unavailable' };
 
       try {
-        const known = loadMap()[String(subject.driverId)];
+        const known = (await loadMap())[String(subject.driverId)];
         const credentialId = known ? await assert(known, credentials) : await enrol(subject, credentials);
         return credentialId ? { verified: true, credentialId } : { verified: false, reason: 'unverified' };
       } catch {
@@ -222,7 +262,7 @@ async function browserPlatformAuthenticator(): Promise<boolean> {
 }
 
 /** The production edges: the browser's WebAuthn, the page's host, the shell's plugin. */
-export function platformBiometricEdges(store: KeyValueStore = persistentStore): BiometricEdges {
+export function platformBiometricEdges(store: CredentialStore = credentialStore()): BiometricEdges {
   return {
     store,
     credentials: browserCredentials(),

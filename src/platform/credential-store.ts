@@ -208,6 +208,16 @@ export class NativeCredentialStore extends TabCoordination implements Credential
 
 const SECURE_STORAGE_PLUGIN = 'SecureStorage';
 
+/**
+ * False where the protected store cannot keep anything across a restart: a browser page over
+ * plain HTTP on a network address has no WebCrypto (and no IndexedDB worth the name for it).
+ */
+export function canKeepCredentials(): boolean {
+  if (nativePlugin<NativeSecureStoragePlugin>(SECURE_STORAGE_PLUGIN)) return true;
+  const g = globalThis as { isSecureContext?: boolean; crypto?: Crypto; indexedDB?: unknown };
+  return g.isSecureContext !== false && typeof g.crypto?.subtle?.encrypt === 'function' && !!g.indexedDB;
+}
+
 let productionStore: CredentialStore | undefined;
 
 /** The platform's protected store: the shell's secure storage when present, else the web store. */

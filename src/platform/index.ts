@@ -7,6 +7,7 @@ export * from './network.ts';
 export * from './file-save.ts';
 export * from './dom.ts';
 export * from './biometrics.ts';
+export * from './biometric-vault.ts';
 export * from './credential-store.ts';
 export * from './native-camera.ts';
 export * from './file-pick.ts';

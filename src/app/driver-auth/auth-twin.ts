@@ -1,4 +1,4 @@
-import { byId, el, type BiometricVerifier, type TimerHandle } from '../../platform/index.ts';
+import { byId, el, type BiometricVault, type TimerHandle } from '../../platform/index.ts';
 import { attributes, classes, readDriverChip, readKey } from '../controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
@@ -10,7 +10,7 @@ import {
   type DriverChoice,
 } from './driver-choice.ts';
 import { selectEntry } from './header-state.ts';
-import { signInWithBiometricProof, signInWithPin } from './sign-in.ts';
+import { signInWithBiometrics, signInWithPin } from './sign-in.ts';
 import type { TimerBag } from './timer-bag.ts';
 import type { TwinActions, TwinConfig } from './twin-config.ts';
 
@@ -28,7 +28,7 @@ const TONES: Record<Tone, string> = {
 
 export interface TwinHooks {
   closeDialog(): void;
-  biometrics(): BiometricVerifier;
+  biometrics(): BiometricVault;
 }
 
 interface TwinControls {
@@ -276,14 +276,10 @@ export class AuthTwin implements TwinActions {
     const api = services.api;
     if (!api) return;
     const who = this.choice();
-    const outcome = await this.hooks.biometrics().verify({ driverId: who.id, driverName: who.name });
-    if (!outcome.verified) {
-      this.fail('Biometric authentication failed');
-      return;
-    }
-    const { driver, failure } = await signInWithBiometricProof(api, who, outcome.credentialId);
+    const { driver, failure, enrolled } = await signInWithBiometrics(api, this.hooks.biometrics(), who);
     if (driver) {
       if (this.config.biometricVerifiedText) this.showStatus(this.config.biometricVerifiedText, 'success');
+      if (enrolled) showToast(enrolled, 'success');
       this.scheduleSuccessStep(this.config.biometricSuccessToast(driver.full_name ?? who.name));
       return;
     }

@@ -1,11 +1,16 @@
 import { config, FALLBACK_DRIVER_ID } from '../../config.ts';
 import {
   byId,
+  createBiometricVault,
   createBiometricVerifier,
+  credentialStore,
   isHidden,
+  moveLegacyCredentialIds,
   platformBiometricEdges,
   setHidden,
+  type BiometricVault,
   type BiometricVerifier,
+  type CredentialStore,
 } from '../../platform/index.ts';
 import { driverInitials, onAbort, restartable } from '../../shared/index.ts';
 import {
@@ -17,6 +22,7 @@ import {
   readDriverEntry,
 } from '../controls.ts';
 import { onDriversRendered } from '../fleet-data/driver-lists.ts';
+import { forgetLiveTrip } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { onViewShown, showTab, showToast } from '../shell/index.ts';
 import { AuthTwin } from './auth-twin.ts';
@@ -28,16 +34,22 @@ import { LOGIN_TWIN, MODAL_TWIN } from './twin-config.ts';
 interface Panel {
   login: AuthTwin;
   modal: AuthTwin;
-  biometrics: BiometricVerifier;
+  vault: BiometricVault;
 }
 
 const wiring = restartable();
 let panel: Panel | undefined;
 let biometricOverride: BiometricVerifier | undefined;
+let secretStoreOverride: CredentialStore | undefined;
 
 /** Replaces the device's biometric verification (tests; undefined restores the platform's). */
 export function useBiometricVerifier(verifier: BiometricVerifier | undefined): void {
   biometricOverride = verifier;
+}
+
+/** Replaces the protected store of the biometric secrets (tests; undefined restores the platform's). */
+export function useBiometricStore(store: CredentialStore | undefined): void {
+  secretStoreOverride = store;
 }
 
 export { driverInitials };
@@ -105,9 +117,14 @@ function chooseOnRecordForm(list: HTMLSelectElement): void {
   if (chosen !== '' && (!signedIn || String(signedIn.id) !== chosen)) openAuthModal(chosen);
 }
 
+/**
+ * Log-out. The driver's biometric enrolment stays, so they can sign in by biometrics again; the
+ * cached bundle forgets its live trip, so the next driver does not see it offline.
+ */
 export function performLogout(): void {
   const waiting = pendingOnLogoutNotice(services.api?.getActiveDriver());
   services.api?.clearAuth();
+  forgetLiveTrip();
   updateActiveDriverUI(null);
   panel?.login.reconcile();
   panel?.login.resetPin();
@@ -116,6 +133,26 @@ export function performLogout(): void {
   showTab('login');
   showToast('Logged out. Please authenticate to record trips.', 'info');
   if (waiting) showToast(waiting, 'warning');
+}
+
+/**
+ * "Clear Stored Session & Switch Driver": a log-out that also ends the driver's biometric
+ * sign-in on this device, on the server while the session can still say whose it is, then here.
+ */
+export async function clearStoredSession(): Promise<void> {
+  const api = services.api;
+  const driver = api?.getActiveDriver();
+  if (api && driver && api.getAccessToken()) {
+    try {
+      await api.endBiometricSignIn();
+    } catch (err) {
+      // The server keeps only a hash: once the secret below is gone, nobody can use it.
+      console.warn('[Auth] Biometric sign-in could not be ended on the server:', err);
+    }
+  }
+  const id = Number(driver?.id);
+  if (Number.isInteger(id) && id > 0) await panel?.vault.forget(id);
+  performLogout();
 }
 
 function onKeydown(event: KeyboardEvent): void {
@@ -147,11 +184,14 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   const { signal } = wiring(outer);
   const timers = new TimerBag();
   onAbort(signal, () => timers.cancelAll());
-  const biometrics = createBiometricVerifier(platformBiometricEdges(services.store));
-  const hooks = { closeDialog: closeAuthModal, biometrics: () => biometricOverride ?? biometrics };
+  const secrets = secretStoreOverride ?? credentialStore();
+  const biometrics = createBiometricVerifier(platformBiometricEdges(secrets));
+  const vault = createBiometricVault(secrets, () => biometricOverride ?? biometrics, services.clock);
+  void moveLegacyCredentialIds(services.store, secrets);
+  const hooks = { closeDialog: closeAuthModal, biometrics: () => vault };
   const login = new AuthTwin(LOGIN_TWIN, hooks, timers);
   const modal = new AuthTwin(MODAL_TWIN, hooks, timers);
-  panel = { login, modal, biometrics };
+  panel = { login, modal, vault };
 
   writeFallbackDriver();
   writeServerLabel();
@@ -159,7 +199,7 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   login.attach(signal);
   modal.attach(signal);
   byId(ids.closeAuthModalBtn)?.addEventListener('click', () => closeAuthModal(), { signal });
-  byId(ids.logoutDriverBtn)?.addEventListener('click', () => performLogout(), { signal });
+  byId(ids.logoutDriverBtn)?.addEventListener('click', () => void clearStoredSession(), { signal });
   byId(ids.driverAuthTriggerBtn)?.addEventListener('click', () => openAuthModal(), { signal });
   const formList = byId(ids.driverSelect, HTMLSelectElement);
   formList?.addEventListener('change', () => chooseOnRecordForm(formList), { signal });

@@ -1,7 +1,13 @@
 import { onViewShown } from '../shell/index.ts';
 import { loadRecordedTrips } from './loaders.ts';
 
-export { loadBootstrapData, loadRecordedTrips, loadTaxSummary, CACHED_BOOTSTRAP_KEY } from './loaders.ts';
+export {
+  loadBootstrapData,
+  loadRecordedTrips,
+  loadTaxSummary,
+  forgetLiveTrip,
+  CACHED_BOOTSTRAP_KEY,
+} from './loaders.ts';
 export { renderActiveTrip, clearFinishReading } from './active-trip.ts';
 export { optimisticTrip } from './queued-trips.ts';
 export {

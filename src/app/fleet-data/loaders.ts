@@ -60,6 +60,25 @@ function drawCachedBootstrap(): void {
   }
 }
 
+/**
+ * At log-out: the live trip belongs to the driver who leaves. It goes from the screen, from
+ * memory and from the cached bundle, which the next driver would otherwise see while offline.
+ */
+export function forgetLiveTrip(): void {
+  appState.activeTrip = null;
+  if (appState.bootstrap) appState.bootstrap = { ...appState.bootstrap, active_trip: null };
+  renderActiveTrip(null);
+  const cached = parseCachedBootstrap(services.store.getItem(CACHED_BOOTSTRAP_KEY));
+  if (!cached?.active_trip) return;
+  try {
+    services.store.setItem(CACHED_BOOTSTRAP_KEY, serialiseCachedBootstrap({ ...cached, active_trip: null }));
+  } catch (err) {
+    // Rewriting failed: remove the copy rather than keep someone else's trip in it.
+    console.warn('[App] Could not rewrite cached bootstrap data:', err);
+    services.store.removeItem(CACHED_BOOTSTRAP_KEY);
+  }
+}
+
 export async function loadBootstrapData(): Promise<void> {
   const api = services.api;
   if (!api) return;
