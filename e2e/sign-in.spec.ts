@@ -101,48 +101,82 @@ test('PIN sign-in by keyboard: Enter checks four digits at once and only once', 
   expect(logins.pin).toBe(2);
 });
 
-test('biometrics: enrolment right after a PIN sign-in hands out a secret; the WebAuthn credential id alone is refused; no request without user verification', async ({
+/** Everything in the page's plain storage, to check that nothing biometric is in it. */
+const plainStorage = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage).map(([k, v]) => [k, String(v)])));
+
+test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plain storage; it signs in after log-out until the stored session is cleared', async ({
   page,
 }) => {
   const logins = countLogins(page);
+  const sentCredentials: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth/biometric-login'))
+      sentCredentials.push((request.postDataJSON() as { credential_id: unknown }).credential_id);
+  });
   await openLogin(page);
+  // What an earlier version left in plain storage goes at the next start.
+  await page.evaluate(() => localStorage.setItem('fleet_biometric_credentials', '{"1":"AQID"}'));
+  await page.reload();
+  await page.waitForLoadState('networkidle');
   const { cdp, authenticatorId } = await virtualAuthenticator(page);
-  await signInByKeypad(page, 1, '1234', 'Alex Morgan');
 
+  // Nothing to unlock and no session of Alex to enrol from: no prompt, no request.
+  await loginChip(page, 1).click();
+  await page.locator('#loginBiometricBtn').click();
+  await expect(page.locator('#loginErrorMessage')).toHaveText(
+    'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then tap biometrics to enrol it.',
+  );
+  expect(logins.biometric).toBe(0);
+
+  await signInByKeypad(page, 1, '1234', 'Alex Morgan');
   await page.locator('#driverAuthTriggerBtn').click();
   const dialog = page.locator('#driverAuthModal');
-  await expect(dialog).toBeVisible();
   await dialog.locator('#driverChipsContainer [data-driver-id="1"]').click();
-  await expect(page.locator('#pinDriverHint')).toHaveText('Enter 4-digit PIN for Alex Morgan');
   const enrolment = page.waitForResponse((r) => r.url().endsWith('/auth/biometric-login'));
   await page.locator('#biometricLoginBtn').click();
   const answer = (await (await enrolment).json()) as { data: { biometric_secret: string } };
-  expect(answer.data.biometric_secret).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  const secret = answer.data.biometric_secret;
+  expect(secret).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+  await expect(toast(page, 'Biometric sign-in enrolled for this device')).toBeVisible();
   await expect(toast(page, 'Authenticated as Alex Morgan')).toBeVisible();
   await expect(dialog).toBeHidden();
-  const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
-  expect(credentials).toHaveLength(1);
+  expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(1);
 
   await page.locator('#navLogoutBtn').click();
   await expect(toast(page, 'Logged out. Please authenticate to record trips.')).toBeVisible();
-  await expect(page.locator('#viewLogin')).toBeVisible();
-  await expect(page.locator('#loginDriverId')).toHaveValue('1');
+  const afterLogOut = await plainStorage(page);
+  expect(Object.keys(afterLogOut).filter((key) => /biometric/i.test(key))).toEqual([]);
+  expect(JSON.stringify(afterLogOut)).not.toContain(secret);
 
-  // What this page keeps is the authenticator's credential id, which anyone could read and
-  // replay; the server signs in only with the secret of the enrolment.
-  await page.locator('#loginBiometricBtn').click();
-  await expect(page.locator('#loginErrorMessage')).toHaveText(
-    /Biometric credential not recognised for this driver on this device/,
-  );
-  await expect(page.locator('#viewLogin')).toBeVisible();
-  await expect(page.locator('#navDriverStatus')).toHaveText('🔒 Driver Login');
-  expect(logins.biometric).toBe(2);
-
+  // A cancelled or unverified prompt unlocks nothing and sends nothing.
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
   await page.locator('#loginBiometricBtn').click();
   await expect(page.locator('#loginErrorMessage')).toHaveText('Biometric authentication failed');
+  expect(logins.biometric).toBe(1);
+
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await page.locator('#loginBiometricBtn').click();
+  await expect(page.locator('#loginErrorMessage')).toHaveText('✓ Biometrics verified');
+  await expect(toast(page, 'Authenticated as Alex Morgan')).toBeVisible();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(page.locator('#navDriverStatus')).toHaveText('👤 Alex Morgan (DRV-001)');
+  expect(sentCredentials).toEqual([null, secret]);
+
+  // Clearing the stored session ends the enrolment on the server and here.
+  await page.locator('#driverAuthTriggerBtn').click();
+  const ended = page.waitForResponse(
+    (r) => r.url().endsWith('/auth/biometric-credentials') && r.request().method() === 'DELETE',
+  );
+  await page.locator('#logoutDriverBtn').click();
+  expect(((await (await ended).json()) as { data: { revoked: number } }).data.revoked).toBe(1);
   await expect(page.locator('#viewLogin')).toBeVisible();
+  await page.locator('#loginBiometricBtn').click();
+  await expect(page.locator('#loginErrorMessage')).toHaveText(
+    /^Biometric sign-in is not set up for Alex Morgan/,
+  );
   expect(logins.biometric).toBe(2);
+  expect(JSON.stringify(await plainStorage(page))).not.toMatch(/biometric|AQID/i);
 });
 
 test('a stored session preselects its driver after a reload; the brand mark opens the dashboard', async ({

@@ -7,10 +7,19 @@ export interface BiometricEnrolment {
   secret: string;
   /** When the server stops taking it (ISO 8601), or null when it did not say. */
   expiresAt: string | null;
+  /** The WebAuthn credential that guards it (browsers), or null (the native shell). */
+  credentialId: string | null;
 }
 
 export type UnlockOutcome =
-  { verified: true; enrolment: BiometricEnrolment | null } | Extract<BiometricOutcome, { verified: false }>;
+  | {
+      verified: true;
+      /** The driver's enrolment, or null when none is kept (the verification then made a new credential). */
+      enrolment: BiometricEnrolment | null;
+      /** The credential the verification used, to keep with a new secret. */
+      credentialId: string | null;
+    }
+  | Extract<BiometricOutcome, { verified: false }>;
 
 /**
  * The drivers' biometric secrets, one per driver, kept in the protected credential store and
@@ -34,9 +43,13 @@ function parseEnrolment(text: string | null): BiometricEnrolment | null {
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object') return null;
-    const { secret, expiresAt } = parsed as Partial<Record<keyof BiometricEnrolment, unknown>>;
+    const { secret, expiresAt, credentialId } = parsed as Partial<Record<keyof BiometricEnrolment, unknown>>;
     if (typeof secret !== 'string' || secret === '') return null;
-    return { secret, expiresAt: typeof expiresAt === 'string' ? expiresAt : null };
+    return {
+      secret,
+      expiresAt: typeof expiresAt === 'string' ? expiresAt : null,
+      credentialId: typeof credentialId === 'string' ? credentialId : null,
+    };
   } catch {
     return null;
   }
@@ -83,9 +96,11 @@ export function createBiometricVault(
       return (await read(driverId)) !== null;
     },
     async unlock(subject) {
-      const outcome = await verifier().verify(subject);
+      const enrolment = await read(subject.driverId);
+      const outcome = await verifier().verify(subject, enrolment?.credentialId ?? null);
       if (!outcome.verified) return outcome;
-      return { verified: true, enrolment: await read(subject.driverId) };
+      // The secret leaves the store only now that the device has vouched for the driver.
+      return { verified: true, enrolment, credentialId: outcome.credentialId };
     },
     async keep(driverId, enrolment) {
       await store.write({ [biometricSecretKey(driverId)]: JSON.stringify(enrolment) });

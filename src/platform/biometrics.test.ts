@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialStore } from '../test-support/memory-credential-store.ts';
 import {
   LEGACY_CREDENTIAL_IDS_KEY,
-  WEBAUTHN_IDS_KEY,
   createBiometricVerifier,
+  dropLegacyCredentialIds,
   fromBase64Url,
-  moveLegacyCredentialIds,
   toBase64Url,
   type BiometricEdges,
   type NativeBiometricPlugin,
@@ -30,19 +28,14 @@ function credential(rawId: number[], flags = UP_UV) {
   };
 }
 
-let store: MemoryCredentialStore;
-const storedIds = () => store.entries.get(WEBAUTHN_IDS_KEY) ?? null;
-const storeIds = (text: string) => store.entries.set(WEBAUTHN_IDS_KEY, text);
 let edges: BiometricEdges;
 let create: ReturnType<typeof vi.fn>;
 let get: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  store = new MemoryCredentialStore();
   create = vi.fn(async () => credential([0xfb, 0xff, 0x01]));
   get = vi.fn(async () => credential([0xfb, 0xff, 0x01]));
   edges = {
-    store,
     credentials: { create, get } as unknown as BiometricEdges['credentials'],
     platformAuthenticatorAvailable: async () => true,
     hostname: () => 'fleet.example.com',
@@ -52,7 +45,7 @@ beforeEach(() => {
 });
 
 describe('browser verification (WebAuthn)', () => {
-  it('enrols on first use for a driver, then asks for an assertion with that credential', async () => {
+  it('creates a credential without a known one, and asks for an assertion with a known one', async () => {
     const verifier = createBiometricVerifier(edges);
     expect(await verifier.verify(ALEX)).toEqual({ verified: true, credentialId: '-_8B' });
 
@@ -64,35 +57,13 @@ describe('browser verification (WebAuthn)', () => {
       authenticatorAttachment: 'platform',
       userVerification: 'required',
     });
-    expect(JSON.parse(storedIds()!)).toEqual({ 1: '-_8B' });
 
-    expect(await verifier.verify(ALEX)).toEqual({ verified: true, credentialId: '-_8B' });
+    expect(await verifier.verify(ALEX, '-_8B')).toEqual({ verified: true, credentialId: '-_8B' });
     expect(create).toHaveBeenCalledTimes(1);
     const request = get.mock.calls[0]![0].publicKey;
     expect(request.userVerification).toBe('required');
     expect(request.rpId).toBe('fleet.example.com');
     expect([...request.allowCredentials[0].id]).toEqual([0xfb, 0xff, 0x01]);
-  });
-
-  it('keeps one credential per driver', async () => {
-    storeIds(JSON.stringify({ 3: 'AQI' }));
-    await createBiometricVerifier(edges).verify(ALEX);
-    expect(JSON.parse(storedIds()!)).toEqual({ 1: '-_8B', 3: 'AQI' });
-  });
-
-  it.each([
-    { name: 'text that is not JSON', stored: '{not json' },
-    { name: 'a list instead of a map', stored: '["AQI"]' },
-    { name: 'an id that is not base64url', stored: '{"1":"a b/c"}' },
-  ])('starts afresh from $name', async ({ stored }) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    storeIds(stored);
-    expect(await createBiometricVerifier(edges).verify(ALEX)).toEqual({
-      verified: true,
-      credentialId: '-_8B',
-    });
-    expect(create).toHaveBeenCalledTimes(1);
-    expect(get).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -117,29 +88,18 @@ describe('browser verification (WebAuthn)', () => {
       arrange: () => create.mockResolvedValue(null),
       reason: 'unverified',
     },
-  ])('fails with $name and keeps nothing', async ({ arrange, reason }) => {
+  ])('fails with $name', async ({ arrange, reason }) => {
     arrange();
     expect(await createBiometricVerifier(edges).verify(ALEX)).toEqual({ verified: false, reason });
-    expect(storedIds()).toBeNull();
   });
 
   it('fails an assertion that is refused or lacks user verification', async () => {
-    storeIds(JSON.stringify({ 1: 'AQI' }));
     const verifier = createBiometricVerifier(edges);
     get.mockResolvedValueOnce(credential([1, 2], UP_ONLY));
-    expect(await verifier.verify(ALEX)).toEqual({ verified: false, reason: 'unverified' });
+    expect(await verifier.verify(ALEX, 'AQI')).toEqual({ verified: false, reason: 'unverified' });
     get.mockRejectedValueOnce(new DOMException('timed out', 'NotAllowedError'));
-    expect(await verifier.verify(ALEX)).toEqual({ verified: false, reason: 'refused' });
+    expect(await verifier.verify(ALEX, 'AQI')).toEqual({ verified: false, reason: 'refused' });
     expect(create).not.toHaveBeenCalled();
-  });
-
-  it('still verifies when the protected store refuses to keep the credential id', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    store.failWrites = new Error('QuotaExceededError');
-    expect(await createBiometricVerifier(edges).verify(ALEX)).toEqual({
-      verified: true,
-      credentialId: '-_8B',
-    });
   });
 
   it('round-trips credential ids through base64url', () => {
@@ -177,31 +137,10 @@ describe('inside the native shell', () => {
   });
 });
 
-describe('credential ids an earlier version kept in plain storage', () => {
-  it.each([
-    {
-      name: 'are moved into the protected store beside the ids already there',
-      plain: '{"1":"AQI","2":"Bw"}',
-      kept: '{"2":"CC"}',
-      after: { 1: 'AQI', 2: 'CC' },
-    },
-    { name: 'are dropped when unreadable', plain: '{not json', kept: undefined, after: undefined },
-  ])('$name, and the plain entry goes', async ({ plain, kept, after }) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const legacy = new MemoryStore();
-    legacy.setItem(LEGACY_CREDENTIAL_IDS_KEY, plain);
-    if (kept) storeIds(kept);
-    await moveLegacyCredentialIds(legacy, store);
-    expect(legacy.getItem(LEGACY_CREDENTIAL_IDS_KEY)).toBeNull();
-    expect(storedIds() === null ? undefined : JSON.parse(storedIds()!)).toEqual(after);
-  });
-
-  it('leave plain storage even when the protected store cannot take them', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const legacy = new MemoryStore();
-    legacy.setItem(LEGACY_CREDENTIAL_IDS_KEY, '{"1":"AQI"}');
-    store.failWrites = new Error('no WebCrypto');
-    await moveLegacyCredentialIds(legacy, store);
-    expect(legacy.getItem(LEGACY_CREDENTIAL_IDS_KEY)).toBeNull();
-  });
+it('removes the credential ids an earlier version kept in plain storage', () => {
+  const legacy = new MemoryStore();
+  legacy.setItem(LEGACY_CREDENTIAL_IDS_KEY, '{"1":"AQI"}');
+  legacy.setItem('fleet_device_id', 'dev_1');
+  dropLegacyCredentialIds(legacy);
+  expect([...legacy.entries.keys()]).toEqual(['fleet_device_id']);
 });

@@ -1,11 +1,10 @@
-import { credentialStore, errorName, type CredentialStore } from './credential-store.ts';
 import { nativePlugin } from './native-bridge.ts';
 import type { KeyValueStore } from './storage.ts';
 
 /**
  * The device's biometric verification. In a browser it is WebAuthn with a platform
- * authenticator and user verification required: the first use for a driver on a device creates
- * a credential, later uses ask for an assertion with it. Inside the native phone shell the
+ * authenticator and user verification required: an enrolment creates a credential, and the
+ * sign-ins after it ask for an assertion with that credential. Inside the native phone shell the
  * shell's biometric plugin is used instead. Either way the outcome is only "verified, with this
  * credential id (or none)" or "not verified": nothing here talks to the fleet server.
  */
@@ -19,7 +18,11 @@ export type BiometricOutcome =
   | { verified: false; reason: 'unavailable' | 'refused' | 'unverified' };
 
 export interface BiometricVerifier {
-  verify(subject: BiometricSubject): Promise<BiometricOutcome>;
+  /**
+   * Verifies the user. With `known` (the WebAuthn credential id of an earlier enrolment) it asks
+   * for an assertion with that credential; without it, it creates a new one.
+   */
+  verify(subject: BiometricSubject, known?: string | null): Promise<BiometricOutcome>;
 }
 
 /** What we expect of the native shell's biometric plugin. */
@@ -30,16 +33,10 @@ export interface NativeBiometricPlugin {
 }
 
 const NATIVE_BIOMETRIC_PLUGIN = 'NativeBiometric';
-/**
- * Protected-store key: JSON map driver id → WebAuthn credential id (base64url). The ids are no
- * secrets, but they say who signs in by biometrics on this device, so they stay out of plain storage.
- */
-export const WEBAUTHN_IDS_KEY = 'fleet_biometric_webauthn_ids';
-/** Where earlier versions kept that map, in the plain key-value store. */
+/** Where earlier versions kept a map of driver id → WebAuthn credential id, in plain storage. */
 export const LEGACY_CREDENTIAL_IDS_KEY = 'fleet_biometric_credentials';
 
 export interface BiometricEdges {
-  store: CredentialStore;
   credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined;
   platformAuthenticatorAvailable: () => Promise<boolean>;
   hostname: () => string;
@@ -53,27 +50,6 @@ const FLAG_USER_PRESENT = 0x01;
 const FLAG_USER_VERIFIED = 0x04;
 const PROMPT_TIMEOUT_MS = 60_000;
 const RP_NAME = 'Wayvane Fleet';
-
-function readCredentialMap(text: string | null): Record<string, string> {
-  if (!text) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a map');
-    const map: Record<string, string> = {};
-    for (const [driverId, credentialId] of Object.entries(parsed)) {
-      if (typeof credentialId === 'string' && /^[A-Za-z0-9_-]+$/.test(credentialId))
-        map[driverId] = credentialId;
-    }
-    return map;
-  } catch (err) {
-    console.warn('[Biometrics] Stored credential ids unreadable, starting afresh:', err);
-    return {};
-  }
-}
-
-function writeCredentialMap(map: Record<string, string>): string {
-  return JSON.stringify(map);
-}
 
 export function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
@@ -109,54 +85,19 @@ function isPublicKeyCredential(value: unknown): value is PublicKeyCredential {
   );
 }
 
-async function loadCredentialMap(store: CredentialStore): Promise<Record<string, string>> {
-  try {
-    return readCredentialMap(await store.get(WEBAUTHN_IDS_KEY));
-  } catch (err) {
-    console.warn('[Biometrics] Stored credential ids could not be read:', errorName(err));
-    return {};
-  }
-}
-
 /**
- * Moves the credential ids an earlier version kept in plain storage into the protected store,
- * and removes the plain entry in any case: nothing biometric stays readable there.
+ * Removes the credential ids an earlier version kept in plain storage. They sign nobody in any
+ * more (the server wants the secret of an enrolment), and the next enrolment makes a new one.
  */
-export async function moveLegacyCredentialIds(legacy: KeyValueStore, store: CredentialStore): Promise<void> {
-  let text: string | null;
+export function dropLegacyCredentialIds(legacy: KeyValueStore): void {
   try {
-    text = legacy.getItem(LEGACY_CREDENTIAL_IDS_KEY);
-  } catch {
-    return;
-  }
-  if (text === null) return;
-  try {
-    const old = readCredentialMap(text);
-    if (Object.keys(old).length > 0) {
-      const current = await loadCredentialMap(store);
-      await store.write({ [WEBAUTHN_IDS_KEY]: writeCredentialMap({ ...old, ...current }) });
-    }
+    legacy.removeItem(LEGACY_CREDENTIAL_IDS_KEY);
   } catch (err) {
-    // Losing the ids costs only a new platform credential at the next enrolment.
-    console.warn('[Biometrics] Earlier credential ids could not be moved:', errorName(err));
+    console.warn('[Biometrics] Earlier credential ids could not be removed:', err);
   }
-  legacy.removeItem(LEGACY_CREDENTIAL_IDS_KEY);
 }
 
 export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifier {
-  const loadMap = () => loadCredentialMap(edges.store);
-
-  async function remember(driverId: number, credentialId: string): Promise<void> {
-    try {
-      const map = await loadMap();
-      map[String(driverId)] = credentialId;
-      await edges.store.write({ [WEBAUTHN_IDS_KEY]: writeCredentialMap(map) });
-    } catch (err) {
-      // The verification itself still stands; the next use will simply create a credential again.
-      console.warn('[Biometrics] Could not keep the credential id:', errorName(err));
-    }
-  }
-
   async function enrol(subject: BiometricSubject, credentials: NonNullable<BiometricEdges['credentials']>) {
     const created = await credentials.create({
       publicKey: {
@@ -185,9 +126,7 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
     const data =
       typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
     if (!userVerified(data)) return null;
-    const credentialId = toBase64Url(created.rawId);
-    await remember(subject.driverId, credentialId);
-    return credentialId;
+    return toBase64Url(created.rawId);
   }
 
   async function assert(credentialId: string, credentials: NonNullable<BiometricEdges['credentials']>) {
@@ -225,7 +164,7 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
   }
 
   return {
-    async verify(subject) {
+    async verify(subject, known) {
       const plugin = edges.native();
       if (plugin) return verifyNatively(plugin, subject);
 
@@ -239,7 +178,6 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
       if (!credentials || !available) return { verified: false, reason: 'unavailable' };
 
       try {
-        const known = (await loadMap())[String(subject.driverId)];
         const credentialId = known ? await assert(known, credentials) : await enrol(subject, credentials);
         return credentialId ? { verified: true, credentialId } : { verified: false, reason: 'unverified' };
       } catch {
@@ -262,9 +200,8 @@ async function browserPlatformAuthenticator(): Promise<boolean> {
 }
 
 /** The production edges: the browser's WebAuthn, the page's host, the shell's plugin. */
-export function platformBiometricEdges(store: CredentialStore = credentialStore()): BiometricEdges {
+export function platformBiometricEdges(): BiometricEdges {
   return {
-    store,
     credentials: browserCredentials(),
     platformAuthenticatorAvailable: browserPlatformAuthenticator,
     hostname: () => globalThis.location?.hostname ?? 'localhost',

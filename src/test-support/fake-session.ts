@@ -7,7 +7,8 @@ import type { ApiEnvelope, DriverRecord, LoginData } from '../shared/index.ts';
 import { loadPage } from './page.ts';
 import { ids } from '../app/controls.ts';
 import { services } from '../app/services.ts';
-import { initDriverAuth, useBiometricVerifier } from '../app/driver-auth/index.ts';
+import { initDriverAuth, useBiometricStore, useBiometricVerifier } from '../app/driver-auth/index.ts';
+import { MemoryCredentialStore } from './memory-credential-store.ts';
 
 type LoginAnswer = Promise<ApiEnvelope<LoginData> | null>;
 
@@ -15,9 +16,14 @@ export interface FakeSession {
   api: FleetApi;
   driverLogin: Mock<(body: Record<string, unknown>) => LoginAnswer>;
   biometricLogin: Mock<(id: number, credentialId?: string | null) => LoginAnswer>;
+  endBiometricSignIn: Mock<() => Promise<ApiEnvelope | null>>;
+  /** The protected store the panel keeps biometric secrets in. */
+  secrets: MemoryCredentialStore;
   setActiveDriver: Mock<(driver: DriverRecord | null | undefined) => void>;
   clearAuth: Mock<() => void>;
-  verify: Mock<(subject: { driverId: number; driverName: string }) => Promise<BiometricOutcome>>;
+  verify: Mock<
+    (subject: { driverId: number; driverName: string }, known?: string | null) => Promise<BiometricOutcome>
+  >;
   stored(): { driver: DriverRecord | null; token: string | null };
 }
 
@@ -54,6 +60,10 @@ export function fakeSession(
   const biometricLogin = vi.fn<(id: number, credentialId?: string | null) => LoginAnswer>(async () => ({
     success: false,
   }));
+  const endBiometricSignIn = vi.fn(async (): Promise<ApiEnvelope | null> => ({
+    success: true,
+    data: { revoked: 1 },
+  }));
   const api = {
     baseUrl: 'http://fleet.test/api/v1',
     getActiveDriver: () => driver,
@@ -62,12 +72,23 @@ export function fakeSession(
     clearAuth,
     driverLogin,
     biometricLogin,
+    endBiometricSignIn,
   } as unknown as FleetApi;
-  const verify = vi.fn(async (): Promise<BiometricOutcome> => ({ verified: true, credentialId: 'cred-1' }));
+  const verify = vi.fn(
+    async (
+      _subject: { driverId: number; driverName: string },
+      _known?: string | null,
+    ): Promise<BiometricOutcome> => ({
+      verified: true,
+      credentialId: 'cred-1',
+    }),
+  );
   return {
     api,
     driverLogin,
     biometricLogin,
+    endBiometricSignIn,
+    secrets: new MemoryCredentialStore(),
     setActiveDriver,
     clearAuth,
     verify,
@@ -82,6 +103,7 @@ export function startPanel(page: 'index' | 'demo', session: FakeSession = fakeSe
   services.store = new MemoryStore();
   services.clock = systemClock;
   useBiometricVerifier({ verify: session.verify });
+  useBiometricStore(session.secrets);
   initDriverAuth();
   return session;
 }

@@ -5,7 +5,7 @@ import {
   createBiometricVerifier,
   credentialStore,
   isHidden,
-  moveLegacyCredentialIds,
+  dropLegacyCredentialIds,
   platformBiometricEdges,
   setHidden,
   type BiometricVault,
@@ -185,9 +185,9 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   const timers = new TimerBag();
   onAbort(signal, () => timers.cancelAll());
   const secrets = secretStoreOverride ?? credentialStore();
-  const biometrics = createBiometricVerifier(platformBiometricEdges(secrets));
+  const biometrics = createBiometricVerifier(platformBiometricEdges());
   const vault = createBiometricVault(secrets, () => biometricOverride ?? biometrics, services.clock);
-  void moveLegacyCredentialIds(services.store, secrets);
+  dropLegacyCredentialIds(services.store);
   const hooks = { closeDialog: closeAuthModal, biometrics: () => vault };
   const login = new AuthTwin(LOGIN_TWIN, hooks, timers);
   const modal = new AuthTwin(MODAL_TWIN, hooks, timers);

@@ -18,6 +18,7 @@ vi.mock('../fleet-data/index.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
   loadRecordedTrips: vi.fn(async () => {}),
   loadTaxSummary: vi.fn(async () => {}),
+  forgetLiveTrip: vi.fn(),
 }));
 
 interface Twin {

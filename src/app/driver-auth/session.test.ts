@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config.ts';
-import { byId, isHidden, query } from '../../platform/index.ts';
+import { biometricSecretKey, byId, isHidden, query } from '../../platform/index.ts';
+import { forgetLiveTrip } from '../fleet-data/index.ts';
 import { ids } from '../controls.ts';
 import { pageAction } from '../page-actions.ts';
 import { showTab } from '../shell/show-tab.ts';
@@ -25,6 +26,7 @@ vi.mock('../fleet-data/index.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
   loadRecordedTrips: vi.fn(async () => {}),
   loadTaxSummary: vi.fn(async () => {}),
+  forgetLiveTrip: vi.fn(),
 }));
 
 const headerControls = () => [byId(ids.navLogoutBtn), byId(ids.driverAuthTriggerBtn), byId(ids.mainNavLinks)];
@@ -290,16 +292,24 @@ describe('the record form driver list', () => {
 
 describe('logout', () => {
   it.each([
-    { name: 'performDriverLogout', logOut: () => pageAction('performDriverLogout')!() },
-    { name: 'the dialog button', logOut: () => byId(ids.logoutDriverBtn)!.click() },
-  ])('through $name clears the session but keeps the login selection', async ({ logOut }) => {
+    { name: 'performDriverLogout', logOut: () => pageAction('performDriverLogout')!(), clears: false },
+    { name: 'the dialog button', logOut: () => byId(ids.logoutDriverBtn)!.click(), clears: true },
+  ])('through $name clears the session but keeps the login selection', async ({ logOut, clears }) => {
     const session = startPanel('index', fakeSession({ driver: JORDAN, token: 't' }));
+    for (const id of [1, 3])
+      session.secrets.entries.set(biometricSecretKey(id), '{"secret":"s","expiresAt":null}');
+    let tokenAtServerCall: string | null | undefined;
+    session.endBiometricSignIn.mockImplementation(async () => {
+      tokenAtServerCall = session.stored().token;
+      return { success: true };
+    });
     for (const d of '1234') tapKey(ids.loginKeypad, d);
     await vi.advanceTimersByTimeAsync(120);
     tapKey(ids.loginKeypad, '1');
     byId(ids.driverAuthModal)!.classList.remove('hidden');
 
     logOut();
+    await vi.advanceTimersByTimeAsync(0);
 
     expect(session.clearAuth).toHaveBeenCalledTimes(1);
     expect(session.stored()).toEqual({ driver: null, token: null });
@@ -312,6 +322,25 @@ describe('logout', () => {
     expect(showTab).toHaveBeenLastCalledWith('login');
     expect(showToast).toHaveBeenCalledWith('Logged out. Please authenticate to record trips.', 'info');
     expect(session.driverLogin).toHaveBeenCalledTimes(1);
+    expect(forgetLiveTrip).toHaveBeenCalledTimes(1);
+    // Only clearing the stored session ends the leaving driver's biometric sign-in, on the server
+    // while their token still names them, and here; another driver's enrolment stays.
+    expect(session.endBiometricSignIn).toHaveBeenCalledTimes(clears ? 1 : 0);
+    if (clears) expect(tokenAtServerCall).toBe('t');
+    expect(session.secrets.entries.has(biometricSecretKey(3))).toBe(!clears);
+    expect(session.secrets.entries.has(biometricSecretKey(1))).toBe(true);
+  });
+
+  it('clears the stored session and the secret even when the server cannot be reached', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const session = startPanel('index', fakeSession({ driver: JORDAN, token: 't' }));
+    session.secrets.entries.set(biometricSecretKey(3), '{"secret":"s","expiresAt":null}');
+    session.endBiometricSignIn.mockRejectedValue(new Error('Cannot reach fleet server'));
+    byId(ids.logoutDriverBtn)!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.stored()).toEqual({ driver: null, token: null });
+    expect(session.secrets.entries.has(biometricSecretKey(3))).toBe(false);
+    expect(showTab).toHaveBeenLastCalledWith('login');
   });
 
   it('is absent from the variant page dialog', () => {

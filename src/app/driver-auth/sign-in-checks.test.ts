@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, isHidden } from '../../platform/index.ts';
+import { HttpError } from '../../api-client/errors.ts';
+import { biometricSecretKey, byId, isHidden } from '../../platform/index.ts';
 import type { ApiEnvelope, LoginData } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
 import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
 import { showTab } from '../shell/show-tab.ts';
 import { showToast } from '../shell/toast.ts';
 import { openAuthModal } from './index.ts';
+import { forgetSignInNotKeptNotice } from './sign-in.ts';
 import {
   ALEX,
   JORDAN,
@@ -26,6 +28,7 @@ vi.mock('../fleet-data/index.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
   loadRecordedTrips: vi.fn(async () => {}),
   loadTaxSummary: vi.fn(async () => {}),
+  forgetLiveTrip: vi.fn(),
 }));
 
 interface Twin {
@@ -225,6 +228,42 @@ describe.each(TWINS)('PIN check on the $name twin', (twin) => {
   });
 });
 
+describe('on a connection where the protected store cannot work', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('tells the driver once that the sign-in will not be kept', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    forgetSignInNotKeptNotice();
+    session = fakeSession();
+    TWINS[0]!.start(session);
+    session.driverLogin.mockResolvedValue({ success: true, data: { driver: ALEX } });
+    const notices = () => vi.mocked(showToast).mock.calls.filter(([, kind]) => kind === 'warning');
+
+    chooseDriver(TWINS[0]!, 1);
+    await typePin(TWINS[0]!);
+    expect(notices()).toEqual([
+      [
+        'This connection is not secure (no HTTPS), so your sign-in will not be kept: you will need to sign in again the next time the app opens.',
+        'warning',
+      ],
+    ]);
+    chooseDriver(TWINS[0]!, 1);
+    await typePin(TWINS[0]!);
+    expect(session.driverLogin).toHaveBeenCalledTimes(2);
+    expect(notices()).toHaveLength(1);
+  });
+
+  it('says nothing where the store works', async () => {
+    forgetSignInNotKeptNotice();
+    session = fakeSession();
+    TWINS[0]!.start(session);
+    session.driverLogin.mockResolvedValue({ success: true, data: { driver: ALEX } });
+    chooseDriver(TWINS[0]!, 1);
+    await typePin(TWINS[0]!);
+    expect(vi.mocked(showToast).mock.calls.filter(([, kind]) => kind === 'warning')).toEqual([]);
+  });
+});
+
 describe('who a check names', () => {
   const pick = (selectId: string, value: string) => {
     const select = byId(selectId, HTMLSelectElement)!;
@@ -288,6 +327,21 @@ describe('who a check names', () => {
   });
 });
 
+const SECRET = 'S'.repeat(43);
+
+function keepSecret(driverId: number, expiresAt: string | null = null): void {
+  session.secrets.entries.set(
+    biometricSecretKey(driverId),
+    JSON.stringify({ secret: SECRET, expiresAt, credentialId: 'cred-1' }),
+  );
+}
+
+const keptSecret = (driverId: number) => session.secrets.entries.get(biometricSecretKey(driverId));
+
+function refusal(status: number, code: string, message: string): HttpError {
+  return new HttpError(message, status, { success: false, message, error: { code, message } });
+}
+
 describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
   beforeEach(() => {
     session = fakeSession({ driver: JORDAN, token: 'old-token' });
@@ -296,13 +350,14 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
     tapKey(twin.keypad, '7');
   });
 
-  it('signs in with the credential the device yielded', async () => {
+  it('unlocks the stored secret by the device check and signs in with it', async () => {
+    keepSecret(1);
     session.biometricLogin.mockResolvedValue({ success: true, data: { driver: ALEX } });
     byId(twin.biometric)!.click();
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(session.verify).toHaveBeenCalledWith({ driverId: 1, driverName: 'Alex Morgan' });
-    expect(session.biometricLogin).toHaveBeenCalledWith(1, 'cred-1');
+    expect(session.verify).toHaveBeenCalledWith({ driverId: 1, driverName: 'Alex Morgan' }, 'cred-1');
+    expect(session.biometricLogin).toHaveBeenCalledWith(1, SECRET);
     expect(session.stored().driver).toEqual(ALEX);
     expect(statusOf(twin.status)).toMatchObject(
       twin.name === 'login'
@@ -314,9 +369,59 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
     expect(showToast).toHaveBeenCalledWith('Authenticated as Alex Morgan', 'success');
     if (twin.name === 'login') expect(showTab).toHaveBeenCalledWith('dashboard');
     else expect(isHidden(byId(ids.driverAuthModal))).toBe(true);
+    expect(keptSecret(1)).toBeDefined();
   });
 
-  it.each<{ name: string; outcome?: 'refused'; answer?: ApiEnvelope<LoginData> | Error; shown: string }>([
+  it("enrols from the driver's own PIN session and keeps the secret it is handed", async () => {
+    session = fakeSession({ driver: ALEX, token: 'pin-session' });
+    twin.start(session);
+    chooseDriver(twin, 1);
+    session.biometricLogin.mockResolvedValue({
+      success: true,
+      message: 'Biometric sign-in enrolled for this device',
+      data: { driver: ALEX, biometric_secret: SECRET, biometric_expires_at: '2027-03-23T16:00:00.000Z' },
+    });
+    byId(twin.biometric)!.click();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(session.verify).toHaveBeenCalledWith({ driverId: 1, driverName: 'Alex Morgan' }, null);
+    expect(session.biometricLogin).toHaveBeenCalledWith(1, null);
+    expect(JSON.parse(keptSecret(1)!)).toEqual({
+      secret: SECRET,
+      expiresAt: '2027-03-23T16:00:00.000Z',
+      credentialId: 'cred-1',
+    });
+    expect(showToast).toHaveBeenCalledWith('Biometric sign-in enrolled for this device', 'success');
+  });
+
+  it.each([
+    { name: 'nothing is kept', arrange: () => undefined },
+    { name: 'the kept secret is past its expiry', arrange: () => keepSecret(1, '2020-01-01T00:00:00.000Z') },
+  ])(
+    "asks for the PIN without a device prompt when $name and another driver's session is open",
+    async ({ arrange }) => {
+      arrange();
+      byId(twin.biometric)!.click();
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(session.verify).not.toHaveBeenCalled();
+      expect(session.biometricLogin).not.toHaveBeenCalled();
+      expect(statusOf(twin.status)).toEqual({
+        shown: true,
+        text: 'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then tap biometrics to enrol it.',
+        tone: 'failure',
+      });
+      expect(keptSecret(1)).toBeUndefined();
+    },
+  );
+
+  it.each<{
+    name: string;
+    outcome?: 'refused';
+    answer?: ApiEnvelope<LoginData> | Error;
+    shown: string;
+    dropped?: true;
+  }>([
     {
       name: 'a refused or cancelled verification sends nothing',
       outcome: 'refused',
@@ -333,7 +438,26 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
       shown: 'Cannot reach the fleet server',
     },
     { name: 'the call fails without text', answer: new Error(''), shown: 'Biometric authentication failed' },
-  ])('fails when $name, keeping the PIN buffer', async ({ outcome, answer, shown }) => {
+    ...(
+      [
+        ['UNKNOWN_CREDENTIAL', 'Biometric credential not recognised for this driver on this device.'],
+        ['BIOMETRIC_EXPIRED', 'Biometric sign-in on this device has expired.'],
+        ['BIOMETRIC_REVOKED', 'Biometric sign-in on this device has been revoked.'],
+        ['DRIVER_INACTIVE', 'This driver account is inactive'],
+      ] as const
+    ).map(([code, message]) => ({
+      name: `the server refuses the secret for good (${code})`,
+      answer: refusal(403, code, message),
+      shown: message,
+      dropped: true as const,
+    })),
+    {
+      name: 'the server refuses for a while (LOGIN_LOCKED)',
+      answer: refusal(429, 'LOGIN_LOCKED', 'Too many failed sign-in attempts'),
+      shown: 'Too many failed sign-in attempts',
+    },
+  ])('fails when $name, keeping the PIN buffer', async ({ outcome, answer, shown, dropped }) => {
+    keepSecret(1);
     if (outcome) session.verify.mockResolvedValue({ verified: false, reason: outcome });
     if (answer instanceof Error) session.biometricLogin.mockRejectedValue(answer);
     else if (answer) session.biometricLogin.mockResolvedValue(answer);
@@ -345,6 +469,7 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
     expect(byId(twin.card)!.classList.contains('shake')).toBe(true);
     expect(filledDots(twin.dots)).toBe(1);
     expect(session.stored()).toEqual({ driver: JORDAN, token: 'old-token' });
+    expect(keptSecret(1) === undefined).toBe(dropped === true);
   });
 
   it('dims the button for a driver without biometrics, which still works', async () => {
@@ -352,9 +477,9 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
     expect(button.style.opacity).toBe('1');
     chooseDriver(twin, 2);
     expect(button.style.opacity).toBe('0.5');
-    session.verify.mockResolvedValue({ verified: true, credentialId: null });
+    keepSecret(2);
     button.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(session.biometricLogin).toHaveBeenCalledWith(2, null);
+    expect(session.biometricLogin).toHaveBeenCalledWith(2, SECRET);
   });
 });

@@ -128,6 +128,7 @@ export async function signInWithBiometrics(
       try {
         const expiresAt = envelope.data.biometric_expires_at;
         await vault.keep(who.id, {
+          credentialId: unlocked.credentialId,
           secret: issued,
           expiresAt: typeof expiresAt === 'string' ? expiresAt : null,
         });

@@ -11,6 +11,7 @@ import {
   CACHED_BOOTSTRAP_KEY,
   CANCEL_REASON,
   CANCEL_REQUESTS_KEY,
+  forgetLiveTrip,
   loadBootstrapData,
   loadRecordedTrips,
   loadTaxSummary,
@@ -167,6 +168,31 @@ describe('loadBootstrapData', () => {
     await loadTaxSummary();
     expect(optionTexts('vehicleSelect')).toEqual([]);
     expect(renderRecordedTrips).not.toHaveBeenCalled();
+  });
+});
+
+describe('forgetLiveTrip (log-out)', () => {
+  it("leaves the next driver offline without the last one's trip, keeping the rest of the cached bundle", async () => {
+    fakeApi({ bootstrap: vi.fn(async () => ({ success: true, data: BUNDLE })) });
+    await loadBootstrapData();
+    forgetLiveTrip();
+    expect(cardShown()).toBe(false);
+    expect(appState.activeTrip).toBeNull();
+    expect(JSON.parse(store.getItem(CACHED_BOOTSTRAP_KEY)!)).toEqual({ ...BUNDLE, active_trip: null });
+
+    fakeApi({ bootstrap: vi.fn(async () => Promise.reject(new Error('Network offline'))) });
+    await loadBootstrapData();
+    expect(cardShown()).toBe(false);
+    expect(optionTexts('vehicleSelect')).toHaveLength(1);
+  });
+
+  it('removes the cached copy when it cannot be rewritten', () => {
+    store.setItem(CACHED_BOOTSTRAP_KEY, JSON.stringify(BUNDLE));
+    vi.spyOn(store, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    forgetLiveTrip();
+    expect(store.getItem(CACHED_BOOTSTRAP_KEY)).toBeNull();
   });
 });
 

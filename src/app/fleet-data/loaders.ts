@@ -75,7 +75,11 @@ export function forgetLiveTrip(): void {
   } catch (err) {
     // Rewriting failed: remove the copy rather than keep someone else's trip in it.
     console.warn('[App] Could not rewrite cached bootstrap data:', err);
-    services.store.removeItem(CACHED_BOOTSTRAP_KEY);
+    try {
+      services.store.removeItem(CACHED_BOOTSTRAP_KEY);
+    } catch {
+      // Log-out goes on: a store that takes no change at all is beyond our reach.
+    }
   }
 }
 
