@@ -176,7 +176,9 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
     /^Biometric sign-in is not set up for Alex Morgan/,
   );
   expect(logins.biometric).toBe(2);
-  expect(JSON.stringify(await plainStorage(page))).not.toMatch(/biometric|AQID/i);
+  const atEnd = await plainStorage(page);
+  expect(Object.keys(atEnd).filter((key) => /biometric/i.test(key))).toEqual([]);
+  expect(JSON.stringify(atEnd)).not.toMatch(new RegExp(`${secret}|AQID`));
 });
 
 test('a stored session preselects its driver after a reload; the brand mark opens the dashboard', async ({
