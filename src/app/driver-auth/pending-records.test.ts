@@ -14,6 +14,7 @@ vi.mock('../fleet-data/index.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
   loadRecordedTrips: vi.fn(async () => {}),
   loadTaxSummary: vi.fn(async () => {}),
+  forgetLiveTrip: vi.fn(),
 }));
 
 const event = (uuid: string, queuedBy?: number): QueueEvent => ({
@@ -66,10 +67,12 @@ describe('records waiting at log-out', () => {
     ],
     ['says nothing when only another driver has records waiting', [event('c', 1)], 0],
     ['says nothing with an empty queue', [], 0],
-  ])('%s', (_label, events, count) => {
+  ])('%s', async (_label, events, count) => {
     start();
     pending = events;
     byId(ids.logoutDriverBtn)!.click();
+    // Clearing the stored session first ends the biometric sign-in on the server.
+    await vi.advanceTimersByTimeAsync(0);
     const warning = `${count} record(s) of Jordan Lee wait to sync; they are sent when Jordan Lee signs in again`;
     if (count > 0) expect(showToast).toHaveBeenCalledWith(warning, 'warning');
     expect(vi.mocked(showToast).mock.calls.filter(([, type]) => type === 'warning')).toHaveLength(
