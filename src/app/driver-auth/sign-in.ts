@@ -2,7 +2,7 @@
 // what the driver sees of either outcome.
 import { isHttpError } from '../../api-client/errors.ts';
 import type { FleetApi } from '../../api-client/index.ts';
-import { canKeepCredentials, type BiometricVault } from '../../platform/index.ts';
+import { canKeepCredentials, errorName, type BiometricVault } from '../../platform/index.ts';
 import { messageOf, type ApiEnvelope, type DriverRecord, type LoginData } from '../../shared/index.ts';
 import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
@@ -134,10 +134,8 @@ export async function signInWithBiometrics(
         });
         enrolled = envelope.message ?? 'Biometric sign-in enrolled for this device';
       } catch (err) {
-        console.warn(
-          '[Auth] The biometric secret could not be kept:',
-          err instanceof Error ? err.name : typeof err,
-        );
+        // The sign-in stands; the next biometric tap asks for the PIN again.
+        console.warn('[Auth] The biometric secret could not be kept:', errorName(err));
       }
     }
     return { driver: startSession(envelope.data, who), enrolled };
