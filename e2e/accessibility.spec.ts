@@ -184,6 +184,24 @@ test('on a 360×740 phone every control is in reach and every target fits a fing
   await settled(page);
   expect(await belowFold(page, '#newTripForm [type="submit"]')).toBe(0);
   expect(await smallTargets(page, '#viewNewTrip')).toEqual([]);
+  await page.locator('#recordSubTabSearch').click();
+  await expect(page.locator('.trip-repeat-btn').first()).toBeVisible();
+  expect(await smallTargets(page, '#recordTripSearchSection')).toEqual([]);
+  for (const dialog of ['AddDriver', 'AddVehicle']) {
+    await page.evaluate(
+      (name) => (window as unknown as Record<string, () => void>)[`open${name}Modal`]!(),
+      dialog,
+    );
+    const id = `#add${dialog.slice(3)}Modal`;
+    await expect(page.locator(id)).toBeVisible();
+    await settled(page);
+    expect(await smallTargets(page, id), id).toEqual([]);
+    await page.evaluate(
+      (name) => (window as unknown as Record<string, () => void>)[`close${name}Modal`]!(),
+      dialog,
+    );
+  }
+  await page.locator('#recordSubTabNew').click();
   await page.locator('#destinationInput').fill(`Phone depot ${Date.now()}`);
   await page.locator('#purposeInput').fill('Delivery');
   await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
