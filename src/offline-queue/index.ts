@@ -17,8 +17,6 @@ export {
   STORAGE_KEY,
   BACKUP_KEY,
   STAMP_KEY,
-  parseQueue,
-  serializeQueue,
   type StoredEvent,
   type QueuedBy,
   type Refusal,

@@ -107,21 +107,6 @@ export function readQueue(text: string | null): StoredQueue {
   };
 }
 
-/**
- * Decodes the stored list strictly: text that is not JSON, or JSON that is not a list, throws.
- * Entries that are not events are left out.
- */
-export function parseQueue(text: string | null): QueueEvent[] {
-  if (text === null || text === '') return [];
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new TypeError('Stored offline queue is not a list');
-  return decoded.filter(isEvent);
-}
-
-export function serializeQueue(events: readonly QueueEvent[]): string {
-  return JSON.stringify(events);
-}
-
 /** The event as the batch format carries it: its own five fields, in their order, nothing else. */
 export function toWire(event: QueueEvent): QueueEvent {
   return {
