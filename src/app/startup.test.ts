@@ -90,6 +90,18 @@ it('runs the panels in their fixed order, opens the login view even when signed 
   expect(document.getElementById('mainNavLinks')?.classList.contains('hidden')).toBe(true);
 });
 
+it.each([
+  ['no driver record', null, 'token'],
+  ['no access token', { id: 1 }, null],
+])(
+  'signed out (%s), start-up loads only the bundle: the trip and tax loads wait for a sign-in',
+  (_, driver, token) => {
+    services.api = { getActiveDriver: () => driver, getAccessToken: () => token } as unknown as FleetApi;
+    startApp();
+    expect(calls.filter((call) => call.startsWith('load'))).toEqual(['loadBootstrapData']);
+  },
+);
+
 it('on fleetDataSynced, even with a count of 0, notifies once and reloads all three data sets', () => {
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   startApp();

@@ -8,6 +8,7 @@ import { initEntryHelpers } from './entry-helpers/index.ts';
 import { initFleetData, loadBootstrapData, loadRecordedTrips, loadTaxSummary } from './fleet-data/index.ts';
 import { initRegistry } from './registry/index.ts';
 import { initServiceWorker } from './service-worker.ts';
+import { isSignedIn } from './services.ts';
 import { initDialogFocus, initShell, installDispatcher, showTab, showToast } from './shell/index.ts';
 import { initTripLog } from './trip-log/index.ts';
 import { initForms } from './trips/index.ts';
@@ -44,7 +45,10 @@ export function startApp(): () => void {
   initFleetData(signal);
 
   showTab('login');
-  reloadAll();
+  // The trip and tax loads answer only a signed-in driver (every sign-in starts them again);
+  // the bundle of vehicles and drivers is what the login view itself shows.
+  if (isSignedIn()) reloadAll();
+  else void loadBootstrapData();
 
   const unsubscribe = onAppEvent('fleetDataSynced', (detail) => {
     console.log('[App] Received fleetDataSynced event:', detail);
