@@ -74,7 +74,10 @@ export default defineConfig({
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,
-    target: 'es2020',
+    // Every browser the app supports runs es2022 and module preloading natively, so neither
+    // down-levelled syntax nor the preload polyfill is worth its bytes in the start-up script.
+    target: 'es2022',
+    modulePreload: false,
     rollupOptions: {
       input: {
         index: resolve(PUBLIC_DIR, 'index.html'),

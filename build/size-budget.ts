@@ -11,9 +11,30 @@ export interface Budget {
   maxGzipBytes: number;
 }
 
+/**
+ * The scripts a page loads before any tap: its module scripts and module preloads. Chunks that
+ * are imported on a tap are not among them.
+ */
+export function startupScripts(html: string): string[] {
+  const files: string[] = [];
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
+    const isScript = /^<script/i.test(tag);
+    if (!isScript && !/\brel=["']?modulepreload\b/i.test(tag)) continue;
+    const url = /\b(?:src|href)=["']?([^"'\s>]+)/i.exec(tag)?.[1];
+    if (url && !/^[a-z]+:|^\/\//i.test(url)) files.push(url.replace(/^\//, ''));
+  }
+  return files;
+}
+
 /** Every budget of the project, in one place. */
 export const BUDGETS: Budget[] = [
   { name: 'admin console script', files: () => ['admin.js'], maxGzipBytes: 2.5 * 1024 },
+  {
+    name: 'driver app start-up scripts',
+    files: (outDir) => startupScripts(readFileSync(join(outDir, 'index.html'), 'utf8')),
+    // Goal 20 KB; held at today's size until the start-up script is cut further.
+    maxGzipBytes: 29 * 1024,
+  },
 ];
 
 export function gzipSize(bytes: Buffer): number {

@@ -4,14 +4,14 @@
 import { ApiClient } from './api-client/index.ts';
 import { OfflineQueue } from './offline-queue/index.ts';
 import { services, startApp } from './app/index.ts';
-import { createOdometerScanner } from './odo-scanner/index.ts';
+import { loadScannerOnFirstTap } from './odo-scanner/first-tap.ts';
 
 services.api = ApiClient;
 services.queue = OfflineQueue;
 
 async function boot(): Promise<void> {
-  // The module runs once the markup is parsed; the scanner attaches to it before the app starts.
-  createOdometerScanner();
+  // The module runs once the markup is parsed; the scan triggers are served before the app starts.
+  loadScannerOnFirstTap();
   try {
     await ApiClient?.ready;
   } catch (err) {

@@ -1,5 +1,6 @@
 import { nativePlugin } from './native-bridge.ts';
-import type { KeyValueStore } from './storage.ts';
+// Kept apart so that start-up can drop them without loading the WebAuthn code.
+export { dropLegacyCredentialIds, LEGACY_CREDENTIAL_IDS_KEY } from './legacy-credential-ids.ts';
 
 /**
  * The device's biometric verification. In a browser it is WebAuthn with a platform
@@ -33,8 +34,6 @@ export interface NativeBiometricPlugin {
 }
 
 const NATIVE_BIOMETRIC_PLUGIN = 'NativeBiometric';
-/** Where earlier versions kept a map of driver id → WebAuthn credential id, in plain storage. */
-export const LEGACY_CREDENTIAL_IDS_KEY = 'fleet_biometric_credentials';
 
 export interface BiometricEdges {
   credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined;
@@ -83,18 +82,6 @@ function isPublicKeyCredential(value: unknown): value is PublicKeyCredential {
     value.rawId instanceof ArrayBuffer &&
     'response' in value
   );
-}
-
-/**
- * Removes the credential ids an earlier version kept in plain storage. They sign nobody in any
- * more (the server wants the secret of an enrolment), and the next enrolment makes a new one.
- */
-export function dropLegacyCredentialIds(legacy: KeyValueStore): void {
-  try {
-    legacy.removeItem(LEGACY_CREDENTIAL_IDS_KEY);
-  } catch (err) {
-    console.warn('[Biometrics] Earlier credential ids could not be removed:', err);
-  }
 }
 
 export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifier {

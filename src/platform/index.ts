@@ -6,7 +6,9 @@ export * from './native-bridge.ts';
 export * from './network.ts';
 export * from './file-save.ts';
 export * from './dom.ts';
-export * from './biometrics.ts';
+// biometrics.ts is not re-exported: the sign-in panel loads it on the first biometric tap.
+export type { BiometricOutcome, BiometricVerifier } from './biometrics.ts';
+export * from './legacy-credential-ids.ts';
 export * from './biometric-vault.ts';
 export * from './credential-store.ts';
 export * from './native-camera.ts';

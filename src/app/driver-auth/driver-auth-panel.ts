@@ -2,11 +2,9 @@ import { config, FALLBACK_DRIVER_ID } from '../../config.ts';
 import {
   byId,
   createBiometricVault,
-  createBiometricVerifier,
   credentialStore,
   isHidden,
   dropLegacyCredentialIds,
-  platformBiometricEdges,
   setHidden,
   type BiometricVault,
   type BiometricVerifier,
@@ -53,6 +51,32 @@ export function useBiometricStore(store: CredentialStore | undefined): void {
 }
 
 export { driverInitials };
+
+/**
+ * The device's verification, loaded with its WebAuthn code on the first biometric tap: most
+ * drivers sign in with their PIN, so the start-up script does not carry it.
+ */
+function deviceBiometrics(): BiometricVerifier {
+  let loaded: Promise<BiometricVerifier> | undefined;
+  const load = () =>
+    import('../../platform/biometrics.ts').then(({ createBiometricVerifier, platformBiometricEdges }) =>
+      createBiometricVerifier(platformBiometricEdges()),
+    );
+  return {
+    async verify(subject) {
+      let verifier: BiometricVerifier;
+      try {
+        verifier = await (loaded ??= load());
+      } catch (err) {
+        // Without its code (an interrupted load) the device cannot verify; the next tap loads again.
+        loaded = undefined;
+        console.warn('[Biometrics] Verification code could not be loaded:', err);
+        return { verified: false, reason: 'unavailable' };
+      }
+      return verifier.verify(subject);
+    },
+  };
+}
 
 /** The fallback driver's name and code are deployment settings; the shipped sample carries defaults. */
 function writeFallbackDriver(): void {
@@ -185,7 +209,7 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   const timers = new TimerBag();
   onAbort(signal, () => timers.cancelAll());
   const secrets = secretStoreOverride ?? credentialStore();
-  const biometrics = createBiometricVerifier(platformBiometricEdges());
+  const biometrics = deviceBiometrics();
   const vault = createBiometricVault(secrets, () => biometricOverride ?? biometrics, services.clock);
   dropLegacyCredentialIds(services.store);
   const hooks = { closeDialog: closeAuthModal, biometrics: () => vault };

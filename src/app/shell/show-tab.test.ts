@@ -11,10 +11,12 @@ const panels = vi.hoisted(() => ({ renderRecordedTrips: vi.fn(), loadRecordedTri
 // The panels follow the views through their view-shown hooks; what they then do is recorded.
 vi.mock('../trip-log/trip-table.ts', () => ({ renderRecordedTrips: panels.renderRecordedTrips }));
 vi.mock('../fleet-data/loaders.ts', () => ({ loadRecordedTrips: panels.loadRecordedTrips }));
-const { initTripLog } = await import('../trip-log/index.ts');
+const { initTripLog, loadTripLog } = await import('../trip-log/index.ts');
 const { initFleetData } = await import('../fleet-data/index.ts');
 initTripLog();
 initFleetData();
+// The log redraws once its code is in, as it is after the search sub-view first opened.
+await loadTripLog();
 
 type Session = 'signed in' | 'driver only' | 'token only' | 'nobody';
 type Page = 'index' | 'demo';

@@ -1,56 +1,71 @@
-import { byId } from '../../platform/index.ts';
-import { classes, ids } from '../controls.ts';
+import type { TripRecord } from '../../shared/index.ts';
 import { textOf } from '../../shared/index.ts';
 import { registerPageAction } from '../page-actions.ts';
-import { appState, onViewShown, type TripFilterType } from '../shell/index.ts';
-import { exportRecordedTripsCSV } from './trip-csv.ts';
-import { repeatTripData } from './repeat-trip.ts';
-import { renderRecordedTrips } from './trip-table.ts';
+import { appState, onViewShown } from '../shell/index.ts';
 
-export { renderRecordedTrips } from './trip-table.ts';
-export { exportRecordedTripsCSV, tripsCsv } from './trip-csv.ts';
+type TripLogView = typeof import('./trip-log-view.ts');
 
-const TRIP_FILTER_PILL = 'trip-filter-pill';
-const FILTER_PILL_IDS = [ids.filterPillAll, ids.filterPillBus, ids.filterPillCom, ids.filterPillPer];
+let view: TripLogView | undefined;
+let loading: Promise<TripLogView> | undefined;
 
-/** Stores the search text as typed (trimmed and lower-cased only when matching) and redraws. */
-function filterRecordedTrips(q: string): void {
-  appState.searchQuery = q;
-  renderRecordedTrips(appState.trips);
+/** Loads the trip log's table and export once; a failed load is tried again by the next use. */
+export function loadTripLog(): Promise<TripLogView> {
+  loading ??= import('./trip-log-view.ts').then(
+    (loaded) => (view = loaded),
+    (err: unknown) => {
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
 }
 
-/** Stores the classification, moves the active state to the tapped pill and redraws. */
-function filterTripsByType(type: string, btn?: Element | null): void {
-  appState.tripFilterType = type as TripFilterType;
-  const pills = new Set<Element>(document.querySelectorAll(`.${TRIP_FILTER_PILL}`));
-  for (const id of FILTER_PILL_IDS) {
-    const pill = byId(id);
-    if (pill) pills.add(pill);
+/** Runs `use` at once when the trip log has loaded, else once it has. */
+function withTripLog(use: (view: TripLogView) => unknown): void {
+  if (view) {
+    void use(view);
+    return;
   }
-  for (const pill of pills) pill.classList.remove(classes.activePill);
-  btn?.classList.add(classes.activePill);
-  renderRecordedTrips(appState.trips);
+  loadTripLog().then(use, (err: unknown) => console.error('[App] The trip log could not be loaded:', err));
+}
+
+/**
+ * Draws the trips into the log's table. Before the search sub-view has first opened there is no
+ * table to keep current: the log draws `appState.trips` as it loads.
+ */
+export function renderRecordedTrips(trips: TripRecord[] | null | undefined): void {
+  view?.renderRecordedTrips(trips);
+}
+
+export function exportRecordedTripsCSV(): Promise<void> {
+  return loadTripLog().then((loaded) => loaded.exportRecordedTripsCSV());
 }
 
 /** The trip log's page operations, and its redraw whenever the Record Trip view opens. */
 export function initTripLog(signal?: AbortSignal): void {
   registerPageAction(
     'renderRecordedTrips',
-    (trips) =>
-      renderRecordedTrips(Array.isArray(trips) ? (trips as Parameters<typeof renderRecordedTrips>[0]) : []),
+    (trips) => withTripLog((v) => v.renderRecordedTrips(Array.isArray(trips) ? (trips as TripRecord[]) : [])),
     signal,
   );
-  registerPageAction('filterRecordedTrips', (q) => filterRecordedTrips(textOf(q)), signal);
+  registerPageAction(
+    'filterRecordedTrips',
+    (q) => withTripLog((v) => v.filterRecordedTrips(textOf(q))),
+    signal,
+  );
   registerPageAction(
     'filterTripsByType',
-    (type, btn) => filterTripsByType(textOf(type), btn instanceof Element ? btn : undefined),
+    (type, btn) =>
+      withTripLog((v) => v.filterTripsByType(textOf(type), btn instanceof Element ? btn : undefined)),
     signal,
   );
   registerPageAction(
     'repeatTripData',
-    (dest, purp, vehId, type) => repeatTripData(textOf(dest), textOf(purp), textOf(vehId), textOf(type)),
+    (dest, purp, vehId, type) =>
+      withTripLog((v) => v.repeatTripData(textOf(dest), textOf(purp), textOf(vehId), textOf(type))),
     signal,
   );
-  registerPageAction('exportRecordedTripsCSV', () => exportRecordedTripsCSV(), signal);
+  registerPageAction('exportRecordedTripsCSV', () => withTripLog((v) => v.exportRecordedTripsCSV()), signal);
+  onViewShown('record-search', () => withTripLog((v) => v.renderRecordedTrips(appState.trips)), signal);
   onViewShown('new-trip', () => renderRecordedTrips(appState.trips), signal);
 }

@@ -8,7 +8,8 @@ import { renderVehicles } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { appState, resetAppState } from '../shell/app-state.ts';
 import { installDispatcher } from '../shell/dispatcher.ts';
-import { exportRecordedTripsCSV, initTripLog, renderRecordedTrips, tripsCsv } from './index.ts';
+import { exportRecordedTripsCSV, initTripLog, loadTripLog, renderRecordedTrips } from './index.ts';
+import { tripsCsv } from './trip-csv.ts';
 
 const saved = vi.hoisted(() => ({ calls: [] as { name: string; blob: Blob }[], fail: false }));
 vi.mock('../../platform/index.ts', async (original) => ({
@@ -80,7 +81,8 @@ function typeSearch(text: string): void {
 }
 
 let removeDispatcher: () => void;
-beforeEach(() => {
+beforeEach(async () => {
+  await loadTripLog();
   loadPage('index');
   resetAppState();
   appState.trips = TRIPS;
