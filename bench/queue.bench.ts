@@ -12,7 +12,7 @@ import { STORAGE_KEY } from '../src/offline-queue/queue-store.ts';
 import { MemoryStore, type KeyValueStore, type NetworkStatus } from '../src/platform/index.ts';
 import type { QueueEvent } from '../src/shared/index.ts';
 import { MemoryCredentialStore } from '../src/test-support/memory-credential-store.ts';
-import { report, summarise } from './stats.ts';
+import { benchTable, report, summarise, type BenchRow } from './stats.ts';
 
 const offline: NetworkStatus = {
   isOnline: () => false,
@@ -78,14 +78,7 @@ const quiet = async <T>(run: () => Promise<T> | T): Promise<T> => {
   }
 };
 
-/** One row of the table this benchmark ends with: figure, goal, measured, ratio to its baseline. */
-interface Row {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: string;
-}
-const rows: Row[] = [];
+const rows: BenchRow[] = [];
 
 async function enqueueCost(): Promise<void> {
   // Warm the JIT so the first row does not carry the compilation.
@@ -132,22 +125,6 @@ async function enqueueCost(): Promise<void> {
       }
     }
   }
-}
-
-function printTable(): void {
-  const header: Row = { figure: 'figure', goal: 'goal', measured: 'measured', ratio: 'ratio to baseline' };
-  const all = [header, ...rows];
-  const width = (key: keyof Row) => Math.max(...all.map((row) => row[key].length));
-  const line = (row: Row) =>
-    `| ${(['figure', 'goal', 'measured', 'ratio'] as const).map((key) => row[key].padEnd(width(key))).join(' | ')} |`;
-  console.log(
-    [
-      '',
-      line(header),
-      `|${(['figure', 'goal', 'measured', 'ratio'] as const).map((k) => '-'.repeat(width(k) + 2)).join('|')}|`,
-      ...rows.map(line),
-    ].join('\n'),
-  );
 }
 
 async function startUpCost(): Promise<void> {
@@ -277,10 +254,11 @@ async function flushOwnCost(): Promise<void> {
   report('flush of 1000 events, answer handling only (instant fake server)', samples);
 }
 
-export default async function run(): Promise<void> {
+export default async function run(): Promise<BenchRow[]> {
   await enqueueCost();
   await startUpCost();
   await flushOwnCost();
   await flushThroughServer();
-  printTable();
+  console.log(`\n${benchTable(rows)}`);
+  return rows;
 }

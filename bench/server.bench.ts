@@ -7,19 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { summarise } from './stats.ts';
+import { summarise, type BenchRow } from './stats.ts';
 
 /** The last commit whose server applied a batch in one transaction per event. */
 const BASELINE_COMMIT = 'e12cf88';
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 12;
 
-interface Row {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: string;
-}
+type Row = BenchRow;
 
 /** The server runs in its own process, so the measuring clients do not share its event loop. */
 async function spawnServer(root: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {

@@ -9,6 +9,8 @@ export interface Budget {
   /** Built files that count, relative to the output folder. */
   files: (outDir: string) => string[];
   maxGzipBytes: number;
+  /** Where the set is headed when the check still holds it at a larger size. */
+  goalGzipBytes?: number;
 }
 
 /**
@@ -32,8 +34,9 @@ export const BUDGETS: Budget[] = [
   {
     name: 'driver app start-up scripts',
     files: (outDir) => startupScripts(readFileSync(join(outDir, 'index.html'), 'utf8')),
-    // Goal 20 KB; held at today's size until the start-up script is cut further.
+    // Held at today's size, so that it cannot grow, until the start-up script is cut to its goal.
     maxGzipBytes: 29 * 1024,
+    goalGzipBytes: 20 * 1024,
   },
 ];
 

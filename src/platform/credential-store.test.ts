@@ -88,3 +88,24 @@ describe('NativeCredentialStore', () => {
     store.close();
   });
 });
+
+describe('TabCoordination in Node', () => {
+  it('a script that listens for other tabs still ends by itself', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const { resolve } = await import('node:path');
+    const module = resolve('src/platform/credential-store.ts');
+    const script = `const { TabCoordination } = await import(${JSON.stringify(module)});
+const tabs = new TabCoordination('wayvane-exit-check');
+tabs.subscribe(() => {});
+tabs.announce('changed');`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      timeout: 20_000,
+      encoding: 'utf8',
+    });
+    expect({ signal: child.signal, status: child.status, stderr: child.stderr }).toEqual({
+      signal: null,
+      status: 0,
+      stderr: '',
+    });
+  }, 30_000);
+});

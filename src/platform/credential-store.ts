@@ -32,8 +32,12 @@ export class TabCoordination {
   constructor(private readonly channelName: string) {}
 
   private openChannel(): BroadcastChannel | undefined {
-    if (!this.channel && typeof BroadcastChannel === 'function')
+    if (!this.channel && typeof BroadcastChannel === 'function') {
       this.channel = new BroadcastChannel(this.channelName);
+      // Node's channel keeps the process alive while it is open; listening for other tabs is no
+      // reason for a script (a benchmark, a tool) never to end. Browsers have no unref.
+      (this.channel as BroadcastChannel & { unref?: () => void }).unref?.();
+    }
     return this.channel;
   }
 
