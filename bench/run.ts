@@ -18,7 +18,7 @@ for (const file of files) {
   console.log(`\n## ${file}`);
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as {
-      default?: () => Promise<unknown> | unknown;
+      default?: () => unknown;
     };
     const answer = await mod.default?.();
     if (isBenchRows(answer)) rows.push(...answer);
