@@ -45,8 +45,8 @@ async function submitWith(handler: (loaded: typeof import('./registry-forms.ts')
   await handler(loaded);
 }
 
-export const handleAddDriver = (): Promise<void> => submitWith((loaded) => loaded.handleAddDriver());
-export const handleAddVehicle = (): Promise<void> => submitWith((loaded) => loaded.handleAddVehicle());
+const handleAddDriver = (): Promise<void> => submitWith((loaded) => loaded.handleAddDriver());
+const handleAddVehicle = (): Promise<void> => submitWith((loaded) => loaded.handleAddVehicle());
 
 /** The add-vehicle and add-driver dialogs: their page operations and their forms' submissions. */
 export function initRegistry(outer?: AbortSignal): void {

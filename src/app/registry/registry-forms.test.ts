@@ -9,13 +9,8 @@ import { loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { installDispatcher } from '../shell/dispatcher.ts';
 import { showToast } from '../shell/toast.ts';
-import {
-  handleAddDriver,
-  handleAddVehicle,
-  initRegistry,
-  openAddDriverModal,
-  openAddVehicleModal,
-} from './index.ts';
+import { initRegistry, openAddDriverModal, openAddVehicleModal } from './index.ts';
+import { handleAddDriver, handleAddVehicle } from './registry-forms.ts';
 
 vi.mock('../shell/toast.ts', async (original) => ({
   ...(await original<typeof import('../shell/toast.ts')>()),
