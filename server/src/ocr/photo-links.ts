@@ -30,6 +30,7 @@ export async function recordScanPhoto(db: Db, scan: ScanRecord): Promise<void> {
 /**
  * Ties the driver's most recent unclaimed scan of the last 30 minutes to a trip start (a start
  * scan) or finish (a finish scan). The scanner sends no trip id, so time and driver decide.
+ * Answers whether a scan was linked.
  */
 export async function linkScanPhoto(
   db: Db,
@@ -37,7 +38,7 @@ export async function linkScanPhoto(
   driverId: number,
   isFinish: boolean,
   now: number,
-): Promise<void> {
+): Promise<boolean> {
   const scan = await db
     .selectFrom('scan_photos')
     .select('id')
@@ -49,7 +50,9 @@ export async function linkScanPhoto(
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (scan) await db.updateTable('scan_photos').set({ trip_id: tripId }).where('id', '=', scan.id).execute();
+  if (!scan) return false;
+  await db.updateTable('scan_photos').set({ trip_id: tripId }).where('id', '=', scan.id).execute();
+  return true;
 }
 
 export interface TripPhoto {

@@ -116,7 +116,7 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const chunk = events.slice(from, from + CHUNK_EVENTS).map(keyOf);
     const done: EventResult[] = [];
-    const state: ChunkState = { known: new Map(), odometer: new Map() };
+    const state: ChunkState = { known: new Map(), odometer: new Map(), noScanToLink: new Set() };
     const scope = (db: Db): TripScope => ({
       db,
       now: ctx.now(),

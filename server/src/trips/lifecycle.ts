@@ -42,6 +42,8 @@ export interface TripScope {
 export interface ChunkState {
   known: Map<string, TripRow>;
   odometer: Map<number, number>;
+  /** Kinds of scan photo (start, finish) the driver was found to have none of to link. */
+  noScanToLink: Set<boolean>;
 }
 
 export type Body = Record<string, unknown>;
@@ -130,7 +132,7 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
       finish_location: null,
       cancel_reason: null,
     });
-    await linkScanPhoto(db, inserted.id, driverId, false, scope.now);
+    await linkScan(scope, inserted.id, driverId, false);
     return { tripId: inserted.id, created: true };
   }
   // The same start was stored by another request after the look-up above.
@@ -139,6 +141,17 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
     throw forbidden("This client_uuid belongs to another driver's trip");
   }
   return { tripId: winner.id, created: false };
+}
+
+/**
+ * Links the driver's latest scan photo to the trip. A batch chunk asks once per kind: a driver
+ * with no scan waiting (the usual case for trips recorded offline) costs one look-up per chunk,
+ * not one per event.
+ */
+async function linkScan(scope: TripScope, tripId: number, driverId: number, isFinish: boolean) {
+  if (scope.chunk?.noScanToLink.has(isFinish)) return;
+  const linked = await linkScanPhoto(scope.db, tripId, driverId, isFinish, scope.now);
+  if (!linked) scope.chunk?.noScanToLink.add(isFinish);
 }
 
 function tripInProgress(live: { id: number; start_time: string }) {
@@ -229,7 +242,7 @@ export async function finishTrip(
   });
   // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
   if (!finished) return finishedAlready(await requireRow(scope, trip.id), finish);
-  await linkScanPhoto(db, trip.id, trip.driver_id, true, scope.now);
+  await linkScan(scope, trip.id, trip.driver_id, true);
   if (scope.chunk) {
     scope.chunk.known.delete(trip.client_uuid);
     const highest = scope.chunk.odometer.get(trip.vehicle_id);
