@@ -67,10 +67,10 @@ describe('photo scaling', () => {
     expect(scaledSize(w, h)).toEqual({ width, height });
   });
 
-  it('re-encodes every photo as JPEG at 0.88, also one that keeps its size', () => {
+  it('re-encodes every photo as JPEG at 0.88, also one that keeps its size', async () => {
     const { codec, encodeJpeg } = fakeCodec();
     const image = { naturalWidth: 1600, naturalHeight: 900 };
-    expect(scaleImage(codec, image)).toBe('data:image/jpeg;base64,1600x900');
+    await expect(scaleImage(codec, image)).resolves.toBe('data:image/jpeg;base64,1600x900');
     expect(encodeJpeg).toHaveBeenCalledWith(image, 1600, 900, 0.88);
   });
 });

@@ -56,7 +56,7 @@ export async function readPhoto(
   let scaled: string;
   try {
     const image = await edges.codec.decode(dataUrl);
-    scaled = scaleImage(
+    scaled = await scaleImage(
       edges.codec,
       image,
       undefined,

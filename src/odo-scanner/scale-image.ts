@@ -57,14 +57,14 @@ export function scaleImage(
   image: DecodedImage,
   maxDim = MAX_DIMENSION,
   crop?: CropBox,
-): string {
+): Promise<string> {
   const part = crop ? cropPixels(crop, image.naturalWidth, image.naturalHeight) : undefined;
   if (!part) {
     const { width, height } = scaledSize(image.naturalWidth, image.naturalHeight, maxDim);
-    return codec.encodeJpeg(image, width, height, JPEG_QUALITY);
+    return Promise.resolve(codec.encodeJpeg(image, width, height, JPEG_QUALITY));
   }
   const { width, height } = scaledSize(part.width, part.height, maxDim);
-  return codec.encodeJpeg(image, width, height, JPEG_QUALITY, part);
+  return Promise.resolve(codec.encodeJpeg(image, width, height, JPEG_QUALITY, part));
 }
 
 /** A box on screen: its left and top edge and its size, in CSS pixels. */
