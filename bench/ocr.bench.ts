@@ -1,15 +1,13 @@
 // Odometer reader: accuracy on generated pictures of each kind, and the time one scan takes.
-import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { readOdometer } from '../server/src/ocr/scan.ts';
 import { OcrEngine } from '../server/src/ocr/tesseract.ts';
 import { odometerCases } from '../server/test/odometer-images.ts';
+import { hasTesseract } from '../server/test/tesseract-installed.ts';
 import { summarise } from './stats.ts';
 
 export default async function run(): Promise<void> {
-  try {
-    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
-  } catch {
+  if (!hasTesseract) {
     console.log('skipped: the tesseract command is not installed');
     return;
   }

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { sweepUnlinkedPhotos } from '../src/ocr/photo-retention.ts';
 import { ADMIN_PASSWORD, signInAdmin } from './admin-harness.ts';
 import { digitsPng } from './digits-png.ts';
 import { startBody, startTestServer, type TestServer } from './harness.ts';
+import { hasTesseract } from './tesseract-installed.ts';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -155,16 +155,6 @@ describe('unlinked photo clean-up', () => {
     expect(row).toBeUndefined();
   });
 });
-
-function tesseractInstalled(): boolean {
-  try {
-    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const hasTesseract = tesseractInstalled();
 
 describe('scan photos on the console', () => {
   let s: TestServer;

@@ -1,20 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { digitsPng } from './digits-png.ts';
 import { dashboardPng, drumCounterPng, sevenSegmentPng } from './odometer-images.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { hasTesseract } from './tesseract-installed.ts';
 
-function tesseractInstalled(): boolean {
-  try {
-    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const hasTesseract = tesseractInstalled();
 const needsTesseract = hasTesseract ? '' : ' (skipped: the tesseract command is not installed)';
 if (!hasTesseract) console.warn('[server tests] tesseract not found on PATH: OCR reading tests are skipped');
 
