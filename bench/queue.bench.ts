@@ -97,20 +97,25 @@ async function enqueueCost(): Promise<void> {
       const baseline: number[] = [];
       const rounds = pending >= 10000 ? 60 : 200;
       await quiet(() => {
+        // Each round adds one event and takes it out again, so the list keeps its length; the
+        // removal is not timed.
         for (let i = 0; i < rounds; i++) {
           const data = tripStart(pending + i).data;
-          // The floor the enqueue is set against: serialising the whole list once, as a queue
-          // that rewrites everything would on every change.
-          const list = queue.getPendingEvents();
-          let start = performance.now();
-          JSON.stringify(list);
-          baseline.push(performance.now() - start);
-          start = performance.now();
+          const start = performance.now();
           const id = queue.enqueue('TRIP_START', data);
           samples.push(performance.now() - start);
           queue.removeByClientUuid(id);
         }
       });
+      // The floor the enqueue is set against: serialising the whole list once, as a queue that
+      // rewrote everything would on every change. Timed in rounds of its own, so that neither
+      // leaves its garbage to the other's timings.
+      const list = queue.getPendingEvents();
+      for (let i = 0; i < rounds; i++) {
+        const start = performance.now();
+        JSON.stringify(list);
+        baseline.push(performance.now() - start);
+      }
       queue.dispose();
       report(`enqueue with ${pending} pending (${storeName})`, samples);
       if (pending === 10000) {
@@ -121,6 +126,36 @@ async function enqueueCost(): Promise<void> {
           goal: '≤ 5 ms and ≤ 0.5× JSON.stringify',
           measured: `${measured.toFixed(3)} ms`,
           ratio: `${(measured / floor).toFixed(3)}× JSON.stringify of the list (${floor.toFixed(3)} ms)`,
+        });
+        // What the store itself costs for one write of a list this long: of a text it has been
+        // given before, and of a freshly built one (old text plus one entry, what an enqueue hands
+        // it), whose first copy includes laying the new string out flat. No format that keeps one
+        // array under one key can go below the second.
+        const scratch = makeStore();
+        const head = `[${queue
+          .getPendingEvents()
+          .map((event) => JSON.stringify(event))
+          .join(',')}`;
+        const text = `${head}]`;
+        JSON.parse(text);
+        const writes: number[] = [];
+        const ropes: number[] = [];
+        for (let i = 0; i < 30; i++) {
+          let start = performance.now();
+          scratch.setItem(STORAGE_KEY, text);
+          writes.push(performance.now() - start);
+          const rope = `${head},${JSON.stringify(tripStart(i))}]`;
+          start = performance.now();
+          scratch.setItem(STORAGE_KEY, rope);
+          ropes.push(performance.now() - start);
+        }
+        const write = summarise(writes).median;
+        const ropeWrite = summarise(ropes).median;
+        rows.push({
+          figure: `  the store's own write of that list (${storeName})`,
+          goal: '(for reference)',
+          measured: `${write.toFixed(3)} ms for a text seen before, ${ropeWrite.toFixed(3)} ms for a new one`,
+          ratio: `enqueue is ${(measured / Math.max(ropeWrite, 0.001)).toFixed(2)}× the new one`,
         });
       }
     }
