@@ -29,6 +29,7 @@ const OUTPUT = {
   'sw.js': 'interceptor',
   'admin.js': 'admin',
   'admin.css': 'admin',
+  '.vite/manifest.json': '{}',
 };
 
 describe('shellManifest', () => {

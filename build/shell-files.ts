@@ -3,9 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 // Built files the app shell never needs offline: source maps, the precompressed twins of other
-// files, the interceptor itself (the browser keeps it), and the admin console's script and style
-// sheet, which belong to server-rendered pages that are never cached.
-const LEFT_OUT = [/\.map$/, /\.(br|gz)$/, /^sw\.js$/, /^admin\./];
+// files, the bundler's own records (dot folders), the interceptor itself (the browser keeps it),
+// and the admin console's script and style sheet, which belong to server-rendered pages that are
+// never cached.
+const LEFT_OUT = [/\.map$/, /\.(br|gz)$/, /(^|\/)\./, /^sw\.js$/, /^admin\./];
 
 function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
