@@ -115,8 +115,10 @@ test('a new build served to a controlled page replaces the old cache with its ow
   rmSync(`${worker}.gz`, { force: true });
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
+  // Names only while the swap runs: opening a cache that activation just deleted would create
+  // it again.
   await expect
-    .poll(async () => Object.keys(await controlledCaches(page)))
+    .poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 })
     .toEqual(['wayvane-shell-e2e0rebuilt0']);
   const renewed = await controlledCaches(page);
   expect(renewed['wayvane-shell-e2e0rebuilt0']).toEqual(expect.arrayContaining(['/', '/index.html']));
