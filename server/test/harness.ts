@@ -151,3 +151,18 @@ export function startBody(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+/** Runs `work` against a server started with exactly these options, given its API base URL. */
+export async function withServer<T>(options: ServerOptions, work: (api: string) => Promise<T>): Promise<T> {
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: join(options.dataDir, 'none'),
+    ...options,
+  });
+  try {
+    return await work(`${server.url}/api/v1`);
+  } finally {
+    await server.close();
+  }
+}

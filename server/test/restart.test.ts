@@ -10,7 +10,7 @@ import { MIGRATIONS } from '../src/db/migrations.ts';
 import type { Database } from '../src/db/schema.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import { optionsFromEnvironment } from '../src/config.ts';
-import { ON_POSTGRES, testDatabase, type TestDatabase } from './harness.ts';
+import { ON_POSTGRES, testDatabase, type TestDatabase, withServer } from './harness.ts';
 
 const dirs: string[] = [];
 const databases: TestDatabase[] = [];
@@ -26,20 +26,6 @@ async function storage(): Promise<ServerOptions> {
   const database = await testDatabase();
   databases.push(database);
   return { dataDir, ...database.options };
-}
-
-async function withServer<T>(options: ServerOptions, work: (url: string) => Promise<T>): Promise<T> {
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: join(options.dataDir, 'none'),
-    ...options,
-  });
-  try {
-    return await work(`${server.url}/api/v1`);
-  } finally {
-    await server.close();
-  }
 }
 
 async function login(api: string): Promise<string> {

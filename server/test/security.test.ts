@@ -15,11 +15,11 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type ServerOptions } from '../src/app.ts';
+import { startServer } from '../src/app.ts';
 import { optionsFromEnvironment } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { digitsPng } from './digits-png.ts';
-import { ON_POSTGRES, PINS, startBody, startTestServer, type TestServer } from './harness.ts';
+import { ON_POSTGRES, PINS, startBody, startTestServer, type TestServer, withServer } from './harness.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -30,20 +30,6 @@ const tempDir = () => {
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-async function withServer<T>(options: ServerOptions, work: (api: string) => Promise<T>): Promise<T> {
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: join(options.dataDir, 'none'),
-    ...options,
-  });
-  try {
-    return await work(`${server.url}/api/v1`);
-  } finally {
-    await server.close();
-  }
-}
 
 async function pinLogin(api: string, driverId: number, pin: string): Promise<number> {
   const res = await fetch(`${api}/auth/driver-login`, {
