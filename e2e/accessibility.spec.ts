@@ -156,6 +156,15 @@ const smallTargets = (page: Page, scope: string) =>
       .map(({ node, box }) => `${node.id || node.textContent?.trim()} ${box.width}×${box.height}`),
   );
 
+/** Visible text under `scope` set smaller than 12 px, which phones show as hard to read. */
+const smallText = (page: Page, scope: string) =>
+  page.locator(scope).evaluate((root) =>
+    [root, ...root.querySelectorAll<HTMLElement>('*')]
+      .filter((node) => [...node.childNodes].some((c) => c.nodeType === 3 && c.textContent?.trim()))
+      .filter((node) => node.checkVisibility() && parseFloat(getComputedStyle(node).fontSize) < 12)
+      .map((node) => `${node.className || node.tagName} ${getComputedStyle(node).fontSize}`),
+  );
+
 /** How far below the screen's bottom edge `selector` ends, with the page scrolled to the top. */
 const belowFold = (page: Page, selector: string) =>
   page.locator(selector).evaluate((node) => {
@@ -172,12 +181,14 @@ test('on a 360×740 phone every control is in reach and every target fits a fing
     expect(await belowFold(page, control), control).toBe(0);
   }
   expect(await smallTargets(page, '#viewLogin')).toEqual([]);
+  expect(await smallText(page, 'body')).toEqual([]);
 
   await signInAsAlex(page);
   const header = page.locator('header.app-header');
   expect((await header.boundingBox())!.height).toBeLessThanOrEqual(64);
   expect(await smallTargets(page, 'header.app-header')).toEqual([]);
   expect(await smallTargets(page, '#viewDashboard')).toEqual([]);
+  expect(await smallText(page, 'body')).toEqual([]);
 
   await page.locator('#tabNavNew').click();
   await expect(page.locator('#newTripForm')).toBeVisible();
@@ -187,6 +198,7 @@ test('on a 360×740 phone every control is in reach and every target fits a fing
   await page.locator('#recordSubTabSearch').click();
   await expect(page.locator('.trip-repeat-btn').first()).toBeVisible();
   expect(await smallTargets(page, '#recordTripSearchSection')).toEqual([]);
+  expect(await smallText(page, '#viewNewTrip')).toEqual([]);
   for (const dialog of ['AddDriver', 'AddVehicle']) {
     await page.evaluate(
       (name) => (window as unknown as Record<string, () => void>)[`open${name}Modal`]!(),
