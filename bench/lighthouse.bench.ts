@@ -9,6 +9,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/chromium.ts';
+import type { BenchRow } from './stats.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -56,7 +57,7 @@ async function installability(url: string, profile: string): Promise<string[]> {
   }
 }
 
-export default async function run(): Promise<void> {
+export default async function run(): Promise<BenchRow[]> {
   const work = mkdtempSync(join(tmpdir(), 'wayvane-lighthouse-'));
   const site = join(work, 'site');
   // A build of its own, so that the measured files are today's and dist/ is left alone.
@@ -85,9 +86,17 @@ export default async function run(): Promise<void> {
     );
     console.log('| category | goal | score |');
     console.log('|---|---|---|');
+    const rows: BenchRow[] = [];
     for (const id of CATEGORIES) {
-      const score = categories[id]?.score;
-      console.log(`| ${id} | ${GOAL} | ${score == null ? 'n/a' : Math.round(score * 100)} |`);
+      const raw = categories[id]?.score;
+      const score = raw == null ? 'n/a' : String(Math.round(raw * 100));
+      console.log(`| ${id} | ${GOAL} | ${score} |`);
+      rows.push({
+        figure: `Lighthouse mobile, ${id}, login page`,
+        goal: `${GOAL}`,
+        measured: score,
+        ratio: 'n/a',
+      });
     }
     const failing = Object.values(audits)
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
@@ -95,7 +104,10 @@ export default async function run(): Promise<void> {
       .map((a) => `${a.id} (${a.score})`);
     if (failing.length) console.log(`audits below full marks: ${failing.join(', ')}`);
     const problems = await installability(url, join(work, 'profile'));
-    console.log(`installable: ${problems.length === 0 ? 'yes' : `no: ${problems.join('; ')}`}`);
+    const installable = problems.length === 0 ? 'yes' : `no: ${problems.join('; ')}`;
+    console.log(`installable: ${installable}`);
+    rows.push({ figure: 'installable (Chromium)', goal: 'yes', measured: installable, ratio: 'n/a' });
+    return rows;
   } finally {
     chrome.kill();
     server.child.kill();
