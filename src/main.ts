@@ -1,17 +1,14 @@
 // Entry of both driver pages. Module order matters: the API client is created first, then the
-// offline queue (which finds the client), then the app, whose start-up runs once the stored
-// credentials have been read.
+// app, whose start-up runs once the stored credentials have been read. The offline queue and the
+// signed-in workspace come in their own chunk, loaded after start-up when a driver is signed in
+// or events wait, at sign-in, or on the first use of one of their operations.
 import { ApiClient } from './api-client/index.ts';
-import { OfflineQueue } from './offline-queue/index.ts';
-import { services, startApp } from './app/index.ts';
-import { loadScannerOnFirstTap } from './odo-scanner/first-tap.ts';
+import { services, setWorkspaceSource, startApp } from './app/index.ts';
 
 services.api = ApiClient;
-services.queue = OfflineQueue;
+setWorkspaceSource(() => import('./workspace.ts').then((loaded) => loaded.workspace));
 
 async function boot(): Promise<void> {
-  // The module runs once the markup is parsed; the scan triggers are served before the app starts.
-  loadScannerOnFirstTap();
   try {
     await ApiClient?.ready;
   } catch (err) {

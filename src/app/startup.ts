@@ -1,24 +1,47 @@
-// The composition root of the driver app: the one module that knows every panel. Panels start
-// in a fixed order: the sign-in panel restores the session that the later panels read, and the
-// forms come last because their handlers reach the others.
+// The composition root of the driver app's start-up: the shell and the sign-in panel, which the
+// login view needs. The signed-in driver's workspace is loaded after it (workspace-gate.ts) and
+// attaches under the same signal. Panels start in a fixed order: the sign-in panel restores the
+// session that the later panels read.
 import { onAppEvent, restartable } from '../shared/index.ts';
-import { initNetworkMonitor, initOfflineQueueSyncUI, initServerSettings } from './connection/index.ts';
+import { initNetworkMonitor } from './connection/network-monitor.ts';
 import { initDriverAuth } from './driver-auth/index.ts';
-import { initEntryHelpers } from './entry-helpers/index.ts';
-import { initFleetData, loadBootstrapData, loadRecordedTrips, loadTaxSummary } from './fleet-data/index.ts';
-import { initRegistry } from './registry/index.ts';
+import { loadBootstrapData } from './fleet-data/bootstrap.ts';
 import { initServiceWorker } from './service-worker.ts';
-import { isSignedIn } from './services.ts';
+import { isSignedIn, services } from './services.ts';
 import { initDialogFocus, initShell, installDispatcher, showTab, showToast } from './shell/index.ts';
-import { initTripLog } from './trip-log/index.ts';
-import { initForms } from './trips/index.ts';
+import { attachWorkspace, withWorkspace } from './workspace-gate.ts';
+
+/**
+ * The queue's storage key, read here without loading the queue (whose code is in the workspace);
+ * the queue's own tests hold it equal to the queue's key.
+ */
+export const QUEUE_STORAGE_KEY = 'fleet_offline_events_queue';
 
 const lifetime = restartable();
 
 function reloadAll(): void {
   void loadBootstrapData();
-  void loadRecordedTrips();
-  void loadTaxSummary();
+  void withWorkspace((workspace) => {
+    void workspace.loadRecordedTrips();
+    void workspace.loadTaxSummary();
+  });
+}
+
+/**
+ * Whether the stored queue holds anything: the header's badge must then show its count and the
+ * events must sync, which needs the workspace. Text that is not a plain empty list counts, so that
+ * the queue itself decides about a damaged list.
+ */
+export function queueHoldsEvents(): boolean {
+  let text: string | null;
+  try {
+    text = services.store.getItem(QUEUE_STORAGE_KEY);
+  } catch {
+    return false;
+  }
+  if (text === null) return false;
+  const trimmed = text.trim();
+  return trimmed !== '' && !/^\[\s*\]$/.test(trimmed);
 }
 
 /**
@@ -35,14 +58,8 @@ export function startApp(): () => void {
   initDialogFocus(document, signal);
   initServiceWorker();
   initNetworkMonitor(signal);
-  initEntryHelpers(signal);
   initDriverAuth(signal);
-  initServerSettings(signal);
-  initOfflineQueueSyncUI(signal);
-  initForms(signal);
-  initRegistry(signal);
-  initTripLog(signal);
-  initFleetData(signal);
+  attachWorkspace(signal);
 
   showTab('login');
   // The trip and tax loads answer only a signed-in driver (every sign-in starts them again);
@@ -56,5 +73,9 @@ export function startApp(): () => void {
     reloadAll();
   });
   signal.addEventListener('abort', unsubscribe, { once: true });
+
+  // Events waiting to sync need the workspace without a tap (a signed-in driver's loads above
+  // have asked for it already).
+  if (!isSignedIn() && queueHoldsEvents()) void withWorkspace(() => undefined);
   return () => running.abort();
 }

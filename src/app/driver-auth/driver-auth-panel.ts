@@ -20,7 +20,7 @@ import {
   readDriverEntry,
 } from '../controls.ts';
 import { onDriversRendered } from '../fleet-data/driver-lists.ts';
-import { forgetLiveTrip } from '../fleet-data/index.ts';
+import { forgetLiveTrip } from '../fleet-data/bootstrap.ts';
 import { services } from '../services.ts';
 import { onViewShown, showTab, showToast } from '../shell/index.ts';
 import { AuthTwin } from './auth-twin.ts';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeWorkspace } from '../../test-support/workspace.ts';
 import type { QueueApi } from '../../offline-queue/index.ts';
 import { byId } from '../../platform/index.ts';
 import { emitAppEvent, type QueueEvent } from '../../shared/index.ts';
@@ -10,12 +11,11 @@ import { JORDAN, fakeSession, startPanel, tapKey, text } from '../../test-suppor
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
 vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));
-vi.mock('../fleet-data/index.ts', () => ({
+vi.mock('../fleet-data/bootstrap.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
-  loadRecordedTrips: vi.fn(async () => {}),
-  loadTaxSummary: vi.fn(async () => {}),
   forgetLiveTrip: vi.fn(),
 }));
+fakeWorkspace();
 
 const event = (uuid: string, queuedBy?: number): QueueEvent => ({
   client_uuid: uuid,

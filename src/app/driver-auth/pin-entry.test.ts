@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeWorkspace } from '../../test-support/workspace.ts';
 import { byId, isHidden } from '../../platform/index.ts';
 import { ids } from '../controls.ts';
 import { initDriverAuth, openAuthModal } from './index.ts';
@@ -14,12 +15,11 @@ import {
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
 vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));
-vi.mock('../fleet-data/index.ts', () => ({
+vi.mock('../fleet-data/bootstrap.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
-  loadRecordedTrips: vi.fn(async () => {}),
-  loadTaxSummary: vi.fn(async () => {}),
   forgetLiveTrip: vi.fn(),
 }));
+fakeWorkspace();
 
 interface Twin {
   name: 'login' | 'modal';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config.ts';
 import { biometricSecretKey, byId, isHidden, query } from '../../platform/index.ts';
-import { forgetLiveTrip } from '../fleet-data/index.ts';
+import { forgetLiveTrip } from '../fleet-data/bootstrap.ts';
+import { fakeWorkspace } from '../../test-support/workspace.ts';
 import { ids } from '../controls.ts';
 import { pageAction } from '../page-actions.ts';
 import { showTab } from '../shell/show-tab.ts';
@@ -22,12 +23,11 @@ import { driverInitials } from './index.ts';
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
 vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));
-vi.mock('../fleet-data/index.ts', () => ({
+vi.mock('../fleet-data/bootstrap.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
-  loadRecordedTrips: vi.fn(async () => {}),
-  loadTaxSummary: vi.fn(async () => {}),
   forgetLiveTrip: vi.fn(),
 }));
+fakeWorkspace();
 
 const headerControls = () => [byId(ids.navLogoutBtn), byId(ids.driverAuthTriggerBtn), byId(ids.mainNavLinks)];
 const loginSelection = () => ({

@@ -3,7 +3,8 @@ import { HttpError } from '../../api-client/errors.ts';
 import { biometricSecretKey, byId, isHidden } from '../../platform/index.ts';
 import type { ApiEnvelope, LoginData } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
-import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
+import { loadBootstrapData } from '../fleet-data/bootstrap.ts';
+import { fakeWorkspace } from '../../test-support/workspace.ts';
 import { showTab } from '../shell/show-tab.ts';
 import { showToast } from '../shell/toast.ts';
 import { openAuthModal } from './index.ts';
@@ -24,12 +25,11 @@ import {
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
 vi.mock('../shell/toast.ts', () => ({ showToast: vi.fn() }));
-vi.mock('../fleet-data/index.ts', () => ({
+vi.mock('../fleet-data/bootstrap.ts', () => ({
   loadBootstrapData: vi.fn(async () => {}),
-  loadRecordedTrips: vi.fn(async () => {}),
-  loadTaxSummary: vi.fn(async () => {}),
   forgetLiveTrip: vi.fn(),
 }));
+const workspace = fakeWorkspace();
 
 interface Twin {
   name: 'login' | 'modal';
@@ -140,7 +140,7 @@ describe.each(TWINS)('PIN check on the $name twin', (twin) => {
       text: `✓ Authenticated as ${stored.full_name}`,
       tone: 'success',
     });
-    for (const load of [loadBootstrapData, loadRecordedTrips, loadTaxSummary])
+    for (const load of [loadBootstrapData, workspace.loadRecordedTrips, workspace.loadTaxSummary])
       expect(load).toHaveBeenCalledTimes(1);
     expect(showToast).not.toHaveBeenCalled();
 
@@ -364,7 +364,7 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
         ? { shown: true, text: '✓ Biometrics verified', tone: 'success' }
         : { shown: false },
     );
-    expect(loadTaxSummary).toHaveBeenCalledTimes(1);
+    expect(workspace.loadTaxSummary).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(350);
     expect(showToast).toHaveBeenCalledWith('Authenticated as Alex Morgan', 'success');
     if (twin.name === 'login') expect(showTab).toHaveBeenCalledWith('dashboard');

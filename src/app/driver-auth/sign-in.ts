@@ -4,9 +4,10 @@ import { isHttpError } from '../../api-client/errors.ts';
 import type { FleetApi } from '../../api-client/index.ts';
 import { canKeepCredentials, errorName, type BiometricVault } from '../../platform/index.ts';
 import { messageOf, type ApiEnvelope, type DriverRecord, type LoginData } from '../../shared/index.ts';
-import { loadBootstrapData, loadRecordedTrips, loadTaxSummary } from '../fleet-data/index.ts';
+import { loadBootstrapData } from '../fleet-data/bootstrap.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
+import { loadWorkspace, WORKSPACE_UNAVAILABLE, type Workspace } from '../workspace-gate.ts';
 import type { DriverChoice } from './driver-choice.ts';
 import { updateActiveDriverUI } from './header-state.ts';
 
@@ -55,15 +56,29 @@ function succeeded(
   );
 }
 
-function startSignedInLoads(): void {
+function startSignedInLoads(workspace: Workspace): void {
   // Trip lists and tax figures are private to a signed-in driver: the loads at start-up found
   // nothing to show before the sign-in, so they run again now. Each reports its own failures.
-  for (const load of [loadBootstrapData, loadRecordedTrips, loadTaxSummary]) {
+  const loads = [loadBootstrapData, () => workspace.loadRecordedTrips(), () => workspace.loadTaxSummary()];
+  for (const load of loads) {
     load().catch((err: unknown) => console.warn('[App] Load after sign-in failed:', err));
   }
 }
 
-function startSession(data: LoginData, who: DriverChoice): DriverRecord {
+/**
+ * The dashboard is shown only once the workspace that drives it is there, so that every control
+ * the driver then sees works; without it the sign-in does not go on.
+ */
+async function workspaceForSession(): Promise<Workspace | undefined> {
+  try {
+    return await loadWorkspace();
+  } catch (err) {
+    console.warn('[App] The workspace could not be loaded at sign-in:', err);
+    return undefined;
+  }
+}
+
+function startSession(data: LoginData, who: DriverChoice, workspace: Workspace): DriverRecord {
   const server = data.driver;
   const driver: DriverRecord =
     server && typeof server === 'object'
@@ -71,7 +86,7 @@ function startSession(data: LoginData, who: DriverChoice): DriverRecord {
       : { id: who.id, full_name: who.name, driver_code: who.code ?? undefined };
   services.api?.setActiveDriver(driver);
   updateActiveDriverUI(driver);
-  startSignedInLoads();
+  startSignedInLoads(workspace);
   // Records that waited for this driver (after a log-out or an ended session) go now, not at
   // the next heartbeat.
   services.queue?.flush().catch((err: unknown) => console.warn('[App] Sync after sign-in failed:', err));
@@ -87,8 +102,10 @@ export async function signInWithPin(api: FleetApi, who: DriverChoice, pin: strin
       driver_code: who.code,
       pin,
     });
-    if (succeeded(envelope)) return { driver: startSession(envelope.data, who) };
-    return { failure: envelope?.message ?? 'Invalid security credentials' };
+    if (!succeeded(envelope)) return { failure: envelope?.message ?? 'Invalid security credentials' };
+    const workspace = await workspaceForSession();
+    if (!workspace) return { failure: WORKSPACE_UNAVAILABLE };
+    return { driver: startSession(envelope.data, who, workspace) };
   } catch (err) {
     return { failure: messageOf(err, '') };
   }
@@ -138,7 +155,9 @@ export async function signInWithBiometrics(
         console.warn('[Auth] The biometric secret could not be kept:', errorName(err));
       }
     }
-    return { driver: startSession(envelope.data, who), enrolled };
+    const workspace = await workspaceForSession();
+    if (!workspace) return { failure: WORKSPACE_UNAVAILABLE };
+    return { driver: startSession(envelope.data, who, workspace), enrolled };
   } catch (err) {
     const code = errorCode(err);
     if (secret !== null && code !== undefined && SECRET_IS_DEAD.has(code)) await vault.forget(who.id);

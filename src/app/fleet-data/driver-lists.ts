@@ -2,8 +2,7 @@ import { byId, el } from '../../platform/index.ts';
 import { driverInitials, type DriverRecord } from '../../shared/index.ts';
 import { classes, driverChipDataset, driverEntryDataset, ids } from '../controls.ts';
 import { services } from '../services.ts';
-import { textOr } from './record-text.ts';
-import { rowsTarget } from './vehicle-list.ts';
+import { rowsTarget, textOr } from './record-text.ts';
 
 /** Placeholder domain of the retired drivers table's made-up addresses (never a real mailbox). */
 const PLACEHOLDER_MAIL_DOMAIN = 'fleet.example';

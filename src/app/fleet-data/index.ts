@@ -1,13 +1,8 @@
 import { onViewShown } from '../shell/index.ts';
 import { loadRecordedTrips } from './loaders.ts';
 
-export {
-  loadBootstrapData,
-  loadRecordedTrips,
-  loadTaxSummary,
-  forgetLiveTrip,
-  CACHED_BOOTSTRAP_KEY,
-} from './loaders.ts';
+export { drawBundle, loadRecordedTrips, loadTaxSummary } from './loaders.ts';
+export { loadBootstrapData, forgetLiveTrip, CACHED_BOOTSTRAP_KEY } from './bootstrap.ts';
 export { renderActiveTrip, clearFinishReading } from './active-trip.ts';
 export { optimisticTrip } from './queued-trips.ts';
 export {

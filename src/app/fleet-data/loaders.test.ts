@@ -3,6 +3,8 @@ import type { FleetApi } from '../../api-client/index.ts';
 import { MemoryStore } from '../../platform/index.ts';
 import type { BootstrapBundle, DriverRecord, QueueEvent, TripRecord } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
+import { useAppWorkspace } from '../../test-support/workspace.ts';
+import { loadWorkspace } from '../workspace-gate.ts';
 import { services } from '../services.ts';
 import { appState, resetAppState } from '../shell/app-state.ts';
 import type { QueueApi } from '../../offline-queue/index.ts';
@@ -23,6 +25,10 @@ const { showTab, renderRecordedTrips } = vi.hoisted(() => ({
 }));
 vi.mock('../shell/show-tab.ts', () => ({ showTab }));
 vi.mock('../trip-log/index.ts', () => ({ renderRecordedTrips }));
+
+// The bundle load draws the vehicles and the live trip through the workspace.
+useAppWorkspace();
+await loadWorkspace();
 
 const BUNDLE: BootstrapBundle = {
   vehicles: [{ id: 1, registration_no: 'WV-1001', make: 'Ford', model: 'Transit', current_mileage: 45678 }],

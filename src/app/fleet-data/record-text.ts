@@ -26,3 +26,8 @@ export function oneDecimal(value: unknown): string {
 export function listOf<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
 }
+
+/** Where a table's rows go: its first body (made when it has none), or the element itself. */
+export function rowsTarget(table: HTMLElement): HTMLElement {
+  return table instanceof HTMLTableElement ? (table.tBodies[0] ?? table.createTBody()) : table;
+}

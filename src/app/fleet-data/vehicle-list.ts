@@ -1,7 +1,7 @@
 import { byId, el } from '../../platform/index.ts';
 import { formatOneDecimal, readDecimal, type VehicleRecord } from '../../shared/index.ts';
 import { ids, readVehicleEntry, vehicleEntryDataset } from '../controls.ts';
-import { asReceived, isAbsent, oneDecimal, textOr } from './record-text.ts';
+import { asReceived, isAbsent, oneDecimal, rowsTarget, textOr } from './record-text.ts';
 
 /** "{registration_no} - {make} {model} (Last: {current_mileage} {unit})"; missing parts are left out. */
 export function vehicleOptionLabel(vehicle: VehicleRecord): string {
@@ -12,10 +12,6 @@ export function vehicleOptionLabel(vehicle: VehicleRecord): string {
     .join(' ');
   const mileage = asReceived(vehicle.current_mileage) || '—';
   return `${textOr(vehicle.registration_no, '—')} - ${name} (Last: ${mileage} ${vehicle.unit || 'km'})`;
-}
-
-function rowsTarget(table: HTMLElement): HTMLElement {
-  return table instanceof HTMLTableElement ? (table.tBodies[0] ?? table.createTBody()) : table;
 }
 
 function renderVehiclesTable(vehicles: VehicleRecord[]): void {
@@ -73,4 +69,3 @@ export function renderVehicles(vehicles: VehicleRecord[]): void {
   renderVehiclesTable(vehicles);
 }
 
-export { rowsTarget };
