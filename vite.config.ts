@@ -17,6 +17,21 @@ function partials(): Plugin {
   };
 }
 
+// The bundler wraps every lazy import in a helper that first preloads the chunk's imports and
+// style sheets. The lazy chunks import no style sheets and module preloading is off, so the helper
+// would only carry its own bytes in the start-up script: a plain import does the same.
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+function plainLazyImports(): Plugin {
+  return {
+    name: 'wayvane-plain-lazy-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (id === PRELOAD_HELPER) return 'export const __vitePreload = (load) => load();';
+    },
+  };
+}
+
 // Scripts whose URL must stay stable and that must stand alone: the admin console's pages load
 // /admin.js with a plain script tag, and the request interceptor must live at the site root to
 // control the whole scope. Each is built as one self-contained file after the pages, so that the
@@ -69,7 +84,7 @@ export default defineConfig({
   root: PUBLIC_DIR,
   publicDir: resolve(PUBLIC_DIR, 'static'),
   envPrefix: 'WAYVANE_',
-  plugins: [partials(), standaloneScripts()],
+  plugins: [partials(), plainLazyImports(), standaloneScripts()],
   server: { fs: { allow: [resolve(PUBLIC_DIR, '..')] } },
   build: {
     outDir: OUT_DIR,

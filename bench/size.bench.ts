@@ -29,7 +29,7 @@ export default function run(): BenchRow[] {
       .filter((file) => file.endsWith('.js'))
       .map((file) => `assets/${file}`);
     const whole = size(driverScripts);
-    return BUDGETS.map((budget) => {
+    const rows: BenchRow[] = BUDGETS.map((budget) => {
       const measured = size(budget.files(outDir));
       const goal = budget.goalGzipBytes ?? budget.maxGzipBytes;
       const isDriver = budget.files(outDir).every((file) => driverScripts.includes(file));
@@ -41,6 +41,21 @@ export default function run(): BenchRow[] {
         ratio: isDriver ? `${(measured / whole).toFixed(2)}× all driver scripts (${kb(whole)})` : 'n/a',
       };
     });
+    // What a signed-in driver has loaded before the first tap on a lazily loaded part: the
+    // start-up scripts and the workspace chunk that a sign-in (or a stored session) loads.
+    const startup = BUDGETS.find((budget) => budget.name === 'driver app start-up scripts');
+    const workspace = driverScripts.filter((file) => /^assets\/workspace-[\w-]+\.js$/.test(file));
+    if (startup && workspace.length > 0) {
+      const signedIn = size([...startup.files(outDir), ...workspace]);
+      console.log(`driver app after sign-in: ${kb(signedIn)} gzip`);
+      rows.push({
+        figure: 'driver app after sign-in (start-up + workspace), gzip',
+        goal: 'none',
+        measured: kb(signedIn),
+        ratio: `${(signedIn / whole).toFixed(2)}× all driver scripts (${kb(whole)})`,
+      });
+    }
+    return rows;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -34,9 +34,9 @@ export const BUDGETS: Budget[] = [
   {
     name: 'driver app start-up scripts',
     files: (outDir) => startupScripts(readFileSync(join(outDir, 'index.html'), 'utf8')),
-    // Held at today's size, so that it cannot grow, until the start-up script is cut to its goal.
-    maxGzipBytes: 32 * 1024,
-    goalGzipBytes: 20 * 1024,
+    // What a driver who is not signed in loads: the shell and the sign-in panel. The signed-in
+    // workspace is a chunk of its own, loaded later.
+    maxGzipBytes: 20 * 1024,
   },
 ];
 
