@@ -169,7 +169,7 @@ it('the stop it returns detaches the dispatcher, the page operations and the syn
 describe('the workspace', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it('reads the stored queue under the queue\'s own key', async () => {
+  it("reads the stored queue under the queue's own key", async () => {
     const { QUEUE_STORAGE_KEY } = await import('./startup.ts');
     expect(QUEUE_STORAGE_KEY).toBe(STORAGE_KEY);
   });

@@ -68,4 +68,3 @@ export function renderVehicles(vehicles: VehicleRecord[]): void {
   }
   renderVehiclesTable(vehicles);
 }
-
