@@ -17,6 +17,13 @@ export interface RecoveryNotice {
  * whole text. Stored text that cannot be read is copied to a backup key before anything may
  * replace it.
  */
+/** Whether `events` starts with every entry of `saved`, in order, as the same objects. */
+function samePrefix(saved: readonly StoredEvent[], events: readonly StoredEvent[]): boolean {
+  if (events.length < saved.length) return false;
+  for (let i = saved.length - 1; i >= 0; i--) if (events[i] !== saved[i]) return false;
+  return true;
+}
+
 export class StoredList {
   /** The events as last written or read, and their text without the closing bracket. */
   private saved: readonly StoredEvent[] = [];
@@ -78,8 +85,7 @@ export class StoredList {
     if (this.unsafeText !== null && !this.keepAside(this.unsafeText)) {
       throw new Error('The unreadable offline queue could not be kept aside, so it was not replaced');
     }
-    const head = this.headFor(events);
-    const text = `${head}]`;
+    const { head, text } = this.textFor(events);
     this.store.setItem(STORAGE_KEY, text);
     this.saved = events;
     this.head = head;
@@ -93,15 +99,28 @@ export class StoredList {
     }
   }
 
-  private headFor(events: readonly StoredEvent[]): string {
+  /**
+   * The list's text, and that text without its closing bracket (what the next entry is added
+   * to); the untouched part of the last text is reused as it is.
+   */
+  private textFor(events: readonly StoredEvent[]): { head: string; text: string } {
     const saved = this.saved;
-    const sameHead = () => saved.every((e, i) => events[i] === e);
-    if (this.head !== null && events.length === saved.length && sameHead()) return this.head;
-    if (this.head !== null && events.length === saved.length + 1 && sameHead()) {
-      const entry = this.entryText(events[events.length - 1]!);
-      return saved.length === 0 ? `${this.head}${entry}` : `${this.head},${entry}`;
+    if (this.head !== null && this.text !== null && samePrefix(saved, events)) {
+      if (events.length === saved.length) return { head: this.head, text: this.text };
+      if (events.length === saved.length + 1) {
+        const entry = this.entryText(events[saved.length]!);
+        const head = saved.length === 0 ? `${this.head}${entry}` : `${this.head},${entry}`;
+        return { head, text: `${head}]` };
+      }
     }
-    return `[${events.map((event) => this.entryText(event)).join(',')}`;
+    if (events.length === 0) return { head: '[', text: '[]' };
+    // One join lays the whole text out in a single string, and the head is a slice of it, so a
+    // rewrite hands the store a text it need not copy together first.
+    const parts = events.map((event) => this.entryText(event));
+    parts[0] = `[${parts[0]!}`;
+    parts[parts.length - 1] = `${parts[parts.length - 1]!}]`;
+    const text = parts.join(',');
+    return { head: text.slice(0, -1), text };
   }
 
   private entryText(event: StoredEvent): string {

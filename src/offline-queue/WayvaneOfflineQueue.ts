@@ -146,6 +146,11 @@ export class WayvaneOfflineQueue implements QueueApi {
 
   saveQueue(): void {
     this.rebase();
+    this.persist();
+  }
+
+  /** Writes the list in memory, which must already hold every other tab's saved changes. */
+  private persist(): void {
     try {
       this.storedList.write(this.events);
     } catch (error) {
@@ -522,7 +527,7 @@ export class WayvaneOfflineQueue implements QueueApi {
     this.rebase();
     this.unsaved.push(step);
     this.events = step(this.events);
-    this.saveQueue();
+    this.persist();
   }
 
   /**
