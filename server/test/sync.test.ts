@@ -43,12 +43,15 @@ describe('batch synchronisation', () => {
       expect.objectContaining({ client_uuid: uuid, event_type: 'TRIP_FINISH', status: 'UPDATED' }),
     ]);
     const tripId = first.body.data.results[0].trip_id;
+    expect(first.body.data.results[1].trip_id).toBe(tripId);
     const trip = (await s.call('GET', `/api/v1/trips/${tripId}`, { token })).body.data;
     expect(trip).toMatchObject({
       client_uuid: uuid,
       start_mileage: 45678.5,
       finish_mileage: 45742.75,
       distance: 64.25,
+      finish_time: '2026-12-01 09:00:00',
+      finish_location: 'Destination Arrival',
       status: 'COMPLETED',
     });
 

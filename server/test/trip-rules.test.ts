@@ -154,6 +154,24 @@ describe('checks of a finish against its start', () => {
       });
       expect((await s.call('GET', `/api/v1/trips/${id}`, { token: alex })).body.data.status).toBe('ACTIVE');
       await s.call('POST', `/api/v1/trips/${id}/cancel`, { token: alex, body: {} });
+
+      // Start and finish queued together: the start is stored, the finish refused alike.
+      const offline = `${uuid}_offline`;
+      const pair = await s.call('POST', '/api/v1/sync/batch', {
+        token: alex,
+        body: {
+          events: [
+            queued(offline, 'TRIP_START', startBody({ client_uuid: offline, start_mileage: 1000 })),
+            queued(offline, 'TRIP_FINISH', { trip_id: 'temp_2', client_uuid: offline, ...finish }),
+          ],
+        },
+      });
+      const [start, refused] = pair.body.data.results;
+      expect(start).toMatchObject({ event_type: 'TRIP_START', status: 'CREATED' });
+      expect(refused).toMatchObject({ event_type: 'TRIP_FINISH', status: 'REJECTED', reason: message });
+      const live = await s.call('GET', `/api/v1/trips/${start.trip_id}`, { token: alex });
+      expect(live.body.data.status).toBe('ACTIVE');
+      await s.call('POST', `/api/v1/trips/${start.trip_id}/cancel`, { token: alex, body: {} });
     },
   );
 

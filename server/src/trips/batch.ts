@@ -7,6 +7,7 @@ import { readOptionalId } from '../input.ts';
 import {
   asBody,
   finishTrip,
+  newChunkState,
   startTrip,
   StartRaceLost,
   startRaceRefusal,
@@ -14,9 +15,11 @@ import {
   type Body,
   type ChunkState,
   type TripRules,
+  type TripReference,
   type TripScope,
 } from './lifecycle.ts';
-import { tripQueries } from './queries.ts';
+import { CHUNK_LOOKUP_SIZE, tripQueries, type TripQueries } from './queries.ts';
+import { TRIP_STATUS } from './records.ts';
 
 export interface BatchLimits {
   /** Events one batch may hold; a longer queue is sent as several batches. */
@@ -48,6 +51,8 @@ export interface EventResult {
 interface Outcome {
   status: EventStatus;
   trip_id?: number;
+  /** A start stored finished: the finish that followed it is answered from it. */
+  finished?: boolean;
 }
 
 interface ReadEvent {
@@ -80,22 +85,30 @@ function readEvent(clientUuid: string, eventType: string, raw: Record<string, un
   return { clientUuid, eventType, data: asBody(raw.data ?? {}, 'Event data') };
 }
 
-async function applyEvent(scope: TripScope, { clientUuid, eventType, data }: ReadEvent): Promise<Outcome> {
+/** The trip a finish names: by the server's id, or by the client_uuid it was started under. */
+function finishRef({ clientUuid, data }: ReadEvent): TripReference {
+  // The body's client_uuid names the trip; the event's stands in only when the trip is known
+  // by nothing else (a finish of a trip that was started offline).
+  const bodyUuid =
+    typeof data.client_uuid === 'string' && data.client_uuid !== '' ? data.client_uuid : undefined;
+  const serverId = serverTripId(data.trip_id);
+  return serverId === undefined
+    ? { clientUuid: bodyUuid ?? clientUuid }
+    : { tripId: serverId, clientUuid: bodyUuid };
+}
+
+async function applyEvent(scope: TripScope, read: ReadEvent, finishAfter?: ReadEvent): Promise<Outcome> {
+  const { clientUuid, eventType, data } = read;
   if (eventType === 'TRIP_START') {
-    const { tripId, created } = await startTrip(scope, { ...data, client_uuid: clientUuid });
-    return { status: created ? 'CREATED' : 'ALREADY_SYNCED', trip_id: tripId };
+    const { tripId, created, finished } = await startTrip(
+      scope,
+      { ...data, client_uuid: clientUuid },
+      finishAfter?.data,
+    );
+    return { status: created ? 'CREATED' : 'ALREADY_SYNCED', trip_id: tripId, finished: finished === true };
   }
   if (eventType === 'TRIP_FINISH') {
-    // The body's client_uuid names the trip; the event's stands in only when the trip is known
-    // by nothing else (a finish of a trip that was started offline).
-    const bodyUuid =
-      typeof data.client_uuid === 'string' && data.client_uuid !== '' ? data.client_uuid : undefined;
-    const serverId = serverTripId(data.trip_id);
-    const ref =
-      serverId === undefined
-        ? { clientUuid: bodyUuid ?? clientUuid }
-        : { tripId: serverId, clientUuid: bodyUuid };
-    const { tripId, updated } = await finishTrip(scope, ref, data);
+    const { tripId, updated } = await finishTrip(scope, finishRef(read), data);
     return { status: updated ? 'UPDATED' : 'ALREADY_SYNCED', trip_id: tripId };
   }
   const tripId = serverTripId(data.trip_id) ?? null;
@@ -103,10 +116,70 @@ async function applyEvent(scope: TripScope, { clientUuid, eventType, data }: Rea
   return { status: created ? 'CREATED' : 'ALREADY_SYNCED', ...(tripId === null ? {} : { trip_id: tripId }) };
 }
 
+type Keyed = ReturnType<typeof keyOf>;
+
+function readOrRefusal({ base, event }: Keyed): ReadEvent | EventResult {
+  try {
+    return readEvent(base.client_uuid, base.event_type, event);
+  } catch (err) {
+    return { ...base, status: 'REJECTED', reason: (err as Error).message };
+  }
+}
+
+const isRead = (value: ReadEvent | EventResult): value is ReadEvent => 'data' in value;
+
+/** The finish that directly follows a start of the same trip, read; undefined otherwise. */
+function finishOfStart(start: ReadEvent, next: Keyed | undefined): ReadEvent | undefined {
+  if (start.eventType !== 'TRIP_START' || next?.base.event_type !== 'TRIP_FINISH') return undefined;
+  const read = readOrRefusal(next);
+  if (!isRead(read)) return undefined;
+  const ref = finishRef(read);
+  return ref.tripId === undefined && ref.clientUuid === start.clientUuid ? read : undefined;
+}
+
+/** Every client_uuid the chunk's events name a trip by. */
+function namedTrips(chunk: readonly Keyed[]): Set<string> {
+  const names = new Set<string>();
+  for (const { base, event } of chunk) {
+    if (!base.client_uuid) continue;
+    if (base.event_type === 'TRIP_START') names.add(base.client_uuid);
+    else if (base.event_type === 'TRIP_FINISH') {
+      const data = event.data;
+      const bodyUuid =
+        data !== null && typeof data === 'object' && typeof (data as Body).client_uuid === 'string'
+          ? ((data as Body).client_uuid as string)
+          : '';
+      names.add(bodyUuid || base.client_uuid);
+    }
+  }
+  return names;
+}
+
+/** Reads the chunk's trips and the driver's trip in progress in one look-up. */
+async function readChunk(
+  trx: Controlled,
+  queries: TripQueries,
+  driverId: number,
+  chunk: readonly Keyed[],
+  state: ChunkState,
+): Promise<void> {
+  const names = [...namedTrips(chunk)];
+  if (names.length > CHUNK_LOOKUP_SIZE) return;
+  const values: Record<string, string | number | null> = { driverId };
+  for (let i = 0; i < CHUNK_LOOKUP_SIZE; i++) values[`u${i}`] = names[i] ?? null;
+  const rows = await queries.chunkTrips(trx, values as Parameters<TripQueries['chunkTrips']>[1]);
+  for (const row of rows) {
+    if (names.includes(row.client_uuid)) state.known.set(row.client_uuid, row);
+    if (row.driver_id === driverId && row.status === TRIP_STATUS.active) state.live = row;
+  }
+  state.read = true;
+}
+
 /**
  * Applies the events in order, one transaction per chunk and a savepoint per event: a refused
  * event leaves the others applied, and a finish finds the trip that an earlier event of the same
- * batch started.
+ * batch started. A start directly followed by its accepted finish is stored finished in one write,
+ * and the finish, having nothing left to write, is answered from it.
  */
 export async function applyBatch(ctx: BatchContext, events: readonly unknown[]): Promise<EventResult[]> {
   const queries = tripQueries(ctx.db);
@@ -116,7 +189,7 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const chunk = events.slice(from, from + CHUNK_EVENTS).map(keyOf);
     const done: EventResult[] = [];
-    const state: ChunkState = { known: new Map(), odometer: new Map(), noScanToLink: new Set() };
+    const state = newChunkState();
     const scope = (db: Db): TripScope => ({
       db,
       now: ctx.now(),
@@ -128,18 +201,28 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
     });
     const trx = await ctx.db.startTransaction().execute();
     try {
-      for (const { base, event } of chunk) {
-        let read: ReadEvent;
-        try {
-          read = readEvent(base.client_uuid, base.event_type, event);
-        } catch (err) {
-          done.push({ ...base, status: 'REJECTED', reason: (err as Error).message });
+      await readChunk(trx, queries, ctx.driver.id, chunk, state);
+      for (let i = 0; i < chunk.length; i++) {
+        const { base } = chunk[i]!;
+        const read = readOrRefusal(chunk[i]!);
+        if (!isRead(read)) {
+          done.push(read);
           continue;
         }
-        done.push({
-          ...base,
-          ...(await inSavepoint(trx, commands, (db) => applyEvent(scope(db), read), ctx, base)),
-        });
+        const finish = finishOfStart(read, chunk[i + 1]);
+        const { finished, ...outcome } = await inSavepoint(
+          trx,
+          commands,
+          (db) => applyEvent(scope(db), read, finish),
+          ctx,
+          base,
+          state,
+        );
+        done.push({ ...base, ...outcome });
+        if (finished && finish) {
+          done.push({ ...chunk[i + 1]!.base, status: 'UPDATED', trip_id: outcome.trip_id });
+          i++;
+        }
       }
       for (const [id, mileage] of state.odometer) await queries.raiseOdometer(trx, { id, mileage });
       await trx.commit().execute();
@@ -202,8 +285,9 @@ function savepointCommands(root: Db): SavepointCommands {
 }
 
 /**
- * Runs one event from a savepoint; a refusal rolls back to it. A start that lost its race runs
- * once more, when its look-up sees the other start's trip.
+ * Runs one event from a savepoint; a refusal rolls back to it, and what the event changed in the
+ * chunk's picture is taken back with it. A start that lost its race runs once more, when its
+ * look-up sees the other start's trip (the chunk's picture is no longer trusted after a race).
  */
 async function inSavepoint(
   trx: Controlled,
@@ -211,9 +295,11 @@ async function inSavepoint(
   work: (db: Db) => Promise<Outcome>,
   ctx: BatchContext,
   base: { client_uuid: string; event_type: string },
-): Promise<Omit<EventResult, 'client_uuid' | 'event_type'>> {
+  state: ChunkState,
+): Promise<Outcome & { reason?: string }> {
   for (let attempt = 1; ; attempt++) {
     await trx.executeQuery(commands.set);
+    state.undo = [];
     try {
       const outcome = await work(trx);
       await trx.executeQuery(commands.release);
@@ -221,7 +307,10 @@ async function inSavepoint(
     } catch (err) {
       await trx.executeQuery(commands.rollback);
       await trx.executeQuery(commands.release);
+      for (const undo of state.undo.reverse()) undo();
+      state.undo = [];
       if (err instanceof StartRaceLost) {
+        state.read = false;
         if (attempt < 2) continue;
         return { status: 'REJECTED', reason: startRaceRefusal().message };
       }

@@ -7,7 +7,7 @@ import { readId, readMileage, readText, readTripType } from '../input.ts';
 import { parseTripTime, tripTimestamp } from '../time.ts';
 import type { TripsTable } from '../db/schema.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
-import type { TripQueries } from './queries.ts';
+import type { FinishValues, TripQueries } from './queries.ts';
 import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
 
@@ -33,17 +33,57 @@ export interface TripScope {
 }
 
 /**
- * What a batch chunk already knows: the trips its starts inserted or found by client_uuid (the
- * finish that follows in the same chunk, the usual case for a trip recorded offline, needs no
- * look-up of its own) and the highest finish reading per vehicle, written once per vehicle before
- * the chunk commits. A known trip that another process finishes meanwhile is caught by the
- * finish's own condition on the row.
+ * What a batch chunk already knows. The chunk reads, in one look-up before its first event, every
+ * trip its events name by client_uuid and the driver's trip in progress; its own writes then keep
+ * that picture current, so a start or a finish needs no look-up of its own. The rows and the
+ * driver's live trip stand for what this transaction sees; a row that another process changes
+ * meanwhile is caught by the write's own condition (the unique indexes, the finish's "still in
+ * progress") and answered as before.
  */
 export interface ChunkState {
+  /** Trips by client_uuid as this transaction now holds them. */
   known: Map<string, TripRow>;
+  /** Whether `known` and `live` cover the chunk; false once a race made them doubtful. */
+  read: boolean;
+  /** The driver's trip in progress, as far as the chunk knows. */
+  live: TripRow | undefined;
+  /** The highest finish reading per vehicle, written once per vehicle before the chunk commits. */
   odometer: Map<number, number>;
   /** Kinds of scan photo (start, finish) the driver was found to have none of to link. */
   noScanToLink: Set<boolean>;
+  /** How to take back what the current event changed here, for when its savepoint is rolled back. */
+  undo: (() => void)[];
+}
+
+export function newChunkState(): ChunkState {
+  return { known: new Map(), read: false, live: undefined, odometer: new Map(), noScanToLink: new Set(), undo: [] };
+}
+
+function rememberRow(chunk: ChunkState, row: TripRow): void {
+  const before = chunk.known.get(row.client_uuid);
+  chunk.known.set(row.client_uuid, row);
+  chunk.undo.push(() => {
+    if (before) chunk.known.set(row.client_uuid, before);
+    else chunk.known.delete(row.client_uuid);
+  });
+}
+
+function setLive(chunk: ChunkState, row: TripRow | undefined): void {
+  const before = chunk.live;
+  chunk.live = row;
+  chunk.undo.push(() => {
+    chunk.live = before;
+  });
+}
+
+function raiseChunkOdometer(chunk: ChunkState, vehicleId: number, mileage: number): void {
+  const before = chunk.odometer.get(vehicleId);
+  if (before !== undefined && mileage <= before) return;
+  chunk.odometer.set(vehicleId, mileage);
+  chunk.undo.push(() => {
+    if (before === undefined) chunk.odometer.delete(vehicleId);
+    else chunk.odometer.set(vehicleId, before);
+  });
 }
 
 export type Body = Record<string, unknown>;
@@ -74,18 +114,35 @@ async function requireRow(scope: TripScope, id: number): Promise<TripRow> {
  * Starts a trip, or answers the trip already started under the same client_uuid. A driver has at
  * most one trip in progress: a second one under another client_uuid is refused, and a unique
  * index holds that rule even for two starts arriving at once.
+ *
+ * `finishBody` is the finish that follows the start in a batch. When it would be accepted, the
+ * trip is stored finished at once, which is what the start and then the finish would leave
+ * behind; `finished` then says so. When it would be refused, the start is stored on its own and
+ * the finish goes its own way with its own refusal.
  */
-export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId: number; created: boolean }> {
-  const { db, driver, queries } = scope;
+export async function startTrip(
+  scope: TripScope,
+  body: Body,
+  finishBody?: Body,
+): Promise<{ tripId: number; created: boolean; finished?: boolean }> {
+  const { db, driver, queries, chunk } = scope;
   const clientUuid =
     readText(body.client_uuid, 'client_uuid', { max: 100, fallback: '' }) || `srv_${randomUUID()}`;
-  const seen = await queries.startConflicts(db, { clientUuid, driverId: driver.id });
-  const same = seen.find((row) => row.client_uuid === clientUuid);
+  let same: TripRow | undefined;
+  let live: TripRow | undefined;
+  if (chunk?.read) {
+    same = chunk.known.get(clientUuid);
+    live = chunk.live;
+  } else {
+    const seen = await queries.startConflicts(db, { clientUuid, driverId: driver.id });
+    same = seen.find((row) => row.client_uuid === clientUuid);
+    live = seen.find((row) => row.status === TRIP_STATUS.active);
+  }
   if (same) {
     if (same.driver_id !== driver.id) {
       throw forbidden("This client_uuid belongs to another driver's trip");
     }
-    scope.chunk?.known.set(clientUuid, same);
+    if (chunk) rememberRow(chunk, same);
     return { tripId: same.id, created: false };
   }
   const driverId = readId(body.driver_id, 'driver_id');
@@ -101,7 +158,6 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
     start_mileage: readMileage(body.start_mileage, 'start_mileage'),
     start_time: readTime(body.start_time, 'start_time', scope.now),
   };
-  const live = seen.find((r) => r.status === TRIP_STATUS.active);
   if (live) throw tripInProgress(live);
   const stamp = new Date(scope.now).toISOString();
   const values = {
@@ -111,9 +167,28 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
     created_at: stamp,
     updated_at: stamp,
   };
+  const started: TripRow = {
+    ...values,
+    id: 0,
+    finish_mileage: null,
+    distance: null,
+    finish_time: null,
+    finish_location: null,
+    cancel_reason: null,
+  };
+  let finish: Omit<FinishValues, 'id'> | undefined;
+  if (finishBody) {
+    try {
+      finish = finishValues(scope, started, finishBody);
+    } catch {
+      // Refused: the finish gets its refusal when it is applied on its own.
+    }
+  }
   let inserted: { id: number } | undefined;
   try {
-    [inserted] = await queries.insertTrip(db, values);
+    [inserted] = finish
+      ? await queries.insertFinishedTrip(db, { ...values, ...finish, status: TRIP_STATUS.completed })
+      : await queries.insertTrip(db, values);
   } catch (err) {
     // The vehicle is checked by its foreign key rather than by one more look-up per start.
     if (isForeignKeyViolation(err)) throw notFound(`Vehicle ${vehicleId} not found`);
@@ -123,23 +198,23 @@ export async function startTrip(scope: TripScope, body: Body): Promise<{ tripId:
     throw err;
   }
   if (inserted) {
-    scope.chunk?.known.set(clientUuid, {
-      ...values,
-      id: inserted.id,
-      finish_mileage: null,
-      distance: null,
-      finish_time: null,
-      finish_location: null,
-      cancel_reason: null,
-    });
+    const stored: TripRow = finish
+      ? { ...started, ...finish, id: inserted.id, status: TRIP_STATUS.completed }
+      : { ...started, id: inserted.id };
+    if (chunk) {
+      rememberRow(chunk, stored);
+      if (!finish) setLive(chunk, stored);
+    }
     await linkScan(scope, inserted.id, driverId, false);
-    return { tripId: inserted.id, created: true };
+    if (finish) await finished(scope, stored, finish.finish_mileage);
+    return { tripId: inserted.id, created: true, ...(finish ? { finished: true } : {}) };
   }
   // The same start was stored by another request after the look-up above.
   const [winner] = await queries.tripByClientUuid(db, { clientUuid });
   if (!winner || winner.driver_id !== driver.id) {
     throw forbidden("This client_uuid belongs to another driver's trip");
   }
+  if (chunk) rememberRow(chunk, winner);
   return { tripId: winner.id, created: false };
 }
 
@@ -202,19 +277,11 @@ function ownedBy(trip: TripRow, driver: SignedInDriver): void {
 }
 
 /**
- * Finishes a running trip. Repeating the same finish answers the finished trip unchanged, so a
- * finish whose answer was lost can be sent again from the offline queue.
+ * The finish's columns for a trip in progress, after every check of the reading, the time and
+ * the place against the trip's start; throws the refusal when one fails.
  */
-export async function finishTrip(
-  scope: TripScope,
-  ref: TripReference,
-  body: Body,
-): Promise<{ tripId: number; updated: boolean }> {
-  const { db, queries } = scope;
-  const trip = await locate(scope, ref);
-  ownedBy(trip, scope.driver);
+function finishValues(scope: TripScope, trip: TripRow, body: Body): Omit<FinishValues, 'id'> {
   const finish = readMileage(body.finish_mileage, 'finish_mileage');
-  if (trip.status !== TRIP_STATUS.active) return finishedAlready(trip, finish);
   if (finish < trip.start_mileage) {
     throw badRequest(
       `Finish mileage (${decimalText(finish)}) cannot be lower than start mileage (${decimalText(trip.start_mileage)}).`,
@@ -232,24 +299,52 @@ export async function finishTrip(
     throw badRequest(`Finish time (${finishTime}) cannot be before the trip's start (${trip.start_time}).`);
   }
   const location = readText(body.finish_location, 'finish_location', { max: 300, fallback: '' });
-  const [finished] = await queries.finishTrip(db, {
-    id: trip.id,
+  return {
     finish_mileage: finish,
     distance,
     finish_time: finishTime,
     finish_location: location || null,
     updated_at: new Date(scope.now).toISOString(),
-  });
-  // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
-  if (!finished) return finishedAlready(await requireRow(scope, trip.id), finish);
+  };
+}
+
+/** What follows a stored finish: its scan photo, and the vehicle's odometer. */
+async function finished(scope: TripScope, trip: TripRow, mileage: number): Promise<void> {
   await linkScan(scope, trip.id, trip.driver_id, true);
-  if (scope.chunk) {
-    scope.chunk.known.delete(trip.client_uuid);
-    const highest = scope.chunk.odometer.get(trip.vehicle_id);
-    if (highest === undefined || finish > highest) scope.chunk.odometer.set(trip.vehicle_id, finish);
+  const { chunk } = scope;
+  if (chunk) {
+    if (chunk.live?.id === trip.id) setLive(chunk, undefined);
+    raiseChunkOdometer(chunk, trip.vehicle_id, mileage);
   } else {
-    await queries.raiseOdometer(db, { id: trip.vehicle_id, mileage: finish });
+    await scope.queries.raiseOdometer(scope.db, { id: trip.vehicle_id, mileage });
   }
+}
+
+/**
+ * Finishes a running trip. Repeating the same finish answers the finished trip unchanged, so a
+ * finish whose answer was lost can be sent again from the offline queue.
+ */
+export async function finishTrip(
+  scope: TripScope,
+  ref: TripReference,
+  body: Body,
+): Promise<{ tripId: number; updated: boolean }> {
+  const { db, queries, chunk } = scope;
+  const trip = await locate(scope, ref);
+  ownedBy(trip, scope.driver);
+  if (trip.status !== TRIP_STATUS.active) {
+    return finishedAlready(trip, readMileage(body.finish_mileage, 'finish_mileage'));
+  }
+  const values = finishValues(scope, trip, body);
+  const [done] = await queries.finishTrip(db, { id: trip.id, ...values });
+  // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
+  if (!done) {
+    const now = await requireRow(scope, trip.id);
+    if (chunk) rememberRow(chunk, now);
+    return finishedAlready(now, values.finish_mileage);
+  }
+  if (chunk) rememberRow(chunk, { ...trip, ...values, status: TRIP_STATUS.completed });
+  await finished(scope, trip, values.finish_mileage);
   return { tripId: trip.id, updated: true };
 }
 

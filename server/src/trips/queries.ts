@@ -11,6 +11,8 @@ export type NewTrip = Required<
   >
 >;
 
+export type FinishedTrip = NewTrip & Omit<FinishValues, 'id'>;
+
 export type NewTelemetry = Required<Omit<Insertable<TelemetryTable>, 'id'>>;
 
 export interface FinishValues {
@@ -21,6 +23,11 @@ export interface FinishValues {
   finish_location: string | null;
   updated_at: string;
 }
+
+/** How many client_uuids one look-up of a batch chunk's trips takes; unused places hold null. */
+export const CHUNK_LOOKUP_SIZE = 100;
+
+type ChunkLookup = { driverId: number } & Record<`u${number}`, string | null>;
 
 // Written into the SQL rather than bound, so that SQLite can use the partial index of trips in
 // progress (it cannot match a bound value to the index's condition); three times faster.
@@ -46,6 +53,22 @@ function compile(root: Db) {
           ]),
         ),
     ),
+    /** A batch chunk's trips named by client_uuid, and the driver's trip in progress. */
+    chunkTrips: prepare(root, (db, v: ChunkLookup) =>
+      db
+        .selectFrom('trips')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            eb(
+              'client_uuid',
+              'in',
+              Array.from({ length: CHUNK_LOOKUP_SIZE }, (_, i) => v[`u${i}`] as string),
+            ),
+            eb.and([eb('driver_id', '=', v.driverId), eb('status', '=', ACTIVE)]),
+          ]),
+        ),
+    ),
     // A start sent twice at once (two server processes, two tabs) inserts one row; the other
     // insert answers nothing and the caller reads the winner's row.
     insertTrip: prepare(root, (db, v: NewTrip) =>
@@ -60,6 +83,31 @@ function compile(root: Db) {
           purpose_reason: v.purpose_reason,
           start_mileage: v.start_mileage,
           start_time: v.start_time,
+          status: v.status,
+          device_id: v.device_id,
+          created_at: v.created_at,
+          updated_at: v.updated_at,
+        })
+        .onConflict((oc) => oc.column('client_uuid').doNothing())
+        .returning('id'),
+    ),
+    // A start whose finish follows it in the same batch: the trip as both leave it, in one write.
+    insertFinishedTrip: prepare(root, (db, v: FinishedTrip) =>
+      db
+        .insertInto('trips')
+        .values({
+          client_uuid: v.client_uuid,
+          vehicle_id: v.vehicle_id,
+          driver_id: v.driver_id,
+          trip_type: v.trip_type,
+          destination: v.destination,
+          purpose_reason: v.purpose_reason,
+          start_mileage: v.start_mileage,
+          start_time: v.start_time,
+          finish_mileage: v.finish_mileage,
+          distance: v.distance,
+          finish_time: v.finish_time,
+          finish_location: v.finish_location,
           status: v.status,
           device_id: v.device_id,
           created_at: v.created_at,
