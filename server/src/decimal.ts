@@ -29,7 +29,32 @@ function fromScaled(value: bigint, scale: number): number {
   return Number((negative ? '-' : '') + text);
 }
 
+/** Digits after the point in the shortest decimal text of n; undefined for exponent forms. */
+function decimals(n: number): number | undefined {
+  const text = String(n);
+  if (/e/i.test(text)) return undefined;
+  const point = text.indexOf('.');
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
+// Scaled readings below this are exact in a double, and the rounding below lands on them.
+const EXACT_SCALED = 2 ** 51;
+
 export function decimalSubtract(a: number, b: number): number {
+  // A finish works out one difference per event: the readings' scaled values fit a double, so
+  // the exact difference needs no BigInt. Dividing two exact values rounds once, as Number()
+  // of the difference's decimal text does.
+  const da = Number.isFinite(a) ? decimals(a) : undefined;
+  const db = Number.isFinite(b) ? decimals(b) : undefined;
+  if (da !== undefined && db !== undefined) {
+    const scale = Math.max(da, db);
+    const factor = 10 ** scale;
+    const sa = Math.round(a * factor);
+    const sb = Math.round(b * factor);
+    if (scale <= 15 && Math.abs(sa) < EXACT_SCALED && Math.abs(sb) < EXACT_SCALED) {
+      return (sa - sb) / factor;
+    }
+  }
   const sa = toScaled(a);
   const sb = toScaled(b);
   const scale = Math.max(sa.scale, sb.scale);

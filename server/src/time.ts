@@ -3,6 +3,13 @@ export function tripTimestamp(epochMs: number): string {
   return new Date(epochMs).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
+}
+
 const TRIP_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/;
 
 /**
@@ -13,18 +20,39 @@ export function parseTripTime(value: string): string | undefined {
   const text = value.trim();
   const plain = TRIP_TIMESTAMP.exec(text);
   if (plain) {
-    const [, y, mo, d, h, mi, s] = plain.map(Number) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
+    const [, y, mo, d, h, mi, s] = plain as unknown as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
     ];
-    const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+    const [year, month, day] = [Number(y), Number(mo), Number(d)];
+    // Years below 100 take the route through Date, which reads them as 19xx.
+    if (year >= 100) {
+      // A batch reads a time per event: checked by its parts, with no Date built or formatted.
+      const valid =
+        month >= 1 &&
+        month <= 12 &&
+        day >= 1 &&
+        day <= daysInMonth(year, month) &&
+        Number(h) <= 23 &&
+        Number(mi) <= 59 &&
+        Number(s) <= 59;
+      return valid ? `${y}-${mo}-${d} ${h}:${mi}:${s}` : undefined;
+    }
+    const [hour, minute, second] = [Number(h), Number(mi), Number(s)];
+    const ms = Date.UTC(year, month - 1, day, hour, minute, second);
     const check = new Date(ms);
-    if (check.getUTCDate() !== d || check.getUTCMonth() !== mo - 1 || h > 23 || mi > 59 || s > 59) {
+    if (
+      check.getUTCDate() !== day ||
+      check.getUTCMonth() !== month - 1 ||
+      hour > 23 ||
+      minute > 59 ||
+      second > 59
+    ) {
       return undefined;
     }
     return tripTimestamp(ms);
