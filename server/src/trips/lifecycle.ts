@@ -56,7 +56,14 @@ export interface ChunkState {
 }
 
 export function newChunkState(): ChunkState {
-  return { known: new Map(), read: false, live: undefined, odometer: new Map(), noScanToLink: new Set(), undo: [] };
+  return {
+    known: new Map(),
+    read: false,
+    live: undefined,
+    odometer: new Map(),
+    noScanToLink: new Set(),
+    undo: [],
+  };
 }
 
 function rememberRow(chunk: ChunkState, row: TripRow): void {
