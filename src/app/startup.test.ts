@@ -223,6 +223,22 @@ describe('the workspace', () => {
     vi.mocked(console.warn).mockRestore();
   });
 
+  it('failing at a signed-in start-up, is told once and tried again when a signed-in view opens', async () => {
+    source.mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    startApp();
+    void pageAction('startNewTrip')?.(); // waits on the same attempt as the start-up's loads
+    await settle();
+    expect(calls.filter((call) => call === `toast:error:${WORKSPACE_UNAVAILABLE}`)).toHaveLength(1);
+
+    const { showTab } = await import('./shell/show-tab.ts');
+    showTab('dashboard');
+    await settle();
+    expect(source).toHaveBeenCalledTimes(2);
+    expect(calls).toContain('startWorkspace');
+    vi.mocked(console.warn).mockRestore();
+  });
+
   it('arriving after the start-up was stopped, attaches nothing', async () => {
     let arrive!: (workspace: Workspace) => void;
     source.mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)));

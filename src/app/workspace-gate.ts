@@ -10,6 +10,7 @@
 import type { BootstrapBundle, TripRecord } from '../shared/index.ts';
 import { registerPageAction, pageAction } from './page-actions.ts';
 import { showToast } from './shell/toast.ts';
+import { onViewShown } from './shell/view-shown.ts';
 
 export const WORKSPACE_UNAVAILABLE = 'The app could not be loaded: check the connection and try again.';
 
@@ -50,6 +51,8 @@ export const WORKSPACE_ACTIONS = [
   'repeatTripData',
   'exportRecordedTripsCSV',
 ] as const;
+
+const WORKSPACE_VIEWS = ['dashboard', 'new-trip', 'finish'] as const;
 
 type Source = () => Promise<Workspace>;
 
@@ -104,13 +107,19 @@ export function workspaceReady(): Promise<Workspace> {
   return loadWorkspace();
 }
 
+// Several uses may wait on one attempt: its failure is told once.
+const told = new WeakSet<Promise<Workspace>>();
+
 /** Loads the workspace, then runs `use`; a failed load is told to the driver. */
 export function withWorkspace(use: (workspace: Workspace) => unknown): Promise<void> {
-  return loadWorkspace().then(
+  const attempt = loadWorkspace();
+  return attempt.then(
     async (workspace) => {
       await use(workspace);
     },
     (err: unknown) => {
+      if (told.has(attempt)) return;
+      told.add(attempt);
       console.warn('[App] The workspace could not be loaded:', err);
       showToast(WORKSPACE_UNAVAILABLE, 'error');
     },
@@ -141,6 +150,17 @@ export function attachWorkspace(signal: AbortSignal, root: Document = document):
     registerPageAction(name, standIn, signal);
   }
   root.addEventListener('submit', (event) => holdSubmission(event), { signal });
+  // A signed-in driver's views are the workspace's: opening one without it (its load failed at
+  // start-up) tries again, and says so when it fails again.
+  for (const view of WORKSPACE_VIEWS) {
+    onViewShown(
+      view,
+      () => {
+        if (!started()) void withWorkspace(() => undefined);
+      },
+      signal,
+    );
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeWorkspace } from '../../test-support/workspace.ts';
+import { loadWorkspace } from '../workspace-gate.ts';
 import { byId, isHidden } from '../../platform/index.ts';
 import { ids } from '../controls.ts';
 import { initDriverAuth, openAuthModal } from './index.ts';
@@ -20,6 +21,8 @@ vi.mock('../fleet-data/bootstrap.ts', () => ({
   forgetLiveTrip: vi.fn(),
 }));
 fakeWorkspace();
+// Loaded, as after start-up: a complete PIN then goes to the server in the same turn.
+await loadWorkspace();
 
 interface Twin {
   name: 'login' | 'modal';

@@ -5,6 +5,7 @@ import type { ApiEnvelope, LoginData } from '../../shared/index.ts';
 import { ids } from '../controls.ts';
 import { loadBootstrapData } from '../fleet-data/bootstrap.ts';
 import { fakeWorkspace } from '../../test-support/workspace.ts';
+import { setWorkspaceSource, WORKSPACE_UNAVAILABLE } from '../workspace-gate.ts';
 import { showTab } from '../shell/show-tab.ts';
 import { showToast } from '../shell/toast.ts';
 import { openAuthModal } from './index.ts';
@@ -205,6 +206,25 @@ describe.each(TWINS)('PIN check on the $name twin', (twin) => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(showToast).not.toHaveBeenCalled();
     expect(loadBootstrapData).not.toHaveBeenCalled();
+  });
+
+  it('does not go on without the workspace: the card says why, nothing starts, and the next PIN loads it', async () => {
+    session.driverLogin.mockResolvedValue({ success: true, data: { access_token: 'a' } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setWorkspaceSource(() => Promise.reject(new Error('offline')));
+    await typePin(twin);
+    expect(statusOf(twin.status)).toEqual({ shown: true, text: WORKSPACE_UNAVAILABLE, tone: 'failure' });
+    // Asked before the request: the signed-in driver's stored session is untouched.
+    expect(session.driverLogin).not.toHaveBeenCalled();
+    expect(session.stored()).toEqual({ driver: JORDAN, token: 'old-token' });
+    expect(loadBootstrapData).not.toHaveBeenCalled();
+
+    setWorkspaceSource(async () => workspace);
+    await vi.advanceTimersByTimeAsync(1000);
+    await typePin(twin);
+    expect(session.stored().driver).toMatchObject({ id: 1 });
+    expect(workspace.loadRecordedTrips).toHaveBeenCalledTimes(1);
+    vi.mocked(console.warn).mockRestore();
   });
 
   it('says the PIN is being checked and takes no keys until the answer', async () => {

@@ -7,7 +7,7 @@ import { messageOf, type ApiEnvelope, type DriverRecord, type LoginData } from '
 import { loadBootstrapData } from '../fleet-data/bootstrap.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
-import { loadWorkspace, WORKSPACE_UNAVAILABLE, type Workspace } from '../workspace-gate.ts';
+import { loadedWorkspace, loadWorkspace, WORKSPACE_UNAVAILABLE, type Workspace } from '../workspace-gate.ts';
 import type { DriverChoice } from './driver-choice.ts';
 import { updateActiveDriverUI } from './header-state.ts';
 
@@ -67,7 +67,8 @@ function startSignedInLoads(workspace: Workspace): void {
 
 /**
  * The dashboard is shown only once the workspace that drives it is there, so that every control
- * the driver then sees works; without it the sign-in does not go on.
+ * the driver then sees works. It is loaded before the request: a sign-in the server has accepted
+ * has replaced the stored tokens, so it cannot be held back afterwards.
  */
 async function workspaceForSession(): Promise<Workspace | undefined> {
   try {
@@ -95,6 +96,8 @@ function startSession(data: LoginData, who: DriverChoice, workspace: Workspace):
 }
 
 export async function signInWithPin(api: FleetApi, who: DriverChoice, pin: string): Promise<SignInOutcome> {
+  const workspace = loadedWorkspace() ?? (await workspaceForSession());
+  if (!workspace) return { failure: WORKSPACE_UNAVAILABLE };
   try {
     const envelope = await api.driverLogin({
       driver_name: who.name,
@@ -102,10 +105,8 @@ export async function signInWithPin(api: FleetApi, who: DriverChoice, pin: strin
       driver_code: who.code,
       pin,
     });
-    if (!succeeded(envelope)) return { failure: envelope?.message ?? 'Invalid security credentials' };
-    const workspace = await workspaceForSession();
-    if (!workspace) return { failure: WORKSPACE_UNAVAILABLE };
-    return { driver: startSession(envelope.data, who, workspace) };
+    if (succeeded(envelope)) return { driver: startSession(envelope.data, who, workspace) };
+    return { failure: envelope?.message ?? 'Invalid security credentials' };
   } catch (err) {
     return { failure: messageOf(err, '') };
   }
@@ -132,6 +133,9 @@ export async function signInWithBiometrics(
       failure: `Biometric sign-in is not set up for ${who.name} on this device. Sign in with your PIN, then tap biometrics to enrol it.`,
     };
   }
+  // Before the device's prompt: a verification must not be asked for a sign-in that cannot go on.
+  const workspace = loadedWorkspace() ?? (await workspaceForSession());
+  if (!workspace) return { failure: WORKSPACE_UNAVAILABLE };
   const unlocked = await vault.unlock({ driverId: who.id, driverName: who.name });
   // The screen words a failed or cancelled verification itself; nothing is sent.
   if (!unlocked.verified) return { failure: '' };
@@ -155,8 +159,6 @@ export async function signInWithBiometrics(
         console.warn('[Auth] The biometric secret could not be kept:', errorName(err));
       }
     }
-    const workspace = await workspaceForSession();
-    if (!workspace) return { failure: WORKSPACE_UNAVAILABLE };
     return { driver: startSession(envelope.data, who, workspace), enrolled };
   } catch (err) {
     const code = errorCode(err);
