@@ -2,6 +2,7 @@ import { byId, el, type BiometricVault, type TimerHandle } from '../../platform/
 import { attributes, classes, readDriverChip, readKey } from '../controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
+import { loadWorkspace } from '../workspace-gate.ts';
 import {
   pickFromChip,
   pickFromEntry,
@@ -204,6 +205,9 @@ export class AuthTwin implements TwinActions {
   private appendDigit(digit: string): void {
     if (this.checking || this.pin.length >= PIN_LENGTH) return;
     this.setPin(this.pin + digit);
+    // The sign-in waits for the workspace: its load starts with the first digit, so that it is
+    // there by the last. A failed load here is told by the sign-in, which tries again.
+    if (this.pin.length === 1) loadWorkspace().catch(() => undefined);
     if (this.pin.length === PIN_LENGTH) {
       this.timers.cancel(this.pendingCheck);
       // The check reads the buffer when it runs; a buffer that was cleared or shortened in the
