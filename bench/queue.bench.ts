@@ -3,8 +3,12 @@
 // batch through the reference server.
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/chromium.ts';
 import { startServer } from '../server/src/app.ts';
 import { isHttpError, WayvaneApiClient, type FleetApi } from '../src/api-client/index.ts';
 import { WayvaneOfflineQueue } from '../src/offline-queue/WayvaneOfflineQueue.ts';
@@ -162,6 +166,73 @@ async function enqueueCost(): Promise<void> {
   }
 }
 
+const IN_PAGE_WRITES = `(() => {
+  const { entries, extra, key } = globalThis.benchData;
+  const median = (samples) => samples.sort((a, b) => a - b)[samples.length >> 1];
+  const time = (run) => {
+    const samples = [];
+    for (let i = 0; i < 20; i++) {
+      const start = performance.now();
+      run(i);
+      samples.push(performance.now() - start);
+    }
+    return median(samples);
+  };
+  const list = entries.map((entry) => JSON.parse(entry));
+  const head = '[' + entries.join(',');
+  const text = head + ']';
+  const seen = time(() => localStorage.setItem(key, text));
+  const fresh = time((i) => localStorage.setItem(key, head + ',' + extra.replace('}', ',"n":' + i + '}') + ']'));
+  const stringify = time(() => JSON.stringify(list));
+  localStorage.removeItem(key);
+  return { seen, fresh, stringify };
+})()`;
+
+/**
+ * The same write in a real browser: Chromium's localStorage, given the list's text again and a
+ * new text (old text plus one entry), set against JSON.stringify of the list in the page. This
+ * is the store the app really writes to; the copying store above is a cheaper stand-in for it.
+ */
+async function browserStoreCost(): Promise<void> {
+  const figure = "  Chromium's localStorage write of that list";
+  const page = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><title>bench</title>');
+  });
+  await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium() });
+    const tab = await browser.newPage();
+    await tab.goto(`http://127.0.0.1:${(page.address() as AddressInfo).port}/`);
+    const entries = Array.from({ length: 10000 }, (_, i) => JSON.stringify(tripStart(i)));
+    const extra = JSON.stringify(tripStart(10000));
+    await tab.evaluate((data) => Object.assign(globalThis, { benchData: data }), {
+      entries,
+      extra,
+      key: STORAGE_KEY,
+    });
+    // Plain text, so that the page runs it as written (the bench's own compiler would add helpers).
+    const figures = await tab.evaluate<{ seen: number; fresh: number; stringify: number }>(IN_PAGE_WRITES);
+    rows.push({
+      figure,
+      goal: '(for reference)',
+      measured: `${figures.seen.toFixed(1)} ms for a text seen before, ${figures.fresh.toFixed(1)} ms for a new one`,
+      ratio: `the new one is ${(figures.fresh / figures.stringify).toFixed(2)}× JSON.stringify of the list in the page (${figures.stringify.toFixed(1)} ms)`,
+    });
+  } catch (err) {
+    rows.push({
+      figure,
+      goal: '(for reference)',
+      measured: `not measured: ${(err as Error).message.split('\n')[0]}`,
+      ratio: 'n/a',
+    });
+  } finally {
+    await browser?.close();
+    await new Promise((resolve) => page.close(resolve));
+  }
+}
+
 async function startUpCost(): Promise<void> {
   const store = seededStore(new MemoryStore(), 10000);
   const samples: number[] = [];
@@ -291,6 +362,7 @@ async function flushOwnCost(): Promise<void> {
 
 export default async function run(): Promise<BenchRow[]> {
   await enqueueCost();
+  await browserStoreCost();
   await startUpCost();
   await flushOwnCost();
   await flushThroughServer();
