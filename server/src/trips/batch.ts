@@ -100,11 +100,9 @@ function finishRef({ clientUuid, data }: ReadEvent): TripReference {
 async function applyEvent(scope: TripScope, read: ReadEvent, finishAfter?: ReadEvent): Promise<Outcome> {
   const { clientUuid, eventType, data } = read;
   if (eventType === 'TRIP_START') {
-    const { tripId, created, finished } = await startTrip(
-      scope,
-      { ...data, client_uuid: clientUuid },
-      finishAfter?.data,
-    );
+    // The event's client_uuid is the trip's; the body nearly always says the same already.
+    const body = data.client_uuid === clientUuid ? data : { ...data, client_uuid: clientUuid };
+    const { tripId, created, finished } = await startTrip(scope, body, finishAfter?.data);
     return { status: created ? 'CREATED' : 'ALREADY_SYNCED', trip_id: tripId, finished: finished === true };
   }
   if (eventType === 'TRIP_FINISH') {
@@ -210,7 +208,7 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
           continue;
         }
         const finish = finishOfStart(read, chunk[i + 1]);
-        const { finished, ...outcome } = await inSavepoint(
+        const outcome = await inSavepoint(
           trx,
           commands,
           (db) => applyEvent(scope(db), read, finish),
@@ -218,9 +216,9 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
           base,
           state,
         );
-        done.push({ ...base, ...outcome });
-        if (finished && finish) {
-          done.push({ ...chunk[i + 1]!.base, status: 'UPDATED', trip_id: outcome.trip_id });
+        done.push(resultOf(base, outcome));
+        if (outcome.finished && finish) {
+          done.push(resultOf(chunk[i + 1]!.base, { status: 'UPDATED', trip_id: outcome.trip_id }));
           i++;
         }
       }
@@ -243,6 +241,21 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
     }
   }
   return results;
+}
+
+/** An event's answer, built property by property: spreads cost V8 a slow path per event. */
+function resultOf(
+  base: { client_uuid: string; event_type: string },
+  outcome: Outcome & { reason?: string },
+): EventResult {
+  const result: EventResult = {
+    client_uuid: base.client_uuid,
+    event_type: base.event_type,
+    status: outcome.status,
+  };
+  if (outcome.trip_id !== undefined) result.trip_id = outcome.trip_id;
+  if (outcome.reason !== undefined) result.reason = outcome.reason;
+  return result;
 }
 
 function keyOf(raw: unknown): {

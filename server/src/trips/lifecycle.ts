@@ -7,7 +7,7 @@ import { readId, readMileage, readText, readTripType } from '../input.ts';
 import { parseTripTime, tripTimestamp } from '../time.ts';
 import type { TripsTable } from '../db/schema.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
-import type { FinishValues, TripQueries } from './queries.ts';
+import type { FinishValues, NewTrip, TripQueries } from './queries.ts';
 import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
 
@@ -117,6 +117,30 @@ async function requireRow(scope: TripScope, id: number): Promise<TripRow> {
   return record;
 }
 
+/** A trip's row from its start's columns, in progress, or finished with the given finish. */
+function tripRow(start: NewTrip, id: number, finish: Omit<FinishValues, 'id'> | undefined): TripRow {
+  return {
+    id,
+    client_uuid: start.client_uuid,
+    vehicle_id: start.vehicle_id,
+    driver_id: start.driver_id,
+    trip_type: start.trip_type,
+    destination: start.destination,
+    purpose_reason: start.purpose_reason,
+    start_mileage: start.start_mileage,
+    start_time: start.start_time,
+    finish_mileage: finish ? finish.finish_mileage : null,
+    distance: finish ? finish.distance : null,
+    finish_time: finish ? finish.finish_time : null,
+    finish_location: finish ? finish.finish_location : null,
+    status: finish ? TRIP_STATUS.completed : start.status,
+    cancel_reason: null,
+    device_id: start.device_id,
+    created_at: start.created_at,
+    updated_at: finish ? finish.updated_at : start.updated_at,
+  };
+}
+
 /**
  * Starts a trip, or answers the trip already started under the same client_uuid. A driver has at
  * most one trip in progress: a second one under another client_uuid is refused, and a unique
@@ -155,7 +179,10 @@ export async function startTrip(
   const driverId = readId(body.driver_id, 'driver_id');
   if (driverId !== driver.id) throw forbidden('Drivers can only start trips for themselves');
   const vehicleId = readId(body.vehicle_id, 'vehicle_id');
-  const row = {
+  const stamp = new Date(scope.now).toISOString();
+  // Rows are spelt out rather than spread: a spread followed by more properties takes V8 a slow
+  // path, and a batch builds these for every start.
+  const values: NewTrip = {
     client_uuid: clientUuid,
     vehicle_id: vehicleId,
     driver_id: driverId,
@@ -164,29 +191,16 @@ export async function startTrip(
     purpose_reason: readText(body.purpose_reason, 'purpose_reason', { max: 500 }),
     start_mileage: readMileage(body.start_mileage, 'start_mileage'),
     start_time: readTime(body.start_time, 'start_time', scope.now),
-  };
-  if (live) throw tripInProgress(live);
-  const stamp = new Date(scope.now).toISOString();
-  const values = {
-    ...row,
     status: TRIP_STATUS.active,
     device_id: scope.deviceId,
     created_at: stamp,
     updated_at: stamp,
   };
-  const started: TripRow = {
-    ...values,
-    id: 0,
-    finish_mileage: null,
-    distance: null,
-    finish_time: null,
-    finish_location: null,
-    cancel_reason: null,
-  };
+  if (live) throw tripInProgress(live);
   let finish: Omit<FinishValues, 'id'> | undefined;
   if (finishBody) {
     try {
-      finish = finishValues(scope, started, finishBody);
+      finish = finishValues(scope, values, finishBody);
     } catch {
       // Refused: the finish gets its refusal when it is applied on its own.
     }
@@ -194,7 +208,24 @@ export async function startTrip(
   let inserted: { id: number } | undefined;
   try {
     [inserted] = finish
-      ? await queries.insertFinishedTrip(db, { ...values, ...finish, status: TRIP_STATUS.completed })
+      ? await queries.insertFinishedTrip(db, {
+          client_uuid: values.client_uuid,
+          vehicle_id: values.vehicle_id,
+          driver_id: values.driver_id,
+          trip_type: values.trip_type,
+          destination: values.destination,
+          purpose_reason: values.purpose_reason,
+          start_mileage: values.start_mileage,
+          start_time: values.start_time,
+          finish_mileage: finish.finish_mileage,
+          distance: finish.distance,
+          finish_time: finish.finish_time,
+          finish_location: finish.finish_location,
+          status: TRIP_STATUS.completed,
+          device_id: values.device_id,
+          created_at: values.created_at,
+          updated_at: finish.updated_at,
+        })
       : await queries.insertTrip(db, values);
   } catch (err) {
     // The vehicle is checked by its foreign key rather than by one more look-up per start.
@@ -205,16 +236,16 @@ export async function startTrip(
     throw err;
   }
   if (inserted) {
-    const stored: TripRow = finish
-      ? { ...started, ...finish, id: inserted.id, status: TRIP_STATUS.completed }
-      : { ...started, id: inserted.id };
+    const stored = tripRow(values, inserted.id, finish);
     if (chunk) {
       rememberRow(chunk, stored);
       if (!finish) setLive(chunk, stored);
     }
-    await linkScan(scope, inserted.id, driverId, false);
+    if (mayLinkScan(scope, false)) await linkScan(scope, inserted.id, driverId, false);
     if (finish) await finished(scope, stored, finish.finish_mileage);
-    return { tripId: inserted.id, created: true, ...(finish ? { finished: true } : {}) };
+    return finish
+      ? { tripId: inserted.id, created: true, finished: true }
+      : { tripId: inserted.id, created: true };
   }
   // The same start was stored by another request after the look-up above.
   const [winner] = await queries.tripByClientUuid(db, { clientUuid });
@@ -231,9 +262,13 @@ export async function startTrip(
  * not one per event.
  */
 async function linkScan(scope: TripScope, tripId: number, driverId: number, isFinish: boolean) {
-  if (scope.chunk?.noScanToLink.has(isFinish)) return;
   const linked = await linkScanPhoto(scope.db, tripId, driverId, isFinish, scope.now);
   if (!linked) scope.chunk?.noScanToLink.add(isFinish);
+}
+
+/** Whether a scan photo may still wait to be linked (answered here so the usual case awaits nothing). */
+function mayLinkScan(scope: TripScope, isFinish: boolean): boolean {
+  return !scope.chunk?.noScanToLink.has(isFinish);
 }
 
 function tripInProgress(live: { id: number; start_time: string }) {
@@ -287,7 +322,11 @@ function ownedBy(trip: TripRow, driver: SignedInDriver): void {
  * The finish's columns for a trip in progress, after every check of the reading, the time and
  * the place against the trip's start; throws the refusal when one fails.
  */
-function finishValues(scope: TripScope, trip: TripRow, body: Body): Omit<FinishValues, 'id'> {
+function finishValues(
+  scope: TripScope,
+  trip: Pick<TripRow, 'start_mileage' | 'start_time'>,
+  body: Body,
+): Omit<FinishValues, 'id'> {
   const finish = readMileage(body.finish_mileage, 'finish_mileage');
   if (finish < trip.start_mileage) {
     throw badRequest(
@@ -317,7 +356,7 @@ function finishValues(scope: TripScope, trip: TripRow, body: Body): Omit<FinishV
 
 /** What follows a stored finish: its scan photo, and the vehicle's odometer. */
 async function finished(scope: TripScope, trip: TripRow, mileage: number): Promise<void> {
-  await linkScan(scope, trip.id, trip.driver_id, true);
+  if (mayLinkScan(scope, true)) await linkScan(scope, trip.id, trip.driver_id, true);
   const { chunk } = scope;
   if (chunk) {
     if (chunk.live?.id === trip.id) setLive(chunk, undefined);
@@ -343,14 +382,25 @@ export async function finishTrip(
     return finishedAlready(trip, readMileage(body.finish_mileage, 'finish_mileage'));
   }
   const values = finishValues(scope, trip, body);
-  const [done] = await queries.finishTrip(db, { id: trip.id, ...values });
+  const [done] = await queries.finishTrip(db, {
+    id: trip.id,
+    finish_mileage: values.finish_mileage,
+    distance: values.distance,
+    finish_time: values.finish_time,
+    finish_location: values.finish_location,
+    updated_at: values.updated_at,
+  });
   // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
   if (!done) {
     const now = await requireRow(scope, trip.id);
     if (chunk) rememberRow(chunk, now);
     return finishedAlready(now, values.finish_mileage);
   }
-  if (chunk) rememberRow(chunk, { ...trip, ...values, status: TRIP_STATUS.completed });
+  if (chunk) {
+    const now = tripRow(trip, trip.id, values);
+    now.cancel_reason = trip.cancel_reason;
+    rememberRow(chunk, now);
+  }
   await finished(scope, trip, values.finish_mileage);
   return { tripId: trip.id, updated: true };
 }

@@ -40,7 +40,14 @@ export function prepare<P extends object, R>(
   return async (db, values) => {
     const record = values as Record<string, unknown>;
     const parameters = keys.map((key, i) => (key === undefined ? compiled.parameters[i] : record[key]));
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
+    // Spelt out: a spread followed by more properties takes V8 a slow path, once per statement.
+    const query: CompiledQuery<R> = {
+      query: compiled.query,
+      queryId: compiled.queryId,
+      sql: compiled.sql,
+      parameters,
+    };
+    const result = await db.executeQuery<R>(query);
     return result.rows;
   };
 }
