@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBody, startTestServer, type TestServer } from './harness.ts';
+import { recordScanPhoto } from '../src/ocr/photo-links.ts';
+import { ON_POSTGRES, startBody, startTestServer, type TestServer } from './harness.ts';
 
 const queued = (client_uuid: string, event_type: string, data: Record<string, unknown>) => ({
   client_uuid,
@@ -143,6 +145,45 @@ describe('batch synchronisation', () => {
     ]);
     expect(res.body.data.results[3].reason).toBe('client_uuid is required');
   });
+
+  // The failure is made with a SQLite trigger; the code path is the same on PostgreSQL.
+  it.skipIf(ON_POSTGRES)(
+    'forgets a start its savepoint took back: the finish after it finds no trip, not a trip id never stored',
+    async () => {
+      const db = await s.openDb();
+      const fileName = `${'5'.repeat(32)}.jpg`;
+      try {
+        // A scan waiting to be linked, and linking made to fail after the start's row is written.
+        await recordScanPhoto(db, {
+          fileName,
+          driverId: 1,
+          isFinish: false,
+          reading: null,
+          confidence: null,
+          now: Date.now() - 60_000,
+        });
+        await sql`create trigger refuse_scan_link before update on scan_photos begin select raise(abort, 'no linking'); end`.execute(
+          db,
+        );
+        const uuid = 'c_start_taken_back';
+        const res = await batch([
+          queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid })),
+          queued(uuid, 'TRIP_FINISH', { trip_id: 'temp_9', client_uuid: uuid, finish_mileage: 45700 }),
+        ]);
+        expect(res.body.data.results).toEqual([
+          expect.objectContaining({ status: 'REJECTED', reason: 'The server could not process this event' }),
+          expect.objectContaining({
+            status: 'REJECTED',
+            reason: `No trip was started with client_uuid ${uuid}`,
+          }),
+        ]);
+      } finally {
+        await sql`drop trigger if exists refuse_scan_link`.execute(db);
+        await db.deleteFrom('scan_photos').where('file_name', '=', fileName).execute();
+        await db.destroy();
+      }
+    },
+  );
 
   it('applies a batch longer than one transaction in order, a refusal anywhere leaving the rest applied', async () => {
     // Trips of 20 km on vehicle 4; the pair at 49/50 and 99/100 straddles the writes' chunk edges.
