@@ -150,7 +150,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bodyLimit = options.bodyLimit ?? DEFAULTS.bodyLimit;
   requireSharedSecrets(options);
   prepareDataDir(options.dataDir);
+  // Both keys are read before the database opens: a refused key must not leave it open.
   const pinSecret = loadPinSecret(options.dataDir, options.pinSecret);
+  const signingSecret = loadSigningSecret(options.dataDir, options.jwtSecret);
   const db = await openDatabase(databaseSettings(options));
   try {
     await oneProcessAtATime(db, async () => {
@@ -164,7 +166,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
-  const signingSecret = loadSigningSecret(options.dataDir, options.jwtSecret);
   const ctx: AppContext = {
     db,
     clock,

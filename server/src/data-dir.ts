@@ -4,15 +4,25 @@ import { join } from 'node:path';
 const DIRECTORY_MODE = 0o700;
 const FILE_MODE = 0o600;
 
+function vanished(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
 function tighten(path: string): void {
   for (const entry of readdirSync(path, { withFileTypes: true })) {
     const child = join(path, entry.name);
-    // Links are left alone: their target may lie outside the data directory.
-    if (entry.isDirectory()) {
-      chmodSync(child, DIRECTORY_MODE);
-      tighten(child);
-    } else if (entry.isFile() && (lstatSync(child).mode & 0o777) !== FILE_MODE) {
-      chmodSync(child, FILE_MODE);
+    try {
+      // Links are left alone: their target may lie outside the data directory.
+      if (entry.isDirectory()) {
+        chmodSync(child, DIRECTORY_MODE);
+        tighten(child);
+      } else if (entry.isFile() && (lstatSync(child).mode & 0o777) !== FILE_MODE) {
+        chmodSync(child, FILE_MODE);
+      }
+    } catch (err) {
+      // SQLite's journal and shared-memory files come and go with other connections; one that
+      // went between the listing and its turn needs no tightening.
+      if (!vanished(err)) throw err;
     }
   }
 }

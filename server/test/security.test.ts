@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -22,6 +23,19 @@ import { digitsPng } from './digits-png.ts';
 import { ON_POSTGRES, PINS, startBody, startTestServer, type TestServer, withServer } from './harness.ts';
 
 const dirs: string[] = [];
+/** Files of `dir` this process holds open (Linux: its /proc/self/fd links). */
+function openFilesUnder(dir: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(join('/proc/self/fd', fd));
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith(dir));
+}
+
 const tempDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'wayvane-security-'));
   dirs.push(dir);
@@ -151,6 +165,9 @@ describe.skipIf(ON_POSTGRES)('data at rest', () => {
     await expect(withServer({ dataDir, jwtSecret: 'j'.repeat(20) }, async () => undefined)).rejects.toThrow(
       'JWT_SECRET must be at least 32 bytes long',
     );
+    // The refused start left nothing of the data directory open (a leaked database handle
+    // would later remove its shared-memory file under the next start's feet).
+    expect(openFilesUnder(dataDir)).toEqual([]);
     await withServer({ dataDir, seedDemo: true }, async () => undefined);
     writeFileSync(join(dataDir, 'pin-secret'), 'trunc');
     await expect(withServer({ dataDir }, async () => undefined)).rejects.toThrow(/holds no usable key/);
