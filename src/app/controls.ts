@@ -1,6 +1,7 @@
 /**
- * The markup contract of the driver pages: every control id the code looks up. The pages
- * differ (the variant page has no login view and no log-out controls), so every lookup may
+ * The markup contract of the driver pages: the shell's and the sign-in panel's control ids, and
+ * those the start-up part looks up elsewhere; the workspace's own are in workspace-controls.ts,
+ * which loads with it. The pages differ (the variant page has no login view and no log-out controls), so every lookup may
  * find nothing and the behaviour is then left out.
  */
 export const ids = {
@@ -75,88 +76,8 @@ export const ids = {
   biometricLoginBtn: 'biometricLoginBtn',
   logoutDriverBtn: 'logoutDriverBtn',
 
-  // dashboard
-  activeTripCard: 'activeTripCard',
-  activeTripElapsed: 'activeTripElapsed',
-  activeTripDriver: 'activeTripDriver',
-  activeTripDriverSub: 'activeTripDriverSub',
-  activeTripVehicle: 'activeTripVehicle',
-  activeTripVehicleSub: 'activeTripVehicleSub',
-  activeTripDest: 'activeTripDest',
-  activeTripPurpose: 'activeTripPurpose',
-  activeTripStartM: 'activeTripStartM',
-  activeTripSyncMark: 'activeTripSyncMark',
-  activeTripStartTime: 'activeTripStartTime',
-  noActiveTripCard: 'noActiveTripCard',
-  statTotalDistVal: 'statTotalDistVal',
-  statBusinessDistVal: 'statBusinessDistVal',
-  statBusinessRatioVal: 'statBusinessRatioVal',
-
   // record departure form
-  quickRouteChips: 'quickRouteChips',
-  newTripForm: 'newTripForm',
-  driverFilterInput: 'driverFilterInput',
   driverSelect: 'driverSelect',
-  vehicleFilterInput: 'vehicleFilterInput',
-  vehicleSelect: 'vehicleSelect',
-  tripTypeBusiness: 'tripTypeBusiness',
-  tripTypeCommute: 'tripTypeCommute',
-  tripTypePersonal: 'tripTypePersonal',
-  destinationInput: 'destinationInput',
-  purposeInput: 'purposeInput',
-  scanConfirmedBadge: 'scanConfirmedBadge',
-  startMileageInput: 'startMileageInput',
-  mileageUnit: 'mileageUnit',
-  openScannerBtn: 'openScannerBtn',
-
-  // trip log search
-  tripSearchQuery: 'tripSearchQuery',
-  filterPillAll: 'filterPillAll',
-  filterPillBus: 'filterPillBus',
-  filterPillCom: 'filterPillCom',
-  filterPillPer: 'filterPillPer',
-  tripSearchResultsCounter: 'tripSearchResultsCounter',
-  recordedTripsTable: 'recordedTripsTable',
-  recordedTripsTbody: 'recordedTripsTbody',
-  recordedTripsTotals: 'recordedTripsTotals',
-  tripLogPrintRange: 'tripLogPrintRange',
-
-  // finish view
-  finishDriverSummary: 'finishDriverSummary',
-  finishVehicleSummary: 'finishVehicleSummary',
-  finishDestinationSummary: 'finishDestinationSummary',
-  startMileageReference: 'startMileageReference',
-  finishTripForm: 'finishTripForm',
-  finishTimeInput: 'finishTimeInput',
-  finishMileageInput: 'finishMileageInput',
-  distanceCalcCard: 'distanceCalcCard',
-  calcDistanceValue: 'calcDistanceValue',
-  calcFeedback: 'calcFeedback',
-  deltaStartPreview: 'deltaStartPreview',
-  deltaFinishPreview: 'deltaFinishPreview',
-  finishSubmitBtn: 'finishSubmitBtn',
-
-  // registry forms
-  addDriverForm: 'addDriverForm',
-  addVehicleForm: 'addVehicleForm',
-  newVehReg: 'newVehReg',
-  newVehModel: 'newVehModel',
-  newVehFuel: 'newVehFuel',
-  newVehMileage: 'newVehMileage',
-  newDriverCode: 'newDriverCode',
-  newDriverName: 'newDriverName',
-  newDriverPin: 'newDriverPin',
-  newDriverBio: 'newDriverBio',
-
-  // queue panel and server settings (no shipped page holds them)
-  settingsQueueCount: 'settingsQueueCount',
-  queueSummaryText: 'queueSummaryText',
-  queueListTbody: 'queueListTbody',
-  manualSyncBtn: 'manualSyncBtn',
-  settingApiBaseUrl: 'settingApiBaseUrl',
-  saveServerUrlBtn: 'saveServerUrlBtn',
-  pingServerBtn: 'pingServerBtn',
-  apiPingFeedback: 'apiPingFeedback',
 } as const;
 
 /** Class names that carry state. */

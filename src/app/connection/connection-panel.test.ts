@@ -11,7 +11,7 @@ import type { QueueEvent } from '../../shared/index.ts';
 import { MemoryCredentialStore } from '../../test-support/memory-credential-store.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { BASE_URL, makeQueue } from '../../test-support/queue-fakes.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
 import { initNetworkMonitor, initOfflineQueueSyncUI, initServerSettings } from './index.ts';

@@ -1,4 +1,4 @@
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/index.ts';
 import { byId, el } from '../../platform/index.ts';

@@ -6,7 +6,7 @@ import {
   restartable,
   shortestDecimal,
 } from '../../shared/index.ts';
-import { attributes, ids, readStart } from '../controls.ts';
+import { attributes, ids, readStart } from '../workspace-controls.ts';
 
 type DistanceState = 'empty' | 'negative' | 'off-step' | 'valid';
 

@@ -1,6 +1,6 @@
 import { byId } from '../../platform/index.ts';
 import { onAbort, parseTripTimestamp, restartable } from '../../shared/index.ts';
-import { ids, readStart } from '../controls.ts';
+import { ids, readStart } from '../workspace-controls.ts';
 import { services } from '../services.ts';
 
 // One running elapsed clock: each restart aborts the previous one so two never tick together.

@@ -1,6 +1,6 @@
 import { byId, setHidden } from '../../platform/index.ts';
 import { formatOneDecimal, readDecimal, restartable } from '../../shared/index.ts';
-import { ids, readVehicleEntry, TRIP_TYPE_GROUP } from '../controls.ts';
+import { ids, readVehicleEntry, TRIP_TYPE_GROUP } from '../workspace-controls.ts';
 
 const wiring = restartable();
 

@@ -1,6 +1,6 @@
 import { byId, setHidden } from '../../platform/index.ts';
 import { restartable } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 
 const wiring = restartable();
 

@@ -1,6 +1,6 @@
 import { byId, setHidden } from '../../platform/index.ts';
 import { formatOneDecimal, localTripTime, readDecimal, type TripRecord } from '../../shared/index.ts';
-import { ids, writeStart } from '../controls.ts';
+import { ids, writeStart } from '../workspace-controls.ts';
 import { recomputeDistance, restartTripClock } from '../entry-helpers/index.ts';
 import { isAbsent, textOr } from './record-text.ts';
 

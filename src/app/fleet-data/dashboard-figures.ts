@@ -1,6 +1,6 @@
 import { byId, el } from '../../platform/index.ts';
 import type { QuickRoute, TaxSummary } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { applyRouteTemplate } from '../entry-helpers/index.ts';
 import { oneDecimal, textOr } from './record-text.ts';
 

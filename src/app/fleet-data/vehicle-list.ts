@@ -1,6 +1,6 @@
 import { byId, el } from '../../platform/index.ts';
 import { formatOneDecimal, readDecimal, type VehicleRecord } from '../../shared/index.ts';
-import { ids, readVehicleEntry, vehicleEntryDataset } from '../controls.ts';
+import { ids, readVehicleEntry, vehicleEntryDataset } from '../workspace-controls.ts';
 import { asReceived, isAbsent, oneDecimal, rowsTarget, textOr } from './record-text.ts';
 
 /** "{registration_no} - {make} {model} (Last: {current_mileage} {unit})"; missing parts are left out. */

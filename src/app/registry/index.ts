@@ -1,5 +1,5 @@
 import { restartable } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { onSubmit } from '../form-submit.ts';
 import { registerPageAction } from '../page-actions.ts';
 import { showToast } from '../shell/index.ts';

@@ -1,6 +1,6 @@
 import { byId } from '../../platform/index.ts';
 import { readDecimal, type NewDriver, type NewVehicle } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { services } from '../services.ts';
 
 export const DEFAULT_FUEL_TYPE = 'DIESEL';

@@ -1,5 +1,5 @@
 import { byId, setHidden } from '../../platform/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 
 // Hiding leaves the fields as they are, so a dialog shown again still holds the last input.
 

@@ -4,7 +4,7 @@ import type { QueueApi } from '../../offline-queue/index.ts';
 import { byId, isHidden, systemClock } from '../../platform/index.ts';
 import { pageBody } from '../../../build/pages.ts';
 import { loadPage } from '../../test-support/page.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { installDispatcher } from '../shell/dispatcher.ts';

@@ -1,7 +1,7 @@
 import { byId } from '../../platform/index.ts';
 import { messageOf } from '../../shared/index.ts';
 import { submitButtonOf, whileBusy } from '../busy.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/index.ts';

@@ -1,6 +1,6 @@
 import { byId } from '../../platform/index.ts';
 import { formatOneDecimal, localTripTime, readDecimal, type TripRecord } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { asReceived, isMissingOrZero } from './trip-values.ts';
 
 /** "From … to …" over the local start dates of `trips`, or null when none has a trip time. */

@@ -1,7 +1,7 @@
 // The trip log's table, search and CSV export: loaded when the search sub-view first opens, so
 // that the start-up script does not carry them.
 import { byId } from '../../platform/index.ts';
-import { classes, ids } from '../controls.ts';
+import { classes, ids } from '../workspace-controls.ts';
 import { appState, type TripFilterType } from '../shell/index.ts';
 import { renderRecordedTrips } from './trip-table.ts';
 

@@ -1,6 +1,6 @@
 import { byId, el } from '../../platform/index.ts';
 import { formatOneDecimal, localTripTime, readDecimal, type TripRecord } from '../../shared/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { appState } from '../shell/index.ts';
 import { renderPrintSummary } from './print-summary.ts';
 import { repeatTripData } from './repeat-trip.ts';

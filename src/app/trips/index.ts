@@ -2,7 +2,7 @@ import { restartable } from '../../shared/index.ts';
 import { hasAnyCancelRequest, loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
 import type { NetworkStatus } from '../../platform/index.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import { onSubmit } from '../form-submit.ts';
 import { registerPageAction } from '../page-actions.ts';
 import { cancelActiveTrip, handleFinishTrip, handleStartTrip, startNewTrip } from './trip-lifecycle.ts';

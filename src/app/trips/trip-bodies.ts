@@ -1,4 +1,4 @@
-import { ids, readVehicleEntry, TRIP_TYPE_GROUP } from '../controls.ts';
+import { ids, readVehicleEntry, TRIP_TYPE_GROUP } from '../workspace-controls.ts';
 import { services } from '../services.ts';
 import { appState } from '../shell/index.ts';
 import { byId, query } from '../../platform/index.ts';

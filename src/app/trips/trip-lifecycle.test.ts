@@ -5,7 +5,7 @@ import { byId, MemoryStore, systemClock, type NetworkStatus } from '../../platfo
 import { HttpError, NetworkError } from '../../api-client/index.ts';
 import type { DriverRecord, QueueEvent, TripRecord } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 import {
   CANCEL_REQUESTS_KEY,
   loadBootstrapData,

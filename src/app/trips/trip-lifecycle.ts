@@ -21,7 +21,7 @@ import {
 import { buildFinishBody, buildStartBody, finishReading, lastKnownMileage } from './trip-bodies.ts';
 import { byId, query } from '../../platform/index.ts';
 import { submitButtonOf, whileBusy } from '../busy.ts';
-import { ids } from '../controls.ts';
+import { ids } from '../workspace-controls.ts';
 
 // A second tap while the first call is still out would start (or finish) the trip twice under
 // different identifiers, which the server cannot tell apart from two real trips.
