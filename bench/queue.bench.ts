@@ -159,7 +159,8 @@ async function enqueueCost(): Promise<void> {
           figure: `  the store's own write of that list (${storeName})`,
           goal: '(for reference)',
           measured: `${write.toFixed(3)} ms for a text seen before, ${ropeWrite.toFixed(3)} ms for a new one`,
-          ratio: `enqueue is ${(measured / Math.max(ropeWrite, 0.001)).toFixed(2)}× the new one`,
+          // A store that only keeps a reference writes in no measurable time: no ratio to it.
+          ratio: ropeWrite < 0.001 ? 'n/a' : `enqueue is ${(measured / ropeWrite).toFixed(2)}× the new one`,
         });
       }
     }
