@@ -287,3 +287,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const scheme = options.tls ? 'https' : 'http';
   return { app, url: `${scheme}://localhost:${actualPort}`, close: () => app.close() };
 }
+
+/** A server run as a process of its own ends with it: SIGTERM or SIGINT close it, then exit. */
+export function closeOnSignals(server: RunningServer): void {
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}

@@ -1,5 +1,5 @@
 import { optionsFromEnvironment } from './config.ts';
-import { databaseSettings, startServer } from './app.ts';
+import { closeOnSignals, databaseSettings, startServer } from './app.ts';
 import { loadPinSecret } from './auth/secret.ts';
 import { describeDatabase, openDatabase } from './db/connection.ts';
 import { demoAdminLogin } from './admin/accounts.ts';
@@ -50,11 +50,4 @@ if (demo.length > 0) {
   }
 }
 
-const stop = () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+closeOnSignals(server);

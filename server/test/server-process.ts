@@ -3,7 +3,7 @@
 // WAYVANE_CLOCK_FILE names a file, its number (milliseconds) is added to the clock, so a test
 // can move every process's time forward together. Prints the server's address once listening.
 import { readFileSync } from 'node:fs';
-import { startServer, type ServerOptions } from '../src/app.ts';
+import { closeOnSignals, startServer, type ServerOptions } from '../src/app.ts';
 
 const options = JSON.parse(process.env.WAYVANE_SERVER_OPTIONS ?? '{}') as ServerOptions;
 const clockFile = process.env.WAYVANE_CLOCK_FILE;
@@ -18,11 +18,4 @@ const offset = () => {
 
 const server = await startServer({ ...options, clock: () => Date.now() + offset() });
 console.log(server.url);
-const stop = () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+closeOnSignals(server);

@@ -1,3 +1,3 @@
 export { startApp } from './startup.ts';
 export { services } from './services.ts';
-export { loadWorkspace, setWorkspaceSource, workspaceReady } from './workspace-gate.ts';
+export { loadWorkspace, setWorkspaceSource } from './workspace-gate.ts';

@@ -7,10 +7,10 @@ import { loadPage } from '../test-support/page.ts';
 import { pageAction, registerPageAction } from './page-actions.ts';
 import { services } from './services.ts';
 import {
+  loadWorkspace,
   setWorkspaceSource,
   WORKSPACE_ACTIONS,
   WORKSPACE_UNAVAILABLE,
-  workspaceReady,
   type Workspace,
 } from './workspace-gate.ts';
 
@@ -95,7 +95,7 @@ const signedOut = () =>
 
 it('runs the panels in their fixed order, opens the login view even when signed in, then starts the three loads', async () => {
   startApp();
-  await workspaceReady();
+  await loadWorkspace();
   await Promise.resolve();
   expect(calls).toEqual([
     'initServiceWorker',
@@ -132,7 +132,7 @@ it('on fleetDataSynced, even with a count of 0, notifies once and reloads all th
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   startApp();
   startApp(); // a restart replaces the subscription instead of adding a second one
-  await workspaceReady();
+  await loadWorkspace();
   await new Promise((resolve) => setTimeout(resolve, 0));
   calls.length = 0;
 

@@ -102,11 +102,6 @@ export function loadedWorkspace(): Workspace | undefined {
   return loaded;
 }
 
-/** Settles when the workspace has loaded (tests await it in place of sleeping). */
-export function workspaceReady(): Promise<Workspace> {
-  return loadWorkspace();
-}
-
 // Several uses may wait on one attempt: its failure is told once.
 const told = new WeakSet<Promise<Workspace>>();
 

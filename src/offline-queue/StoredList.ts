@@ -9,6 +9,13 @@ export interface RecoveryNotice {
   backupKey: string;
 }
 
+/** Whether `events` starts with every entry of `saved`, in order, as the same objects. */
+function samePrefix(saved: readonly StoredEvent[], events: readonly StoredEvent[]): boolean {
+  if (events.length < saved.length) return false;
+  for (let i = saved.length - 1; i >= 0; i--) if (events[i] !== saved[i]) return false;
+  return true;
+}
+
 /**
  * The queue's list in the persistent store, still one JSON array under one key. It keeps the
  * text it last wrote or read, so that adding an event writes that text plus the new entry
@@ -17,13 +24,6 @@ export interface RecoveryNotice {
  * whole text. Stored text that cannot be read is copied to a backup key before anything may
  * replace it.
  */
-/** Whether `events` starts with every entry of `saved`, in order, as the same objects. */
-function samePrefix(saved: readonly StoredEvent[], events: readonly StoredEvent[]): boolean {
-  if (events.length < saved.length) return false;
-  for (let i = saved.length - 1; i >= 0; i--) if (events[i] !== saved[i]) return false;
-  return true;
-}
-
 export class StoredList {
   /** The events as last written or read, and their text without the closing bracket. */
   private saved: readonly StoredEvent[] = [];

@@ -399,20 +399,6 @@ describe('long queues', () => {
 });
 
 describe('refused events', () => {
-  const refuseAll = (fleet: FakeFleet, reason: string) => {
-    fleet.answer = (events) => ({
-      success: true,
-      data: {
-        results: events.map((e) => ({
-          client_uuid: e.client_uuid,
-          event_type: e.event_type,
-          status: 'REJECTED',
-          reason,
-        })),
-      },
-    });
-  };
-
   it('are told once each, stay queued and go with later batches, and only a refused one can be discarded', async () => {
     const { queue, fleet } = makeQueue({ store: seeded(event('a'), event('b')) });
     const told: string[][] = [];
@@ -432,7 +418,7 @@ describe('refused events', () => {
       },
     };
     await queue.flush();
-    refuseAll(fleet, 'Driver still has a live trip');
+    fleet.refuseAll('Driver still has a live trip');
     queue.enqueue('TRIP_FINISH', {}, 'c');
     await queue.flush();
 

@@ -79,10 +79,19 @@ export class FakeFleet {
 
   /** Every event of the batch answered with one status, as the reference server does (typed). */
   acceptAll(status = 'CREATED'): void {
+    this.answerAll({ status });
+  }
+
+  /** Every event of the batch refused with the server's reason (typed results). */
+  refuseAll(reason: string): void {
+    this.answerAll({ status: 'REJECTED', reason });
+  }
+
+  private answerAll(outcome: { status: string; reason?: string }): void {
     this.answer = (events) => ({
       success: true,
       data: {
-        results: events.map((e) => ({ client_uuid: e.client_uuid, event_type: e.event_type, status })),
+        results: events.map((e) => ({ client_uuid: e.client_uuid, event_type: e.event_type, ...outcome })),
       },
     });
   }

@@ -11,8 +11,9 @@ import { badRequest, conflict, notFound } from '../envelope.ts';
 import { readText } from '../input.ts';
 import { signedInAdmin } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
+import { counted } from './format.ts';
 import { html, jsonAttribute } from './html.ts';
-import { consolePage, csrfField, sendPage } from './layout.ts';
+import { consolePage, csrfField, filteredCardHead, sendPage } from './layout.ts';
 import { readFormId, readPinText, registryAction, ticked } from './registry-forms.ts';
 
 const PAGE = '/admin/drivers';
@@ -154,17 +155,7 @@ export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
     const credentials = await listBiometricCredentials(c.app);
     const devices = (driverId: number) => credentials.filter((cr) => cr.driver_id === driverId).length;
     const body = html`<section class="admin-card">
-        <div class="card-head">
-          <h2>${drivers.length} driver${drivers.length === 1 ? '' : 's'}</h2>
-          <input
-            type="search"
-            class="table-search-input"
-            id="driverTableSearch"
-            placeholder="Filter drivers"
-            aria-label="Filter drivers"
-            data-target-table="#driversTable"
-          />
-        </div>
+        ${filteredCardHead(counted(drivers.length, 'driver'), { id: 'driverTableSearch', label: 'Filter drivers', table: '#driversTable' })}
         <table class="admin-table" id="driversTable">
           <thead>
             <tr>
@@ -188,7 +179,7 @@ export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
                   </td>
                   <td>
                     ${d.biometric_enabled ? 'Allowed' : 'Off'}
-                    <div class="muted">${devices(d.id)} device${devices(d.id) === 1 ? '' : 's'} enrolled</div>
+                    <div class="muted">${counted(devices(d.id), 'device')} enrolled</div>
                   </td>
                   <td class="num">${Number(d.trip_count)}</td>
                   <td>
@@ -232,17 +223,7 @@ export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
         </p>
       </section>
       <section class="admin-card">
-        <div class="card-head">
-          <h2>Biometric sign-in on devices</h2>
-          <input
-            type="search"
-            class="table-search-input"
-            id="credentialTableSearch"
-            placeholder="Filter devices"
-            aria-label="Filter devices"
-            data-target-table="#credentialsTable"
-          />
-        </div>
+        ${filteredCardHead('Biometric sign-in on devices', { id: 'credentialTableSearch', label: 'Filter devices', table: '#credentialsTable' })}
         <table class="admin-table" id="credentialsTable">
           <thead>
             <tr>

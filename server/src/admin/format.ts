@@ -37,3 +37,6 @@ export const STATUS_LABELS: Record<string, string> = {
 export function timeText(value: string | null): string {
   return value ? `${value.slice(0, 16)} UTC` : '—';
 }
+
+/** "1 trip", "3 trips": a count with its noun, plural by adding "s". */
+export const counted = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;

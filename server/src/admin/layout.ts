@@ -45,6 +45,25 @@ export function flashAlert(flash: Flash | undefined): Html {
   return html`<div class="admin-alert admin-alert-${flash.kind}" role="${role}">${flash.text}</div>`;
 }
 
+/** A card's heading with the box that filters the card's table as the admin types (admin.js). */
+export function filteredCardHead(
+  title: HtmlValue,
+  filter: { id?: string; label: string; table: string },
+): Html {
+  const id = filter.id ? html` id="${filter.id}"` : '';
+  return html`<div class="card-head">
+    <h2>${title}</h2>
+    <input
+      type="search"
+      class="table-search-input"
+      ${id}
+      placeholder="${filter.label}"
+      aria-label="${filter.label}"
+      data-target-table="${filter.table}"
+    />
+  </div>`;
+}
+
 /** The photo viewer; a dialog backdrop, so the dialog rules close it. */
 export const photoLightbox = html`<div
   class="admin-modal-backdrop"

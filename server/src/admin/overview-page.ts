@@ -5,9 +5,9 @@ import { tripTimestamp } from '../time.ts';
 import { selectTripRecords, TRIP_STATUS } from '../trips/records.ts';
 import { signedInAdmin } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
-import { CLASSIFICATION_LABELS, kmText, timeText } from './format.ts';
+import { CLASSIFICATION_LABELS, counted, kmText, timeText } from './format.ts';
 import { html, type Html } from './html.ts';
-import { consolePage, sendPage } from './layout.ts';
+import { consolePage, filteredCardHead, sendPage } from './layout.ts';
 import { cancelDialog, cancelButton } from './trip-dialogs.ts';
 
 interface DistanceRow {
@@ -38,7 +38,7 @@ function distanceCard(title: string, id: string, rows: readonly DistanceRow[]): 
           </div>`,
       )}
     </dl>
-    <p class="muted">${rows.length} finished trip${rows.length === 1 ? '' : 's'}</p>
+    <p class="muted">${counted(rows.length, 'finished trip')}</p>
   </section>`;
 }
 
@@ -74,16 +74,7 @@ export function overviewPage(app: FastifyInstance, c: ConsoleContext): void {
         </section>
       </div>
       <section class="admin-card">
-        <div class="card-head">
-          <h2>Live trips</h2>
-          <input
-            type="search"
-            class="table-search-input"
-            placeholder="Filter live trips"
-            aria-label="Filter live trips"
-            data-target-table="#liveTripsTable"
-          />
-        </div>
+        ${filteredCardHead('Live trips', { label: 'Filter live trips', table: '#liveTripsTable' })}
         <table class="admin-table" id="liveTripsTable">
           <thead>
             <tr>

@@ -10,6 +10,7 @@ import { ConsoleRefusal, formBody, redirectWithFlash, signedInAdmin } from './co
 import type { ConsoleContext } from './ConsoleContext.ts';
 import {
   CLASSIFICATION_LABELS,
+  counted,
   kmText,
   oneDecimalOrDash,
   readingText,
@@ -17,7 +18,7 @@ import {
   timeText,
 } from './format.ts';
 import { html, type Html } from './html.ts';
-import { consolePage, photoLightbox, sendPage } from './layout.ts';
+import { consolePage, filteredCardHead, photoLightbox, sendPage } from './layout.ts';
 import { auditLog, cancelTripAsAdmin, correctTrip, type AuditEntry } from './trip-corrections.ts';
 import {
   cancelButton,
@@ -142,17 +143,7 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
       </section>
       ${problems.map((p) => html`<div class="admin-alert admin-alert-danger" role="alert">${p}</div>`)}
       <section class="admin-card">
-        <div class="card-head">
-          <h2>${total} trip${total === 1 ? '' : 's'}</h2>
-          <input
-            type="search"
-            class="table-search-input"
-            id="tripTableSearch"
-            placeholder="Filter this page"
-            aria-label="Filter this page"
-            data-target-table="#tripsTable"
-          />
-        </div>
+        ${filteredCardHead(counted(total, 'trip'), { id: 'tripTableSearch', label: 'Filter this page', table: '#tripsTable' })}
         <div class="table-scroll">
           <table class="admin-table" id="tripsTable">
             <thead>

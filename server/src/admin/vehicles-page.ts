@@ -5,9 +5,9 @@ import { readMileage, readText } from '../input.ts';
 import { FUEL_TYPES } from '../routes/vehicles.ts';
 import { signedInAdmin, type FormBody } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
-import { kmText, readingText } from './format.ts';
+import { counted, kmText, readingText } from './format.ts';
 import { html, jsonAttribute } from './html.ts';
-import { consolePage, csrfField, sendPage } from './layout.ts';
+import { consolePage, csrfField, filteredCardHead, sendPage } from './layout.ts';
 import { readFormId, registryAction, ticked } from './registry-forms.ts';
 
 const PAGE = '/admin/vehicles';
@@ -106,17 +106,7 @@ export function vehiclesPages(app: FastifyInstance, c: ConsoleContext): void {
     const admin = signedInAdmin(request);
     const vehicles = await db.selectFrom('vehicles').selectAll().orderBy('registration_no').execute();
     const body = html`<section class="admin-card">
-      <div class="card-head">
-        <h2>${vehicles.length} vehicle${vehicles.length === 1 ? '' : 's'}</h2>
-        <input
-          type="search"
-          class="table-search-input"
-          id="vehicleTableSearch"
-          placeholder="Filter vehicles"
-          aria-label="Filter vehicles"
-          data-target-table="#vehiclesTable"
-        />
-      </div>
+      ${filteredCardHead(counted(vehicles.length, 'vehicle'), { id: 'vehicleTableSearch', label: 'Filter vehicles', table: '#vehiclesTable' })}
       <table class="admin-table" id="vehiclesTable">
         <thead>
           <tr>

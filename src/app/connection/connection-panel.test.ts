@@ -366,17 +366,7 @@ describe('queue display with the real queue', () => {
   it('a refused event gets one warning with the server reason, and the panel lets the driver keep or discard it', async () => {
     open([event('TRIP_START', 'a'), event('TRIP_FINISH', 'b')]);
     const reason = '<b>Driver already has a live trip</b>';
-    harness.fleet.answer = (events) => ({
-      success: true,
-      data: {
-        results: events.map((e) => ({
-          client_uuid: e.client_uuid,
-          event_type: e.event_type,
-          status: 'REJECTED',
-          reason,
-        })),
-      },
-    });
+    harness.fleet.refuseAll(reason);
     await harness.queue.flush();
     await harness.queue.flush();
     expect(vi.mocked(showToast).mock.calls).toEqual([
