@@ -50,6 +50,8 @@ export class AuthTwin implements TwinActions {
   // While a PIN is with the server the keypad takes no keys: a digit typed now would start a
   // second PIN behind the one being checked.
   private checking = false;
+  /** Between a successful check and its success step, which empties the buffer. */
+  private signingIn = false;
   private pendingCheck: TimerHandle | undefined;
   private pendingUnshake: TimerHandle | undefined;
   private readonly controls: TwinControls;
@@ -180,7 +182,8 @@ export class AuthTwin implements TwinActions {
   }
 
   checkWhenFull(): void {
-    if (this.pin.length !== PIN_LENGTH) return;
+    // The PIN in the buffer is being checked, or has signed the driver in already.
+    if (this.checking || this.signingIn || this.pin.length !== PIN_LENGTH) return;
     this.timers.cancel(this.pendingCheck);
     void this.verifyPin();
   }
@@ -291,7 +294,9 @@ export class AuthTwin implements TwinActions {
   }
 
   private scheduleSuccessStep(toast: string): void {
+    this.signingIn = true;
     this.timers.after(SUCCESS_STEP_DELAY_MS, () => {
+      this.signingIn = false;
       this.config.onSuccess(this);
       showToast(toast, 'success');
     });

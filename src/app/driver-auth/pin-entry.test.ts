@@ -172,6 +172,19 @@ describe.each(TWINS)('PIN entry on the $name twin', (twin) => {
     }
   });
 
+  it('sends a full PIN once: Enter while its check runs, or after it succeeded, sends nothing more', async () => {
+    let answer!: (value: { success: boolean; data: object }) => void;
+    session.driverLogin.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    run(twin, ['1', '2', '3', '4']);
+    await vi.advanceTimersByTimeAsync(120);
+    run(twin, ['key:Enter']);
+    answer({ success: true, data: { access_token: 'a' } });
+    await vi.advanceTimersByTimeAsync(0);
+    run(twin, ['key:Enter']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(session.driverLogin).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores taps on the keypad between its keys', () => {
     byId(twin.keypad)!.click();
     expect(filledDots(twin.dots)).toBe(0);
