@@ -30,32 +30,17 @@ export function parseTripTime(value: string): string | undefined {
       string,
     ];
     const [year, month, day] = [Number(y), Number(mo), Number(d)];
-    // Years below 100 take the route through Date, which reads them as 19xx.
-    if (year >= 100) {
-      // A batch reads a time per event: checked by its parts, with no Date built or formatted.
-      const valid =
-        month >= 1 &&
-        month <= 12 &&
-        day >= 1 &&
-        day <= daysInMonth(year, month) &&
-        Number(h) <= 23 &&
-        Number(mi) <= 59 &&
-        Number(s) <= 59;
-      return valid ? `${y}-${mo}-${d} ${h}:${mi}:${s}` : undefined;
-    }
-    const [hour, minute, second] = [Number(h), Number(mi), Number(s)];
-    const ms = Date.UTC(year, month - 1, day, hour, minute, second);
-    const check = new Date(ms);
-    if (
-      check.getUTCDate() !== day ||
-      check.getUTCMonth() !== month - 1 ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59
-    ) {
-      return undefined;
-    }
-    return tripTimestamp(ms);
+    // A batch reads a time per event: checked by its parts, with no Date built or formatted (a
+    // Date would also read a year below 100 as 19xx).
+    const valid =
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysInMonth(year, month) &&
+      Number(h) <= 23 &&
+      Number(mi) <= 59 &&
+      Number(s) <= 59;
+    return valid ? `${y}-${mo}-${d} ${h}:${mi}:${s}` : undefined;
   }
   if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text)) {
     const ms = Date.parse(text);

@@ -14,6 +14,7 @@ it.each([
   ['2024-03-04T09:05:09+02:00', Date.UTC(2024, 2, 4, 7, 5, 9)],
   ['2024-13-45 99:00:00', undefined],
   ['2023-02-29 10:00:00', undefined],
+  ['0024-02-29 10:00:00', Date.parse('0024-02-29T10:00:00Z')],
   ['yesterday', undefined],
   ['', undefined],
 ])('reads %j as UTC', (text, expected) => expect(parseTripTimestamp(text)).toBe(expected));

@@ -27,8 +27,10 @@ export function parseTripTimestamp(text: string): number | undefined {
     return Number.isNaN(ms) ? undefined : ms;
   }
   const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? '0')] as const;
-  const ms = Date.UTC(...fields);
-  const back = new Date(ms);
+  // setUTCFullYear takes a year below 100 as it stands, where Date.UTC would read it as 19xx.
+  const back = new Date(0);
+  back.setUTCFullYear(fields[0], fields[1], fields[2]);
+  const ms = back.setUTCHours(fields[3], fields[4], fields[5], 0);
   // Date.UTC rolls "2024-13-45 99:00:00" over into a real date; such a text is no time at all.
   const same =
     back.getUTCFullYear() === fields[0] &&
