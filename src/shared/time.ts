@@ -31,7 +31,7 @@ export function parseTripTimestamp(text: string): number | undefined {
   const back = new Date(0);
   back.setUTCFullYear(fields[0], fields[1], fields[2]);
   const ms = back.setUTCHours(fields[3], fields[4], fields[5], 0);
-  // Date.UTC rolls "2024-13-45 99:00:00" over into a real date; such a text is no time at all.
+  // The setters roll "2024-13-45 99:00:00" over into a real date; such a text is no time at all.
   const same =
     back.getUTCFullYear() === fields[0] &&
     back.getUTCMonth() === fields[1] &&
