@@ -1,6 +1,6 @@
 /**
  * Deployment settings, fixed at build time from `WAYVANE_*` environment variables
- * (see the README); each has a default that suits the reference server and development.
+ * (see deploy/README.md); each has a default that suits the reference server and development.
  */
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
