@@ -118,9 +118,16 @@ function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Db 
     connectionTimeoutMillis: 5_000,
     types,
   });
-  // An idle connection that the database drops (restart, failover) must not end the process;
-  // the next query opens a fresh one, and health reports the outage meanwhile.
-  pool.on('error', (err) => settings.log?.(`PostgreSQL connection lost: ${err.message}`));
+  // A connection that the database drops (restart, failover) must not end the process, whether
+  // it sat idle or was held by a request or a transaction: an 'error' event with no listener
+  // throws. The pool listens on idle clients only, so every client gets a listener of its own
+  // for its whole life. The request that held it fails and answers 503; the pool discards the
+  // broken client, and the next query opens a fresh one.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => settings.log?.(`PostgreSQL connection lost: ${err.message}`));
+  });
+  // Idle clients' errors reach the pool as well; the client's own listener has told them.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     plugins: [new PostgresSchemaPlugin()],
