@@ -88,6 +88,13 @@ const PG_BIN = postgresBinaries();
 if (!PG_BIN && !ON_POSTGRES)
   console.warn('PostgreSQL restart test skipped: no initdb/pg_ctl on this machine');
 
+/** The parts of the API's answers that the load below reads. */
+interface Data {
+  access_token?: string;
+  id?: number;
+  trips?: Array<{ id: number; status: string; driver_id: number; start_mileage: number }>;
+}
+
 interface Seen {
   status: number;
   retryAfter: string | null;
@@ -102,7 +109,7 @@ async function ask(
   path: string,
   token?: string,
   body?: unknown,
-): Promise<Seen & { data?: any }> {
+): Promise<Seen & { data?: Data }> {
   try {
     const res = await fetch(`${url}/api/v1${path}`, {
       method,
@@ -113,7 +120,7 @@ async function ask(
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(15_000),
     });
-    const json = (await res.json().catch(() => ({}))) as { data?: unknown; error?: { code?: string } };
+    const json = (await res.json().catch(() => ({}))) as { data?: Data; error?: { code?: string } };
     return {
       status: res.status,
       retryAfter: res.headers.get('retry-after'),
@@ -187,7 +194,7 @@ describe.skipIf(ON_POSTGRES || !PG_BIN)('PostgreSQL stopped and restarted under 
             device_id: `outage-${driverId}`,
           });
           seen.push(login);
-          if (login.status === 200) token = login.data.access_token;
+          if (login.status === 200) token = login.data?.access_token;
           else await sleep(100);
           continue;
         }
@@ -203,7 +210,9 @@ describe.skipIf(ON_POSTGRES || !PG_BIN)('PostgreSQL stopped and restarted under 
         seen.push(start);
         if (start.status === 201) {
           seen.push(
-            await ask(url, 'POST', `/trips/${start.data.id}/finish`, token, { finish_mileage: mileage + 10 }),
+            await ask(url, 'POST', `/trips/${start.data?.id}/finish`, token, {
+              finish_mileage: mileage + 10,
+            }),
           );
         }
       }
@@ -243,15 +252,10 @@ describe.skipIf(ON_POSTGRES || !PG_BIN)('PostgreSQL stopped and restarted under 
         device_id: 'after',
       });
       expect(signIn.status).toBe(200);
-      const token = signIn.data.access_token as string;
+      const token = signIn.data?.access_token;
       // A start stored just as its connection went may have left the driver a live trip.
       const listed = await ask(a, 'GET', '/trips?limit=500', token);
-      for (const trip of listed.data.trips as Array<{
-        id: number;
-        status: string;
-        driver_id: number;
-        start_mileage: number;
-      }>) {
+      for (const trip of listed.data?.trips ?? []) {
         if (trip.status === 'ACTIVE' && trip.driver_id === 1) {
           const done = await ask(b, 'POST', `/trips/${trip.id}/finish`, token, {
             finish_mileage: trip.start_mileage + 10,
@@ -262,7 +266,8 @@ describe.skipIf(ON_POSTGRES || !PG_BIN)('PostgreSQL stopped and restarted under 
       const started = await ask(a, 'POST', '/trips/start', token, startBody({ start_mileage: 300_000 }));
       expect(started.status).toBe(201);
       expect(
-        (await ask(b, 'POST', `/trips/${started.data.id}/finish`, token, { finish_mileage: 300_012 })).status,
+        (await ask(b, 'POST', `/trips/${started.data?.id}/finish`, token, { finish_mileage: 300_012 }))
+          .status,
       ).toBe(200);
     } finally {
       running = false;
