@@ -2,9 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiFailure } from '../envelope.ts';
 import { TRIP_TYPES } from '../input.ts';
 import { photosOfTrips } from '../ocr/photo-links.ts';
-import { csvLine } from '../reports/csv.ts';
-import { CSV_COLUMNS } from '../routes/reports.ts';
-import { tripTimestamp } from '../time.ts';
+import { CSV_ROW_LIMIT, csvFileName, tripsCsv } from '../reports/trips-csv.ts';
 import { findTripRecord, TRIP_STATUS, type TripRecord } from '../trips/records.ts';
 import { ConsoleRefusal, formBody, redirectWithFlash, signedInAdmin } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
@@ -36,8 +34,6 @@ import {
   readConsoleFilters,
   TRIPS_PAGE_SIZE,
 } from './trip-query.ts';
-
-const CSV_EXPORT_LIMIT = 100_000;
 
 const statusBadge = (status: string) =>
   html`<span class="badge badge-${status.toLowerCase()}">${STATUS_LABELS[status] ?? status}</span>`;
@@ -229,16 +225,11 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
 
   app.get('/trips/export.csv', async (request, reply) => {
     const { filters } = readConsoleFilters(request.query as Record<string, unknown>);
-    const trips = await consoleTrips(db, filters).limit(CSV_EXPORT_LIMIT).execute();
-    const lines = [
-      csvLine(CSV_COLUMNS.map(([name]) => name)),
-      ...trips.map((t) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(t)))),
-    ];
-    const date = tripTimestamp(c.app.clock()).slice(0, 10);
+    const trips = await consoleTrips(db, filters).limit(CSV_ROW_LIMIT).execute();
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="fleet_trips_export_${date}.csv"`)
-      .send(lines.join(''));
+      .header('content-disposition', `attachment; filename="${csvFileName(c.app.clock())}"`)
+      .send(tripsCsv(trips));
   });
 
   app.get<{ Params: { id: string } }>('/trips/:id', async (request, reply) => {
