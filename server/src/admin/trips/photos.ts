@@ -1,7 +1,7 @@
-import type { TripPhoto } from '../ocr/photo-links.ts';
-import { photoUrl } from '../ocr/photos.ts';
-import { readingText } from './format.ts';
-import { html, type Html } from './html.ts';
+import type { TripPhoto } from '../../ocr/photo-links.ts';
+import { photoUrl } from '../../ocr/photos.ts';
+import { readingText } from '../format.ts';
+import { html, type Html } from '../html.ts';
 
 interface PhotoTrip {
   id: number;
