@@ -150,6 +150,12 @@ describe('admin console registry', () => {
       '/admin/vehicles/add',
       { registration_no: 'WV-8008', make: 'Ford', model: 'Ka', fuel_type: 'coal' },
     ],
+    // A taken registration is named before any other fault of the form.
+    [
+      '/api/v1/vehicles',
+      '/admin/vehicles/add',
+      { registration_no: 'wv-1001', make: 'Ford', model: ' ', current_mileage: '-5' },
+    ],
   ])('refuses a registration the same way through %s and %s', async (api, form, fields) => {
     const manager = (await s.login(3, '9090')).access;
     const answered = await s.call('POST', api, { token: manager, body: fields });

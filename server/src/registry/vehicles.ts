@@ -59,17 +59,20 @@ function readYear(value: unknown, now: number): number | null {
   return year;
 }
 
-function readVehicle(input: VehicleInput, now: number) {
+/** The registration and the fuel type, read first: a taken registration is refused before the rest. */
+function readIdentity(input: VehicleInput) {
   const registration = readText(input.registration_no, 'registration_no', { max: 20 }).toUpperCase();
   const fuelType = readText(input.fuel_type, 'fuel_type', { fallback: 'PETROL', max: 20 }).toUpperCase();
   if (!FUEL_TYPES.includes(fuelType)) throw badRequest(`fuel_type must be one of ${FUEL_TYPES.join(', ')}`);
+  return { registration_no: registration, fuel_type: fuelType };
+}
+
+function readDetails(input: VehicleInput, now: number) {
   return {
-    registration_no: registration,
+    current_mileage: blank(input.current_mileage) ? 0 : readMileage(input.current_mileage, 'current_mileage'),
     make: readText(input.make, 'make', { max: 80 }),
     model: readText(input.model, 'model', { max: 80 }),
-    current_mileage: blank(input.current_mileage) ? 0 : readMileage(input.current_mileage, 'current_mileage'),
     unit: readText(input.unit, 'unit', { fallback: 'km', max: 10 }),
-    fuel_type: fuelType,
     year: readYear(input.year, now),
   };
 }
@@ -94,11 +97,17 @@ async function requireVehicle(db: Db, id: number) {
 
 export async function registerVehicle(scope: Scope, input: VehicleInput): Promise<VehicleRow> {
   const now = scope.clock();
-  const vehicle = readVehicle(input, now);
-  await refuseTakenRegistration(scope.db, vehicle.registration_no);
+  const identity = readIdentity(input);
+  await refuseTakenRegistration(scope.db, identity.registration_no);
+  const details = readDetails(input, now);
   return scope.db
     .insertInto('vehicles')
-    .values({ ...vehicle, status: VEHICLE_STATUS.active, created_at: new Date(now).toISOString() })
+    .values({
+      ...identity,
+      ...details,
+      status: VEHICLE_STATUS.active,
+      created_at: new Date(now).toISOString(),
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -110,14 +119,15 @@ export async function updateVehicle(
   status: VehicleStatus,
 ): Promise<{ registration_no: string }> {
   await requireVehicle(scope.db, id);
-  const vehicle = readVehicle(input, scope.clock());
-  await refuseTakenRegistration(scope.db, vehicle.registration_no, id);
+  const identity = readIdentity(input);
+  await refuseTakenRegistration(scope.db, identity.registration_no, id);
+  const details = readDetails(input, scope.clock());
   await scope.db
     .updateTable('vehicles')
-    .set({ ...vehicle, status })
+    .set({ ...identity, ...details, status })
     .where('id', '=', id)
     .execute();
-  return vehicle;
+  return identity;
 }
 
 /** Takes a vehicle out of service or back: drivers are offered only vehicles in service. */
