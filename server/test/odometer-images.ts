@@ -260,15 +260,15 @@ export type TenthsStyle = 'black on white' | 'white on red';
  * dark seams between drums and a dark bezel around the window.
  */
 function drawDrumWindow(r: Raster, drums: string, x: number, y: number, dot: number, tenths: TenthsStyle) {
-  const cell = 7 * dot;
+  const cell = 8 * dot;
   const cellHeight = 11 * dot;
   r.fill(x - 2 * dot, y - 2 * dot, drums.length * cell + 3 * dot, cellHeight + 4 * dot, [8, 8, 10]);
   [...drums].forEach((d, i) => {
     const last = i === drums.length - 1;
     const drum: Rgb = !last ? DRUM : tenths === 'black on white' ? [235, 235, 228] : [190, 25, 25];
     const ink: Rgb = last && tenths === 'black on white' ? [15, 15, 15] : WHITE;
-    r.fill(x + i * cell, y, cell - Math.max(1, dot / 2), cellHeight, drum);
-    r.glyph(d, x + i * cell + dot, y + 2 * dot, dot, ink);
+    r.fill(x + i * cell, y, cell - dot / 2, cellHeight, drum);
+    r.glyph(d, x + i * cell + 1.25 * dot, y + 2 * dot, dot, ink);
   });
 }
 
@@ -293,7 +293,7 @@ function finish(r: Raster, how: PhotoFinish, edge: Rgb): Buffer {
 export function drumPhotoPng(shown: string, tenths: TenthsStyle, how: PhotoFinish = STRAIGHT): Buffer {
   const drums = shown.replace('.', '');
   const dot = 5;
-  const r = new Raster(drums.length * 7 * dot + 24 * dot, 27 * dot, [70, 72, 76]);
+  const r = new Raster(drums.length * 8 * dot + 24 * dot, 27 * dot, [70, 72, 76]);
   drawDrumWindow(r, drums, 12 * dot, 8 * dot, dot, tenths);
   return finish(r, how, [70, 72, 76]);
 }
@@ -339,7 +339,7 @@ export function dialPhotoPng(shown: string, tenths: TenthsStyle, how: PhotoFinis
     r.text(n, x, y, 4, [230, 230, 230]);
   });
   const drums = shown.replace('.', '');
-  drawDrumWindow(r, drums, 320 - (drums.length * 7 * 4) / 2, 300, 4, tenths);
+  drawDrumWindow(r, drums, 320 - (drums.length * 8 * 4) / 2, 300, 4, tenths);
   return finish(r, how, [18, 18, 22]);
 }
 
