@@ -31,6 +31,8 @@ export default async function run(): Promise<BenchRow[]> {
   const byKind = new Map<string, { right: number; total: number }>();
   const times: number[] = [];
   const misses: string[] = [];
+  // A wrong reading offered as a sure one is worse than none: the driver trusts the badge.
+  let sureButWrong = 0;
   let next = 0;
   const worker = async () => {
     for (let c = cases[next++]; c; c = cases[next++]) {
@@ -41,6 +43,7 @@ export default async function run(): Promise<BenchRow[]> {
       tally.total += 1;
       if (answer?.reading === c.reading) tally.right += 1;
       else {
+        if (answer && answer.confidence >= 0.8) sureButWrong += 1;
         const got = answer ? `${answer.reading} at ${Math.round(answer.confidence * 100)} %` : 'nothing';
         misses.push(`${c.kind} ${c.shown} (baseline ${c.baseline}): read ${got}`);
       }
@@ -65,9 +68,11 @@ export default async function run(): Promise<BenchRow[]> {
   const { median, p95 } = summarise(times);
   const perScan = engine.passes / cases.length;
   console.log(`exact readings, all kinds: ${right} of ${cases.length}`);
+  console.log(`wrong readings offered at 80 % or more: ${sureButWrong}`);
   console.log(`one scan: ${perScan} reader passes, median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms`);
   rows.push(
     { figure: 'odometer exact, all kinds', goal: 'all', measured: `${right}/${cases.length}`, ratio: 'n/a' },
+    { figure: 'odometer wrong at ≥ 80 %', goal: '0', measured: String(sureButWrong), ratio: 'n/a' },
     { figure: 'odometer reader passes per scan', goal: '≤ 12', measured: String(perScan), ratio: 'n/a' },
     { figure: 'odometer scan time p95', goal: '< 5000 ms', measured: `${p95.toFixed(0)} ms`, ratio: 'n/a' },
   );

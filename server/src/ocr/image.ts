@@ -407,9 +407,10 @@ export function normalisePolarity(photo: GreyImage): GreyImage {
   const minHeight = Math.max(8, image.height / 40);
   const flip = new Uint8Array(list.length);
   for (const c of list) {
-    if (!c.bright || boxHeight(c) < minHeight || (filled[c.label] ?? 0) / boxArea(c) < 0.8) continue;
-    // What it holds together is a digit's strokes, not the solid counter of a "0" or "8", and
-    // spans much of the patch; noise may have broken the digit into pieces.
+    if (!c.bright || boxHeight(c) < minHeight || (filled[c.label] ?? 0) / boxArea(c) < 0.92) continue;
+    // A drum is a true rectangle, and what it holds is a digit's thin strokes spanning much of
+    // it, not the solid counters of a "0" or "8" (a light digit's rounded outline, filled in, is
+    // no rectangle); noise may have broken the digit into pieces.
     const inside = (children.get(c.label) ?? []).filter((d) => d.area >= 4);
     if (inside.length === 0) continue;
     const span = {
@@ -420,7 +421,10 @@ export function normalisePolarity(photo: GreyImage): GreyImage {
     };
     const ink = inside.reduce((sum, d) => sum + d.area, 0);
     const holdsDigit =
-      boxHeight(span) >= 0.35 * boxHeight(c) && boxWidth(span) < boxWidth(c) && ink / boxArea(span) < 0.7;
+      boxHeight(span) >= 0.35 * boxHeight(c) &&
+      boxWidth(span) < boxWidth(c) &&
+      ink / boxArea(span) < 0.7 &&
+      ink / (filled[c.label] ?? 1) < 0.3;
     if (holdsDigit) flip[c.label] = 1;
   }
   // Everything enclosed by a turned patch turns with it.
