@@ -70,6 +70,8 @@ interface Tally {
   support: number;
   /** Passes that read it exactly. */
   exact: number;
+  /** Some pass read it with a tenths digit (a 0 for whole kilometres). */
+  tenthsRead: boolean;
   confidence: number;
 }
 
@@ -87,9 +89,10 @@ function tally(passes: OcrWord[][]): { tallies: Tally[]; passesWithDigits: numbe
     const seen = new Set<string>();
     for (const c of candidates) {
       const known = byValue.get(key(c.value));
-      if (!known) byValue.set(key(c.value), { ...c, support: 0, exact: 0 });
+      if (!known) byValue.set(key(c.value), { ...c, support: 0, exact: 0, tenthsRead: c.scaled });
       else {
         known.scaled &&= c.scaled;
+        known.tenthsRead ||= c.scaled;
         known.digits = Math.max(known.digits, c.digits);
         known.confidence = Math.max(known.confidence, c.confidence);
       }
@@ -177,12 +180,17 @@ export function chooseReading(
   let best = ranked[0];
   if (!best) return undefined;
   // Whole kilometres where some pass also read a tenths drum after them: the tenths were missed
-  // by the others, not added by that one.
+  // by the others, not added by that one. Unless a pass read the tenths drum at 0.
   const whole = best;
   const withTenths = ranked.find(
     (t) => !Number.isInteger(t.value) && key(Math.floor(t.value)) === key(whole.value) && t.exact >= 1,
   );
-  if (Number.isInteger(best.value) && withTenths && plausibility(withTenths.value, baseline) >= 0.5) {
+  if (
+    Number.isInteger(best.value) &&
+    !best.tenthsRead &&
+    withTenths &&
+    plausibility(withTenths.value, baseline) >= 0.5
+  ) {
     best = { ...withTenths, support: Math.max(withTenths.support, best.support) };
   }
   const chosen = best;
