@@ -21,6 +21,12 @@ describe('choosing the reading among the passes', () => {
       45681.6,
     ],
     [
+      'keeps a tenths drum read at 0 by most passes over one that misread it',
+      [...times(2, pass('1873820')), pass('1873828'), pass('187382')],
+      187379.5,
+      187382,
+    ],
+    [
       'never takes a speedometer scale number',
       [...times(3, pass('100', '120')), pass('45742')],
       45700,
