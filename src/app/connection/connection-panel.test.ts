@@ -47,16 +47,21 @@ class FakeQueue {
   flush: Mock<() => Promise<FlushResult>> = vi.fn(() =>
     Promise.resolve<FlushResult>({ success: true, syncedCount: 0, remaining: 0 }),
   );
-  addListener(listener: unknown): void {
-    if (typeof listener !== 'function') return;
-    this.listeners.push(listener as QueueListener);
-    (listener as QueueListener)(this.events.length, this.events);
+  addListener(listener: QueueListener, signal?: AbortSignal): () => void {
+    listener(this.events.length, this.events);
+    return this.keep(this.listeners, listener, signal);
   }
-  addPersistFailureListener(listener: (error: unknown) => void): void {
-    this.persistFailure.push(listener);
+  addPersistFailureListener(listener: (error: unknown) => void, signal?: AbortSignal): () => void {
+    return this.keep(this.persistFailure, listener, signal);
   }
-  addRefusalListener(): void {}
-  addRecoveryListener(): void {}
+  addRefusalListener = () => () => undefined;
+  addRecoveryListener = () => () => undefined;
+  private keep<L>(list: L[], listener: L, signal?: AbortSignal): () => void {
+    list.push(listener);
+    const remove = () => void list.splice(list.indexOf(listener) >>> 0, 1);
+    signal?.addEventListener('abort', remove, { once: true });
+    return remove;
+  }
   getFailedAttempts = () => 0;
   getPendingCount = () => this.events.length;
   getPendingEvents = () => [...this.events];

@@ -2,14 +2,8 @@ import { ids } from '../workspace-controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/index.ts';
 import { byId, el, setHidden } from '../../platform/index.ts';
-import type {
-  FlushResult,
-  QueueApi,
-  QueueListener,
-  RecoveryNotice,
-  StoredEvent,
-} from '../../offline-queue/index.ts';
-import { messageOf, onAbort, restartable } from '../../shared/index.ts';
+import type { FlushResult, RecoveryNotice, StoredEvent } from '../../offline-queue/index.ts';
+import { messageOf, restartable } from '../../shared/index.ts';
 
 const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
 const SYNC_BUSY_LABEL = '🔄 Syncing with Server...';
@@ -23,14 +17,6 @@ export const DISCARD_QUESTION =
 const REFUSALS_TOLD_ALONE = 3;
 
 const wiring = restartable();
-// The queue never drops a listener, so each queue is subscribed once and forwards to the
-// controls that the live start-up found.
-const idle: QueueListener = () => {};
-let currentView: QueueListener = idle;
-let currentPersistFailure: (error: unknown) => void = () => {};
-let currentRefusals: (events: readonly StoredEvent[]) => void = () => {};
-let currentRecovery: (notice: RecoveryNotice) => void = () => {};
-const subscribed = new WeakSet<QueueApi>();
 
 function queuedTime(queuedAt: string): string {
   const at = new Date(queuedAt);
@@ -192,25 +178,8 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
     persistFailureShown = true;
     showToast(PERSIST_FAILURE_NOTICE, 'warning');
   };
-  currentPersistFailure = persistFailure;
-  currentView = renderQueue;
-  currentRefusals = tellRefusals;
-  currentRecovery = tellRecovery;
-  onAbort(signal, () => {
-    if (currentPersistFailure !== persistFailure) return;
-    currentPersistFailure = () => {};
-    currentView = idle;
-    currentRefusals = () => {};
-    currentRecovery = () => {};
-  });
-
-  if (subscribed.has(queue)) {
-    renderQueue(queue.getPendingCount(), queue.getPendingEvents());
-    return;
-  }
-  subscribed.add(queue);
-  queue.addListener((count: number, events: readonly StoredEvent[]) => currentView(count, events));
-  queue.addPersistFailureListener((error) => currentPersistFailure(error));
-  queue.addRefusalListener((events) => currentRefusals(events));
-  queue.addRecoveryListener((notice) => currentRecovery(notice));
+  queue.addListener(renderQueue, signal);
+  queue.addPersistFailureListener(persistFailure, signal);
+  queue.addRefusalListener(tellRefusals, signal);
+  queue.addRecoveryListener(tellRecovery, signal);
 }

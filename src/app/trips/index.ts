@@ -1,7 +1,6 @@
-import { restartable } from '../../shared/index.ts';
+import { onAbort, restartable } from '../../shared/index.ts';
 import { hasAnyCancelRequest, loadBootstrapData } from '../fleet-data/index.ts';
 import { services } from '../services.ts';
-import type { NetworkStatus } from '../../platform/index.ts';
 import { ids } from '../workspace-controls.ts';
 import { onSubmit } from '../form-submit.ts';
 import { registerPageAction } from '../page-actions.ts';
@@ -10,7 +9,6 @@ import { cancelActiveTrip, handleFinishTrip, handleStartTrip, startNewTrip } fro
 export { handleStartTrip, handleFinishTrip, cancelActiveTrip, startNewTrip } from './trip-lifecycle.ts';
 
 const wiring = restartable();
-const subscribed = new WeakSet<NetworkStatus>();
 
 /** Wires the record and finish forms and the cancel operation; a second call replaces the first. */
 export function initForms(outer?: AbortSignal): void {
@@ -20,10 +18,10 @@ export function initForms(outer?: AbortSignal): void {
   registerPageAction('cancelActiveTrip', () => cancelActiveTrip(), signal);
   registerPageAction('startNewTrip', () => startNewTrip(), signal);
   // A cancellation waiting for the server goes as soon as the connection is back.
-  const network = services.network;
-  if (subscribed.has(network)) return;
-  subscribed.add(network);
-  network.onOnline(() => {
-    if (hasAnyCancelRequest()) void loadBootstrapData();
-  });
+  onAbort(
+    signal,
+    services.network.onOnline(() => {
+      if (hasAnyCancelRequest()) void loadBootstrapData();
+    }),
+  );
 }
