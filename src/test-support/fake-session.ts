@@ -5,9 +5,9 @@ import type { FleetApi } from '../api-client/index.ts';
 import { byId, el, MemoryStore, systemClock, type BiometricOutcome } from '../platform/index.ts';
 import type { ApiEnvelope, DriverRecord, LoginData } from '../shared/index.ts';
 import { loadPage } from './page.ts';
-import { ids } from '../app/controls.ts';
-import { services } from '../app/services.ts';
-import { initDriverAuth, useBiometricStore, useBiometricVerifier } from '../app/driver-auth/index.ts';
+import { ids } from '../app/startup/controls.ts';
+import { services } from '../app/startup/services.ts';
+import { initDriverAuth, useBiometricStore, useBiometricVerifier } from '../app/startup/driver-auth/index.ts';
 import { MemoryCredentialStore } from './memory-credential-store.ts';
 
 type LoginAnswer = Promise<ApiEnvelope<LoginData> | null>;

@@ -1,0 +1,60 @@
+import { restartable } from '../../../shared/index.ts';
+import { ids } from '../workspace-controls.ts';
+import { onSubmit } from '../form-submit.ts';
+import { registerPageAction } from '../../startup/page-actions.ts';
+import { showToast } from '../../startup/shell/index.ts';
+import {
+  closeAddDriverModal,
+  closeAddVehicleModal,
+  openAddDriverModal,
+  openAddVehicleModal,
+} from './registry-dialogs.ts';
+
+export { openAddDriverModal, openAddVehicleModal } from './registry-dialogs.ts';
+
+const wiring = restartable();
+const FORMS_UNAVAILABLE = 'The form could not be loaded: check the connection and try again.';
+
+// The forms' submission code is loaded when a dialog first opens, not at start-up.
+let forms: Promise<typeof import('./registry-forms.ts')> | undefined;
+function loadForms(): Promise<typeof import('./registry-forms.ts')> {
+  forms ??= import('./registry-forms.ts').catch((err: unknown) => {
+    forms = undefined;
+    throw err;
+  });
+  return forms;
+}
+
+function opening(open: () => void): () => void {
+  return () => {
+    open();
+    loadForms().catch((err: unknown) => console.warn('[App] Registry forms could not be loaded yet:', err));
+  };
+}
+
+async function submitWith(handler: (loaded: typeof import('./registry-forms.ts')) => Promise<void>) {
+  let loaded: typeof import('./registry-forms.ts');
+  try {
+    loaded = await loadForms();
+  } catch (err) {
+    // The dialog keeps its fields for another attempt.
+    console.warn('[App] Registry forms could not be loaded:', err);
+    showToast(FORMS_UNAVAILABLE, 'error');
+    return;
+  }
+  await handler(loaded);
+}
+
+const handleAddDriver = (): Promise<void> => submitWith((loaded) => loaded.handleAddDriver());
+const handleAddVehicle = (): Promise<void> => submitWith((loaded) => loaded.handleAddVehicle());
+
+/** The add-vehicle and add-driver dialogs: their page operations and their forms' submissions. */
+export function initRegistry(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
+  registerPageAction('openAddVehicleModal', opening(openAddVehicleModal), signal);
+  registerPageAction('closeAddVehicleModal', () => closeAddVehicleModal(), signal);
+  registerPageAction('openAddDriverModal', opening(openAddDriverModal), signal);
+  registerPageAction('closeAddDriverModal', () => closeAddDriverModal(), signal);
+  onSubmit(ids.addDriverForm, handleAddDriver, signal);
+  onSubmit(ids.addVehicleForm, handleAddVehicle, signal);
+}
