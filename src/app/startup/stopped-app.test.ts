@@ -41,7 +41,8 @@ it('a stopped app runs no handler on any later network, queue, app or page event
     isOnline: () => edge.isOnline(),
     onOnline: (cb) => edge.onOnline(spy(cb, 'network.onOnline')),
     onOffline: (cb) => edge.onOffline(spy(cb, 'network.onOffline')),
-    onNativeStatusChange: (cb, signal) => edge.onNativeStatusChange(spy(cb, 'network.onNativeStatusChange'), signal),
+    onNativeStatusChange: (cb, signal) =>
+      edge.onNativeStatusChange(spy(cb, 'network.onNativeStatusChange'), signal),
   };
   let storeChanged: (key: string | null) => void = () => undefined;
   const store = new MemoryStore();
@@ -75,7 +76,9 @@ it('a stopped app runs no handler on any later network, queue, app or page event
   queue.enqueue('TRIP_START', { client_uuid: 'after-stop' }, 'after-stop');
   fleet.answer = {
     success: true,
-    data: { results: [{ client_uuid: 'after-stop', event_type: 'TRIP_START', status: 'REJECTED', reason: 'No' }] },
+    data: {
+      results: [{ client_uuid: 'after-stop', event_type: 'TRIP_START', status: 'REJECTED', reason: 'No' }],
+    },
   };
   await queue.flush();
   store.failWrites = new Error('full');
@@ -92,9 +95,9 @@ it('a stopped app runs no handler on any later network, queue, app or page event
 
   // Every kind of subscription was made, so silence below means they were all let go.
   expect(subscribedTo).toBeGreaterThanOrEqual(2 + QUEUE_SUBSCRIPTIONS.length);
-  expect(handlers.filter((handler) => handler.mock.calls.length > 0).map((handler) => handler.getMockName())).toEqual(
-    [],
-  );
+  expect(
+    handlers.filter((handler) => handler.mock.calls.length > 0).map((handler) => handler.getMockName()),
+  ).toEqual([]);
   expect(document.querySelectorAll('.toast')).toHaveLength(0);
   expect(trigger).not.toBeNull();
   expect(tap.defaultPrevented).toBe(false);
