@@ -4,12 +4,12 @@ import { STORAGE_KEY } from '../../offline-queue/queue-store.ts';
 import { MemoryStore } from '../../platform/index.ts';
 import { emitAppEvent } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
+import { FakeNetwork, makeQueue } from '../../test-support/queue-fakes.ts';
 import { pageAction, registerPageAction } from './page-actions.ts';
 import { services } from './services.ts';
 import {
   loadWorkspace,
   setWorkspaceSource,
-  WORKSPACE_ACTIONS,
   WORKSPACE_UNAVAILABLE,
   type Workspace,
 } from './workspace-gate.ts';
@@ -47,11 +47,12 @@ vi.mock('./shell/toast.ts', () => ({
   showToast: (message: string, type: string) => calls.push(`toast:${type}:${message}`),
 }));
 
-/** A workspace that records its steps; its start registers every operation it owns. */
+/** A workspace that records its steps; its start registers the operations the tests tap. */
+const OWN_ACTIONS = ['filterRecordedTrips', 'cancelActiveTrip', 'startNewTrip'];
 const recordingWorkspace: Workspace = {
   start: (signal) => {
     calls.push('startWorkspace');
-    for (const name of WORKSPACE_ACTIONS) {
+    for (const name of OWN_ACTIONS) {
       registerPageAction(name, (...args: unknown[]) => calls.push(`${name}(${args.join(',')})`), signal);
     }
     const form = document.getElementById('newTripForm');
@@ -169,9 +170,12 @@ it('the stop it returns detaches the dispatcher, the page operations and the syn
 describe('the workspace', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it("reads the stored queue under the queue's own key", async () => {
-    const { QUEUE_STORAGE_KEY } = await import('./startup.ts');
-    expect(QUEUE_STORAGE_KEY).toBe(STORAGE_KEY);
+  it('sees the events that the queue itself stored as waiting', async () => {
+    const store = new MemoryStore();
+    makeQueue({ store, network: new FakeNetwork(false) }).queue.enqueue('TRIP_START', {}, 'a');
+    services.store = store;
+    const { queueHoldsEvents } = await import('./startup.ts');
+    expect(queueHoldsEvents()).toBe(true);
   });
 
   it.each([
@@ -198,13 +202,13 @@ describe('the workspace', () => {
     form.dispatchEvent(submit);
     // The browser's own submission would reload the page.
     expect(submit.defaultPrevented).toBe(true);
-    void pageAction('repeatTripData')?.('Depot', 'Delivery', '1', 'BUSINESS');
+    void pageAction('filterRecordedTrips')?.('Depot');
     await settle();
     expect(source).toHaveBeenCalledTimes(1);
     expect(calls.slice(calls.indexOf('startWorkspace'))).toEqual([
       'startWorkspace',
       'submit:newTripForm',
-      'repeatTripData(Depot,Delivery,1,BUSINESS)',
+      'filterRecordedTrips(Depot)',
     ]);
   });
 

@@ -2,7 +2,7 @@
 // login view needs. The signed-in driver's workspace is loaded after it (workspace-gate.ts) and
 // attaches under the same signal. Panels start in a fixed order: the sign-in panel restores the
 // session that the later panels read.
-import { onAppEvent, restartable } from '../../shared/index.ts';
+import { onAppEvent, QUEUE_STORAGE_KEY, restartable } from '../../shared/index.ts';
 import { initNetworkMonitor } from './network-monitor.ts';
 import { initDriverAuth } from './driver-auth/index.ts';
 import { loadBootstrapData } from './bootstrap/bootstrap.ts';
@@ -10,12 +10,6 @@ import { initServiceWorker } from './service-worker.ts';
 import { isSignedIn, services } from './services.ts';
 import { initDialogFocus, initShell, installDispatcher, showTab, showToast } from './shell/index.ts';
 import { attachWorkspace, withWorkspace } from './workspace-gate.ts';
-
-/**
- * The queue's storage key, read here without loading the queue (whose code is in the workspace);
- * the queue's own tests hold it equal to the queue's key.
- */
-export const QUEUE_STORAGE_KEY = 'fleet_offline_events_queue';
 
 const lifetime = restartable();
 

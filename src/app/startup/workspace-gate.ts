@@ -7,7 +7,7 @@
  * Start-up modules reach the workspace only through here, and never import its modules, or they
  * would be pulled back into the start-up script.
  */
-import type { BootstrapBundle, TripRecord } from '../../shared/index.ts';
+import { loadOnce, type BootstrapBundle, type LoadOnce, type TripRecord } from '../../shared/index.ts';
 import { registerPageAction, pageAction } from './page-actions.ts';
 import { showToast } from './shell/toast.ts';
 import { onViewShown } from './shell/view-shown.ts';
@@ -31,108 +31,85 @@ export interface Workspace {
   renderActiveTrip(trip: TripRecord | null): void;
 }
 
-/**
- * The page operations the workspace registers. Until it has loaded, each is served by a stand-in
- * that loads the workspace and then runs the real operation, so that no tap is lost.
- */
-export const WORKSPACE_ACTIONS = [
-  'applyRouteTemplate',
-  'filterVehicleOptions',
-  'filterDriverOptions',
-  'cancelActiveTrip',
-  'startNewTrip',
-  'openAddVehicleModal',
-  'closeAddVehicleModal',
-  'openAddDriverModal',
-  'closeAddDriverModal',
-  'renderRecordedTrips',
-  'filterRecordedTrips',
-  'filterTripsByType',
-  'repeatTripData',
-  'exportRecordedTripsCSV',
-] as const;
-
 const WORKSPACE_VIEWS = ['dashboard', 'new-trip', 'finish'] as const;
 
 type Source = () => Promise<Workspace>;
 
-let source: Source | undefined;
-let loaded: Workspace | undefined;
-let loading: Promise<Workspace> | undefined;
 let startSignal: AbortSignal | undefined;
-const startedUnder = new WeakSet<AbortSignal>();
+let startedSignal: AbortSignal | undefined;
+
+function tellUnavailable(err: unknown): void {
+  console.warn('[App] The workspace could not be loaded:', err);
+  showToast(WORKSPACE_UNAVAILABLE, 'error');
+}
+
+function fromSource(source: Source | undefined): LoadOnce<Workspace> {
+  return loadOnce(source ?? (() => Promise.reject(new Error('No workspace source'))), {
+    tell: tellUnavailable,
+    arrived: startUnderSignal,
+  });
+}
+
+let workspace = fromSource(undefined);
 
 /** Where the workspace comes from: the page's entry gives its lazily loaded chunk, tests their own. */
 export function setWorkspaceSource(next: Source | undefined): void {
-  source = next;
-  loaded = undefined;
-  loading = undefined;
+  workspace = fromSource(next);
 }
 
 function started(): boolean {
-  return !!startSignal && !startSignal.aborted && startedUnder.has(startSignal);
+  return !!startSignal && !startSignal.aborted && startedSignal === startSignal;
 }
 
-function startUnderSignal(workspace: Workspace): void {
+function startUnderSignal(loaded: Workspace): void {
   const signal = startSignal;
   // A stopped start-up stays stopped, however late the workspace arrives.
-  if (!signal || signal.aborted || startedUnder.has(signal)) return;
-  startedUnder.add(signal);
-  workspace.start(signal);
+  if (!signal || signal.aborted || startedSignal === signal) return;
+  startedSignal = signal;
+  loaded.start(signal);
 }
 
 /** Loads the workspace once and starts it under the start-up signal; a failed load is tried again by the next call. */
 export function loadWorkspace(): Promise<Workspace> {
-  loading ??= (source ? source() : Promise.reject(new Error('No workspace source'))).then(
-    (workspace) => {
-      loaded = workspace;
-      startUnderSignal(workspace);
-      return workspace;
-    },
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
+  return workspace.load();
 }
 
 /** The workspace when it has loaded, else undefined. */
 export function loadedWorkspace(): Workspace | undefined {
-  return loaded;
+  return workspace.loaded;
 }
 
-// Several uses may wait on one attempt: its failure is told once.
-const told = new WeakSet<Promise<Workspace>>();
+/** Loads the workspace, then runs `use`; a failed load is told to the driver, once for all uses that waited on it. */
+export async function withWorkspace(use: (workspace: Workspace) => unknown): Promise<void> {
+  await workspace.use(use);
+}
 
-/** Loads the workspace, then runs `use`; a failed load is told to the driver. */
-export function withWorkspace(use: (workspace: Workspace) => unknown): Promise<void> {
-  const attempt = loadWorkspace();
-  return attempt.then(
-    async (workspace) => {
-      await use(workspace);
-    },
-    (err: unknown) => {
-      if (told.has(attempt)) return;
-      told.add(attempt);
-      console.warn('[App] The workspace could not be loaded:', err);
-      showToast(WORKSPACE_UNAVAILABLE, 'error');
-    },
+/**
+ * The page operations that the page's controls name and no start-up panel has registered: the
+ * workspace's. Read from the markup, so that a control added to a page is served from its first
+ * tap without a list to keep in step.
+ */
+export function workspaceActions(root: ParentNode): string[] {
+  const named = [...root.querySelectorAll<HTMLElement>('[data-action]')].map(
+    (c) => c.dataset.action?.trim() ?? '',
   );
+  return [...new Set(named)].filter((name) => name !== '' && !pageAction(name));
 }
 
 /**
  * Attaches the workspace under the start-up `signal`: at once when it has loaded already (a
- * restart), else as soon as it arrives. Until then its page operations and its forms'
+ * restart), else as soon as it arrives. Until then each of its page operations is served by a
+ * stand-in that loads it and then runs the real operation, so that no tap is lost, and its forms'
  * submissions wait for it.
  */
 export function attachWorkspace(signal: AbortSignal, root: Document = document): void {
   startSignal = signal;
+  const loaded = workspace.loaded;
   if (loaded) {
     startUnderSignal(loaded);
     return;
   }
-  for (const name of WORKSPACE_ACTIONS) {
+  for (const name of workspaceActions(root)) {
     const standIn = (...args: unknown[]): Promise<void> =>
       withWorkspace(() => {
         const action = pageAction(name);

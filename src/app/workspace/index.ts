@@ -2,11 +2,8 @@
 // is created here, when this chunk loads, after the API client it finds.
 import { services } from '../startup/index.ts';
 import { workspace } from './workspace.ts';
-import { loadScannerOnFirstTap } from '../../odo-scanner/first-tap.ts';
 import { OfflineQueue } from '../../offline-queue/index.ts';
 
 services.queue = OfflineQueue;
-// The scan triggers sit on the record and finish forms, which only a signed-in driver sees.
-loadScannerOnFirstTap();
 
 export { workspace };

@@ -13,6 +13,7 @@ import {
   loadTaxSummary,
   renderActiveTrip,
 } from './fleet-data/index.ts';
+import { loadScannerOnFirstTap } from '../../odo-scanner/first-tap.ts';
 import { initRegistry } from './registry/index.ts';
 import { initTripLog } from './trip-log/index.ts';
 import { initForms } from './trips/index.ts';
@@ -26,6 +27,8 @@ function start(signal: AbortSignal): void {
   initRegistry(signal);
   initTripLog(signal);
   initFleetData(signal);
+  // The scan triggers sit on the record and finish forms, which only a signed-in driver sees.
+  loadScannerOnFirstTap(signal);
   // What the bundle load drew before the workspace was there, the workspace draws now.
   const undrawn = takeUndrawnBundle();
   try {

@@ -10,7 +10,7 @@ import {
   type BiometricVerifier,
   type CredentialStore,
 } from '../../../platform/index.ts';
-import { driverInitials, onAbort, restartable } from '../../../shared/index.ts';
+import { driverInitials, loadOnce, onAbort, restartable } from '../../../shared/index.ts';
 import {
   attributes,
   driverChipDataset,
@@ -57,23 +57,24 @@ export { driverInitials };
  * drivers sign in with their PIN, so the start-up script does not carry it.
  */
 function deviceBiometrics(): BiometricVerifier {
-  let loaded: Promise<BiometricVerifier> | undefined;
-  const load = () =>
-    import('../../../platform/biometrics.ts').then(({ createBiometricVerifier, platformBiometricEdges }) =>
-      createBiometricVerifier(platformBiometricEdges()),
-    );
+  const device = loadOnce(
+    () =>
+      import('../../../platform/biometrics.ts').then(({ createBiometricVerifier, platformBiometricEdges }) =>
+        createBiometricVerifier(platformBiometricEdges()),
+      ),
+    {
+      // Without its code (an interrupted load) the device cannot verify; the next tap loads again.
+      tell: (err) => console.warn('[Biometrics] Verification code could not be loaded:', err),
+    },
+  );
   return {
     async verify(subject) {
-      let verifier: BiometricVerifier;
-      try {
-        verifier = await (loaded ??= load());
-      } catch (err) {
-        // Without its code (an interrupted load) the device cannot verify; the next tap loads again.
-        loaded = undefined;
-        console.warn('[Biometrics] Verification code could not be loaded:', err);
-        return { verified: false, reason: 'unavailable' };
-      }
-      return verifier.verify(subject);
+      return (
+        (await device.use((verifier) => verifier.verify(subject))) ?? {
+          verified: false,
+          reason: 'unavailable',
+        }
+      );
     },
   };
 }

@@ -9,7 +9,9 @@ import { handleBrandLogoClick, showTab, switchDemoSubSection, switchRecordTripSu
 
 const panels = vi.hoisted(() => ({ renderRecordedTrips: vi.fn(), loadRecordedTrips: vi.fn(async () => {}) }));
 // The panels follow the views through their view-shown hooks; what they then do is recorded.
-vi.mock('../../workspace/trip-log/trip-table.ts', () => ({ renderRecordedTrips: panels.renderRecordedTrips }));
+vi.mock('../../workspace/trip-log/trip-table.ts', () => ({
+  renderRecordedTrips: panels.renderRecordedTrips,
+}));
 vi.mock('../../workspace/fleet-data/loaders.ts', () => ({ loadRecordedTrips: panels.loadRecordedTrips }));
 const { initTripLog, loadTripLog } = await import('../../workspace/trip-log/index.ts');
 const { initFleetData } = await import('../../workspace/fleet-data/index.ts');

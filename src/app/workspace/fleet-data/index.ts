@@ -2,7 +2,11 @@ import { onViewShown } from '../../startup/shell/index.ts';
 import { loadRecordedTrips } from './loaders.ts';
 
 export { drawBundle, loadRecordedTrips, loadTaxSummary } from './loaders.ts';
-export { loadBootstrapData, forgetLiveTrip, CACHED_BOOTSTRAP_KEY } from '../../startup/bootstrap/bootstrap.ts';
+export {
+  loadBootstrapData,
+  forgetLiveTrip,
+  CACHED_BOOTSTRAP_KEY,
+} from '../../startup/bootstrap/bootstrap.ts';
 export { renderActiveTrip, clearFinishReading } from './active-trip.ts';
 export { optimisticTrip } from './queued-trips.ts';
 export {

@@ -1,4 +1,4 @@
-import { restartable } from '../../../shared/index.ts';
+import { loadOnce, restartable } from '../../../shared/index.ts';
 import { ids } from '../workspace-controls.ts';
 import { onSubmit } from '../form-submit.ts';
 import { registerPageAction } from '../../startup/page-actions.ts';
@@ -15,34 +15,24 @@ export { openAddDriverModal, openAddVehicleModal } from './registry-dialogs.ts';
 const wiring = restartable();
 const FORMS_UNAVAILABLE = 'The form could not be loaded: check the connection and try again.';
 
-// The forms' submission code is loaded when a dialog first opens, not at start-up.
-let forms: Promise<typeof import('./registry-forms.ts')> | undefined;
-function loadForms(): Promise<typeof import('./registry-forms.ts')> {
-  forms ??= import('./registry-forms.ts').catch((err: unknown) => {
-    forms = undefined;
-    throw err;
-  });
-  return forms;
-}
+// The forms' submission code is loaded when a dialog first opens, not at start-up. A failed
+// load is told once a submission waited on it; the dialog keeps its fields for another attempt.
+const forms = loadOnce(() => import('./registry-forms.ts'), {
+  tell: (err) => {
+    console.warn('[App] Registry forms could not be loaded:', err);
+    showToast(FORMS_UNAVAILABLE, 'error');
+  },
+});
 
 function opening(open: () => void): () => void {
   return () => {
     open();
-    loadForms().catch((err: unknown) => console.warn('[App] Registry forms could not be loaded yet:', err));
+    forms.load().catch((err: unknown) => console.warn('[App] Registry forms could not be loaded yet:', err));
   };
 }
 
 async function submitWith(handler: (loaded: typeof import('./registry-forms.ts')) => Promise<void>) {
-  let loaded: typeof import('./registry-forms.ts');
-  try {
-    loaded = await loadForms();
-  } catch (err) {
-    // The dialog keeps its fields for another attempt.
-    console.warn('[App] Registry forms could not be loaded:', err);
-    showToast(FORMS_UNAVAILABLE, 'error');
-    return;
-  }
-  await handler(loaded);
+  await forms.use(handler);
 }
 
 const handleAddDriver = (): Promise<void> => submitWith((loaded) => loaded.handleAddDriver());

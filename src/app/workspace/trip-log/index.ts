@@ -1,32 +1,23 @@
 import type { TripRecord } from '../../../shared/index.ts';
-import { textOf } from '../../../shared/index.ts';
+import { loadOnce, textOf } from '../../../shared/index.ts';
 import { registerPageAction } from '../../startup/page-actions.ts';
 import { appState, onViewShown } from '../../startup/shell/index.ts';
 
 type TripLogView = typeof import('./trip-log-view.ts');
 
-let view: TripLogView | undefined;
-let loading: Promise<TripLogView> | undefined;
+const view = loadOnce<TripLogView>(() => import('./trip-log-view.ts'), {
+  tell: (err) => console.error('[App] The trip log could not be loaded:', err),
+});
 
 /** Loads the trip log's table and export once; a failed load is tried again by the next use. */
 export function loadTripLog(): Promise<TripLogView> {
-  loading ??= import('./trip-log-view.ts').then(
-    (loaded) => (view = loaded),
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
+  return view.load();
 }
 
 /** Runs `use` at once when the trip log has loaded, else once it has. */
 function withTripLog(use: (view: TripLogView) => unknown): void {
-  if (view) {
-    void use(view);
-    return;
-  }
-  loadTripLog().then(use, (err: unknown) => console.error('[App] The trip log could not be loaded:', err));
+  if (view.loaded) void use(view.loaded);
+  else void view.use(use);
 }
 
 /**
@@ -34,7 +25,7 @@ function withTripLog(use: (view: TripLogView) => unknown): void {
  * table to keep current: the log draws `appState.trips` as it loads.
  */
 export function renderRecordedTrips(trips: TripRecord[] | null | undefined): void {
-  view?.renderRecordedTrips(trips);
+  view.loaded?.renderRecordedTrips(trips);
 }
 
 export function exportRecordedTripsCSV(): Promise<void> {
