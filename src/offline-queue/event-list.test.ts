@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/index.ts';
+
 import type { QueueListener } from './QueueApi.ts';
 import { BACKUP_KEY, STORAGE_KEY, toWire } from './queue-store.ts';
 import { event, FakeNetwork, makeQueue } from '../test-support/queue-fakes.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const stored = (store: MemoryStore) => JSON.parse(store.getItem(STORAGE_KEY) ?? 'null');
 

@@ -3,8 +3,9 @@ import { vi } from 'vitest';
 import type { FleetApi } from '../api-client/index.ts';
 import type { FlushLock, QueueEdges } from '../offline-queue/index.ts';
 import { WayvaneOfflineQueue } from '../offline-queue/index.ts';
-import { MemoryStore, type NativeNetworkStatus, type NetworkStatus } from '../platform/index.ts';
+import { type NativeNetworkStatus, type NetworkStatus } from '../platform/index.ts';
 import type { ApiEnvelope, BatchData, DriverRecord, QueueEvent } from '../shared/index.ts';
+import { MemoryStore } from './memory-store.ts';
 
 export const BASE_URL = 'https://fleet.example.test/api/v1';
 

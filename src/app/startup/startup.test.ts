@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FleetApi } from '../../api-client/index.ts';
 import { STORAGE_KEY } from '../../offline-queue/queue-store.ts';
-import { MemoryStore } from '../../platform/index.ts';
+
 import { emitAppEvent } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { FakeNetwork, makeQueue } from '../../test-support/queue-fakes.ts';
@@ -13,6 +13,7 @@ import {
   WORKSPACE_UNAVAILABLE,
   type Workspace,
 } from './workspace-gate.ts';
+import { MemoryStore } from '../../test-support/memory-store.ts';
 
 // Every panel is replaced by a recorder, so the test sees the order of start-up steps.
 const calls = vi.hoisted(() => [] as string[]);

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi, type Mock } from 'vitest';
 import { STORAGE_KEY } from '../../offline-queue/index.ts';
-import { MemoryStore, type NetworkStatus } from '../../platform/index.ts';
+import { type NetworkStatus } from '../../platform/index.ts';
 import { emitAppEvent } from '../../shared/index.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { FakeNetwork, makeQueue } from '../../test-support/queue-fakes.ts';
@@ -9,6 +9,7 @@ import { TRIGGER_SELECTOR } from '../../odo-scanner/controls.ts';
 import { services } from './services.ts';
 import { startApp } from './startup.ts';
 import { loadWorkspace } from './workspace-gate.ts';
+import { MemoryStore } from '../../test-support/memory-store.ts';
 
 type Listener = (...args: never[]) => unknown;
 

@@ -6,7 +6,7 @@ import {
   type QueueApi,
   type QueueListener,
 } from '../../../offline-queue/index.ts';
-import { byId, el, MemoryStore, systemClock, type NetworkStatus } from '../../../platform/index.ts';
+import { byId, el, systemClock, type NetworkStatus } from '../../../platform/index.ts';
 import type { QueueEvent } from '../../../shared/index.ts';
 import { MemoryCredentialStore } from '../../../test-support/memory-credential-store.ts';
 import { loadPage } from '../../../test-support/page.ts';
@@ -16,6 +16,7 @@ import { services } from '../../startup/services.ts';
 import { showToast } from '../../startup/shell/toast.ts';
 import { initNetworkMonitor, initOfflineQueueSyncUI, initServerSettings } from './index.ts';
 import { DISCARD_QUESTION } from './queue-sync-ui.ts';
+import { MemoryStore } from '../../../test-support/memory-store.ts';
 
 vi.mock('../../startup/shell/toast.ts', async (original) => ({
   ...(await original<typeof import('../../startup/shell/toast.ts')>()),

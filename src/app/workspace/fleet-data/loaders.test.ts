@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FleetApi } from '../../../api-client/index.ts';
-import { MemoryStore } from '../../../platform/index.ts';
+
 import type { BootstrapBundle, DriverRecord, QueueEvent, TripRecord } from '../../../shared/index.ts';
 import { loadPage } from '../../../test-support/page.ts';
 import { useAppWorkspace } from '../../../test-support/workspace.ts';
@@ -18,6 +18,7 @@ import {
   loadRecordedTrips,
   loadTaxSummary,
 } from './index.ts';
+import { MemoryStore } from '../../../test-support/memory-store.ts';
 
 const { showTab, renderRecordedTrips } = vi.hoisted(() => ({
   showTab: vi.fn(),

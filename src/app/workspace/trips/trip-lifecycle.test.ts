@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { FleetApi } from '../../../api-client/index.ts';
 import type { QueueApi } from '../../../offline-queue/index.ts';
-import { byId, MemoryStore, systemClock, type NetworkStatus } from '../../../platform/index.ts';
+import { byId, systemClock, type NetworkStatus } from '../../../platform/index.ts';
 import { HttpError, NetworkError } from '../../../api-client/index.ts';
 import type { DriverRecord, QueueEvent, TripRecord } from '../../../shared/index.ts';
 import { loadPage } from '../../../test-support/page.ts';
@@ -18,6 +18,7 @@ import { appState, resetAppState } from '../../startup/shell/app-state.ts';
 import { showTab } from '../../startup/shell/show-tab.ts';
 import { showToast } from '../../startup/shell/toast.ts';
 import { cancelActiveTrip, handleFinishTrip, handleStartTrip, initForms } from './index.ts';
+import { MemoryStore } from '../../../test-support/memory-store.ts';
 
 vi.mock('../../startup/shell/toast.ts', async (original) => ({
   ...(await original<typeof import('../../startup/shell/toast.ts')>()),
