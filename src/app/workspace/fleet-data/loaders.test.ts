@@ -300,18 +300,18 @@ describe('trips held only on this device', () => {
   const unreachable = () => vi.fn(async () => Promise.reject(new Error('Network offline')));
 
   it.each([
-    ['a server bundle without live trip', served(null), [START('u1')], 'u1'],
-    ['no server and no cached copy', unreachable(), [START('u1')], 'u1'],
-    ['the last of two queued starts', served(null), [START('u0'), FINISH('u0'), START('u1')], 'u1'],
-    ['a start whose finish is queued too', served(null), [START('u1'), FINISH('u1')], null],
-    ["another driver's start", served(null), [START('u1', 2)], null],
+    ['a server bundle without live trip', 'u1', served(null), [START('u1')]],
+    ['no server and no cached copy', 'u1', unreachable(), [START('u1')]],
+    ['the last of two queued starts', 'u1', served(null), [START('u0'), FINISH('u0'), START('u1')]],
+    ['a start whose finish is queued too', null, served(null), [START('u1'), FINISH('u1')]],
+    ["another driver's start", null, served(null), [START('u1', 2)]],
     [
       'a server trip whose finish this device queued',
+      null,
       served({ id: 9, client_uuid: 's9' }),
       [FINISH('s9', 9)],
-      null,
     ],
-  ])('after a load with %s the live trip is %s', async (_label, bootstrap, events, uuid) => {
+  ])('after a load with %s the live trip is %s', async (_label, uuid, bootstrap, events) => {
     pending = events;
     fakeApi({ bootstrap });
     await loadBootstrapData();
