@@ -64,7 +64,10 @@ async function measure(
   const servers = await startServerProcesses(1, { ...settings, ...SHARED_SECRETS, trustProxy: true });
   try {
     const ids = await addDrivers(
-      { dataDir: servers.dataDirs[0] ?? '', ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}) },
+      {
+        dataDir: servers.dataDirs[0] ?? '',
+        ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+      },
       pinHash,
     );
     const url = servers.urls[0] ?? '';
