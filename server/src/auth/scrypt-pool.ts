@@ -1,12 +1,21 @@
 import type { ScryptOptions } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
+// Below the main thread and the database: on a machine whose every core is hashing, the queries
+// and answers of the sign-ins already checked must not wait for a core behind the next PINs. On
+// Linux a thread's niceness is its own, elsewhere it would lower the whole process.
+const HASHING_NICENESS = 10;
+
 // Plain CommonJS evaluated in the worker: it needs no TypeScript loader, so it runs the same under
 // tsx, the test runner and any build. The synchronous scrypt is the point: the asynchronous one
 // would hand the work straight back to libuv's shared threads.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+if (process.platform === 'linux') {
+  const os = require('node:os');
+  os.setPriority(Math.max(os.getPriority(), ${HASHING_NICENESS}));
+}
 parentPort.on('message', ({ input, salt, keyLength, options }) => {
   try {
     parentPort.postMessage({ key: scryptSync(input, salt, keyLength, options) });
