@@ -20,6 +20,7 @@ export const ids = {
   activeTripPurpose: 'activeTripPurpose',
   activeTripStartM: 'activeTripStartM',
   activeTripSyncMark: 'activeTripSyncMark',
+  activeTripRefusal: 'activeTripRefusal',
   activeTripStartTime: 'activeTripStartTime',
   noActiveTripCard: 'noActiveTripCard',
   statTotalDistVal: 'statTotalDistVal',
