@@ -21,6 +21,10 @@ export const ids = {
   activeTripStartM: 'activeTripStartM',
   activeTripSyncMark: 'activeTripSyncMark',
   activeTripRefusal: 'activeTripRefusal',
+
+  // refused records dialog
+  refusedRecordsModal: 'refusedRecordsModal',
+  refusedRecordsList: 'refusedRecordsList',
   activeTripStartTime: 'activeTripStartTime',
   noActiveTripCard: 'noActiveTripCard',
   statTotalDistVal: 'statTotalDistVal',

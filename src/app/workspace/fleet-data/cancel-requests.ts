@@ -84,7 +84,7 @@ export async function cancelOnServer(id: number): Promise<CancelOutcome> {
 async function tellSettled(keys: readonly string[]): Promise<void> {
   const api = services.api;
   if (!api || keys.length === 0) return;
-  let trips: TripRecord[] = [];
+  let trips: TripRecord[];
   try {
     const res = await api.getTrips({ limit: 50 });
     trips = res?.success && Array.isArray(res.data?.trips) ? res.data.trips : [];
