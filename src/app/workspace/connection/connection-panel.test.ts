@@ -373,7 +373,10 @@ describe('queue display with the real queue', () => {
 
   it('a refused event is told once with the server reason; the badge opens the refused records to keep or discard it', async () => {
     open([
-      { ...event('TRIP_START', 'a'), data: { vehicle_id: 4, start_mileage: 1200, start_time: '2024-03-04 07:00:00' } },
+      {
+        ...event('TRIP_START', 'a'),
+        data: { vehicle_id: 4, start_mileage: 1200, start_time: '2024-03-04 07:00:00' },
+      },
       { ...event('TRIP_FINISH', 'b'), data: { trip_id: 9, finish_mileage: 1250.5 } },
     ]);
     const reason = '<b>Driver already has a live trip</b>';
@@ -406,7 +409,11 @@ describe('queue display with the real queue', () => {
     expect(dialog.classList.contains('hidden')).toBe(false);
     expect(items()).toEqual([
       [`Trip start · vehicle 4 · 1200.0 km · ${at('2024-03-04 07:00:00')}`, reason, 'KeepDiscard'],
-      [`Trip finish · an unknown vehicle · 1250.5 km · ${at('2024-03-04T07:05:09.870Z')}`, reason, 'KeepDiscard'],
+      [
+        `Trip finish · an unknown vehicle · 1250.5 km · ${at('2024-03-04T07:05:09.870Z')}`,
+        reason,
+        'KeepDiscard',
+      ],
     ]);
     expect(byId(ids.refusedRecordsList)!.querySelector('b')).toBeNull();
 

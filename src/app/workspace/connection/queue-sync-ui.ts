@@ -67,7 +67,10 @@ function renderQueue(count: number, events: readonly StoredEvent[]): void {
             ? `⚠️ ${count} Queued · Sync failing`
             : `⚡ ${count} Queued`;
     }
-    badge.setAttribute('aria-label', refused > 0 ? 'Offline events queued; open the refused records' : 'Offline events queued');
+    badge.setAttribute(
+      'aria-label',
+      refused > 0 ? 'Offline events queued; open the refused records' : 'Offline events queued',
+    );
     setHidden(badge, count <= 0);
   }
 

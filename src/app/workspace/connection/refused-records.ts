@@ -42,7 +42,8 @@ function tripOf(event: StoredEvent): Partial<TripRecord> {
   const known = [appState.activeTrip, ...appState.trips].find(
     (trip) =>
       !!trip &&
-      (trip.client_uuid === event.client_uuid || (isServerTripId(trip.id) && sameId(trip.id, event.data?.trip_id))),
+      (trip.client_uuid === event.client_uuid ||
+        (isServerTripId(trip.id) && sameId(trip.id, event.data?.trip_id))),
   );
   return known ?? {};
 }
@@ -64,7 +65,8 @@ export function describeRefused(event: StoredEvent): string {
   const isStart = event.event_type === 'TRIP_START';
   const trip = tripOf(event);
   const reading = readDecimal(isStart ? event.data?.start_mileage : event.data?.finish_mileage);
-  const time = timeText(isStart ? event.data?.start_time : event.data?.finish_time) || timeText(event.queued_at);
+  const time =
+    timeText(isStart ? event.data?.start_time : event.data?.finish_time) || timeText(event.queued_at);
   return [
     isStart ? 'Trip start' : event.event_type === 'TRIP_FINISH' ? 'Trip finish' : recordName(event),
     vehicleName(trip),
@@ -156,9 +158,15 @@ function refusedFinishText(event: StoredEvent): string {
  */
 export async function tellRefusals(events: readonly StoredEvent[]): Promise<void> {
   const startRefused = events.some((event) => event.event_type === 'TRIP_START');
-  await loadBootstrapData().catch((err: unknown) => console.warn('[App] Reload after a refusal failed:', err));
+  await loadBootstrapData().catch((err: unknown) =>
+    console.warn('[App] Reload after a refusal failed:', err),
+  );
   // The trip a refused start showed on this device is gone; the card now shows the server's.
-  if (startRefused && appState.activeTrip && events.some((e) => e.client_uuid === appState.activeTrip?.client_uuid)) {
+  if (
+    startRefused &&
+    appState.activeTrip &&
+    events.some((e) => e.client_uuid === appState.activeTrip?.client_uuid)
+  ) {
     appState.activeTrip = null;
   }
   redrawCard();
@@ -174,7 +182,10 @@ export async function tellRefusals(events: readonly StoredEvent[]): Promise<void
     else if (event.event_type === 'TRIP_FINISH' && !starts.has(event.client_uuid)) {
       showToast(refusedFinishText(event), 'warning');
     } else if (!starts.has(event.client_uuid)) {
-      showToast(`The server refused a queued ${recordName(event)}: ${event.refusal?.reason ?? ''}`, 'warning');
+      showToast(
+        `The server refused a queued ${recordName(event)}: ${event.refusal?.reason ?? ''}`,
+        'warning',
+      );
     }
   }
 }

@@ -98,7 +98,8 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
   const refused = refusedFinishOf(trip);
   const refusedReading = refused ? readDecimal(refused.data?.finish_mileage) : undefined;
   setHidden(byId(ids.activeTripRefusal), !refused);
-  if (refused) setText(ids.activeTripRefusal, refusedFinishText(refusedReading, refused.refusal?.reason ?? ''));
+  if (refused)
+    setText(ids.activeTripRefusal, refusedFinishText(refusedReading, refused.refusal?.reason ?? ''));
 
   const finishField = byId(ids.finishMileageInput, HTMLInputElement);
   if (finishField) {

@@ -80,7 +80,8 @@ function startBody(event: QueueEvent): StartTripBody | undefined {
 }
 
 /** Refused, and not yet sent again at the driver's word: it changes nothing on the server. */
-const awaitsDriver = (event: StoredEvent): boolean => event.refusal !== undefined && event.refusal.kept !== true;
+const awaitsDriver = (event: StoredEvent): boolean =>
+  event.refusal !== undefined && event.refusal.kept !== true;
 
 // A refused finish leaves the trip live on the server: it must not hide the trip, or the driver
 // could neither finish it again nor cancel it.
