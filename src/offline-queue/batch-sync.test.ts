@@ -484,7 +484,9 @@ describe('refused events', () => {
     queue.enqueue('TRIP_FINISH', {}, 't2');
     queue.enqueue('TRIP_START', {}, 't3');
     queue.discardRefusedEvent(queue.getRefusedEvents()[0]!);
-    expect(queue.getPendingEvents().map((e) => `${e.client_uuid}:${e.event_type}`)).toEqual(['t3:TRIP_START']);
+    expect(queue.getPendingEvents().map((e) => `${e.client_uuid}:${e.event_type}`)).toEqual([
+      't3:TRIP_START',
+    ]);
   });
 });
 
