@@ -16,7 +16,7 @@ async function restartWithStoredQueue(page: Page, text: string): Promise<void> {
   await expect(page.locator('#viewDashboard')).toBeVisible();
 }
 
-test('a refused record is told with the server reason, stays queued, and a batch that accepted nothing claims no success', async ({
+test('a refused record waiting at start-up is sent once, told with the server reason, and waits for Keep', async ({
   page,
 }) => {
   await signInAsAlex(page);
@@ -35,14 +35,12 @@ test('a refused record is told with the server reason, stays queued, and a batch
     queued_at: '2024-03-04T09:30:00.000Z',
     retry_count: 0,
   };
+  // What waits is sent right after start-up, without a tap.
   await restartWithStoredQueue(page, JSON.stringify([finish]));
-  await expect(badge(page)).toHaveText('⚡ 1 Queued');
-
-  await badge(page).click();
-  await expect(toast(page, /^The server refused a queued trip finish: \S/)).toBeVisible();
+  await expect(toast(page, /^The finish of your trip on .* was refused: \S/)).toBeVisible();
   // Refusals are told after the success notice would have been shown, so its absence now holds.
   await expect(toast(page, /Synced \d+ offline record/)).toHaveCount(0);
-  await expect(badge(page)).toHaveText('⚡ 1 Queued');
+  await expect(badge(page)).toHaveText('⚠️ 1 Queued · 1 Refused');
 
   const [kept] = await storedQueue(page);
   const { queued_by, refusal, last_reason, ...own } = kept as Record<string, unknown> & {
@@ -53,10 +51,13 @@ test('a refused record is told with the server reason, stays queued, and a batch
   expect(refusal.status).toBe('REJECTED');
   expect(last_reason).toBe(refusal.reason);
 
-  // Sent again with the next batch, without a second warning.
+  // The badge opens the refused records; only Keep sends it again, and a new refusal is told again.
   await badge(page).click();
+  await expect(page.locator('#refusedRecordsModal')).toBeVisible();
+  expect((await storedQueue(page))[0]?.retry_count).toBe(1);
+  await page.locator('#refusedRecordsList').getByRole('button', { name: 'Keep' }).click();
   await expect.poll(async () => (await storedQueue(page))[0]?.retry_count).toBe(2);
-  await expect(toast(page, /^The server refused/)).toHaveCount(1);
+  await expect(toast(page, /^The finish of your trip on .* was refused/)).toHaveCount(2);
 });
 
 test('a stored queue cut short keeps its whole records, keeps the text aside and says so once', async ({
@@ -74,7 +75,8 @@ test('a stored queue cut short keeps its whole records, keeps the text aside and
   await restartWithStoredQueue(page, damaged);
 
   await expect(toast(page, /could not be read\. 1 record\(s\) were kept/)).toBeVisible();
-  await expect(badge(page)).toHaveText('⚡ 1 Queued');
+  // Sent at start-up; the server refuses a start without its reading, so it stays queued.
+  await expect(badge(page)).toHaveText(/^\S+ 1 Queued/);
   expect(await page.evaluate(() => localStorage.getItem('fleet_offline_events_queue_unreadable'))).toBe(
     damaged,
   );
@@ -83,6 +85,6 @@ test('a stored queue cut short keeps its whole records, keeps the text aside and
   await page.reload();
   await page.locator('#brandMark').click();
   await expect(page.locator('#viewDashboard')).toBeVisible();
-  await expect(badge(page)).toHaveText('⚡ 1 Queued');
+  await expect(badge(page)).toHaveText(/^\S+ 1 Queued/);
   await expect(toast(page, /could not be read/)).toHaveCount(0);
 });

@@ -11,7 +11,8 @@ export type FlushResult =
         | 'Device is offline'
         | 'ApiClient not initialized'
         | 'No driver signed in'
-        | 'No records of the signed-in driver';
+        | 'No records of the signed-in driver'
+        | 'Refused records wait for the driver';
     }
   | { success: true; syncedCount: number; remaining: number }
   | { success: false; error: string };
@@ -60,9 +61,15 @@ export interface QueueApi {
   getRefusedEvents(): StoredEvent[];
   /** Tells the listener of each event the server refuses, once per event. */
   addRefusalListener(listener: RefusalListener, signal?: AbortSignal): () => void;
-  /** Removes one refused event at the driver's request; false when it is not queued or not refused. */
+  /**
+   * Removes one refused event at the driver's request, a start with the events queued under it;
+   * false when it is not queued or not refused.
+   */
   discardRefusedEvent(ref: EventRef): boolean;
-  /** Keeps one refused event queued at the driver's request (it goes with every later batch). */
+  /**
+   * Sends a refused event again at the driver's request, with the other refused events of its
+   * trip; until then no batch carries it. A new refusal asks the driver again.
+   */
   keepRefusedEvent(ref: EventRef): boolean;
   /**
    * Pending events per driver who queued them; an event stored without its driver counts for the

@@ -12,7 +12,14 @@ import {
   type NetworkStatus,
 } from '../platform/index.ts';
 import { emitAppEvent, isoUtc, messageOf, onAbort, type AppEvents, type BatchData } from '../shared/index.ts';
-import { judgeBatch, withAttemptFailed, withVerdicts } from './batch-outcome.ts';
+import {
+  awaitsDriver,
+  judgeBatch,
+  sendableEvents,
+  withAttemptFailed,
+  withHeldBackEvents,
+  withVerdicts,
+} from './batch-outcome.ts';
 import type {
   EventRef,
   FlushResult,
@@ -22,7 +29,7 @@ import type {
   QueueListener,
   RefusalListener,
 } from './QueueApi.ts';
-import { STAMP_KEY, STORAGE_KEY, toWire, type QueuedBy, type StoredEvent } from './queue-store.ts';
+import { eventKey, STAMP_KEY, STORAGE_KEY, toWire, type QueuedBy, type StoredEvent } from './queue-store.ts';
 import { StoredList, type RecoveryListener, type RecoveryNotice } from './StoredList.ts';
 import {
   webFlushLock,
@@ -272,7 +279,7 @@ export class WayvaneOfflineQueue implements QueueApi {
     };
     const owner = this.signedInDriver();
     if (owner) event.queued_by = owner;
-    this.change((events) => [...events, event]);
+    this.change((events) => withHeldBackEvents([...events, event]));
     console.log(
       `[OfflineQueue] Enqueued ${event.event_type} (${event.client_uuid}). Total pending: ${this.events.length}`,
     );
@@ -289,12 +296,15 @@ export class WayvaneOfflineQueue implements QueueApi {
 
   discardRefusedEvent(ref: EventRef): boolean {
     this.rebase();
-    const index = this.events.findIndex((event) => event.refusal && sameEvent(event, ref));
-    if (index < 0) return false;
-    this.change((events) => {
-      const at = events.findIndex((event) => event.refusal && sameEvent(event, ref));
-      return at < 0 ? [...events] : [...events.slice(0, at), ...events.slice(at + 1)];
-    });
+    if (!this.events.some((event) => event.refusal && sameEvent(event, ref))) return false;
+    // A start goes with what was queued under it: a finish of a trip never started cannot pass.
+    const withIt = (event: StoredEvent) =>
+      sameEvent(event, ref) || (ref.event_type === 'TRIP_START' && event.client_uuid === ref.client_uuid);
+    this.change((events) =>
+      events.some((event) => event.refusal && sameEvent(event, ref))
+        ? events.filter((event) => !withIt(event))
+        : [...events],
+    );
     console.log(`[OfflineQueue] Discarded refused ${ref.event_type} (${ref.client_uuid}).`);
     return true;
   }
@@ -302,13 +312,16 @@ export class WayvaneOfflineQueue implements QueueApi {
   keepRefusedEvent(ref: EventRef): boolean {
     this.rebase();
     if (!this.events.some((event) => event.refusal && sameEvent(event, ref))) return false;
+    // The records of one trip are kept together: a finish sent without its refused start, or a
+    // start without the finish that followed it, would be refused again or leave the trip live.
     this.change((events) =>
       events.map((event) =>
-        event.refusal && sameEvent(event, ref)
+        event.refusal && event.client_uuid === ref.client_uuid
           ? { ...event, refusal: { ...event.refusal, kept: true } }
           : event,
       ),
     );
+    if (this.isOnline() && !this.flushing) this.scheduleFlush();
     return true;
   }
 
@@ -381,11 +394,13 @@ export class WayvaneOfflineQueue implements QueueApi {
     this.claimUnowned(driver);
     const mine = (events: readonly StoredEvent[]) =>
       events.filter((event) => String(event.queued_by?.id) === String(driver.id));
-    const queued = mine(this.events);
-    if (queued.length === 0) return skipped('No records of the signed-in driver');
+    const own = mine(this.events);
+    if (own.length === 0) return skipped('No records of the signed-in driver');
+    const queued = sendableEvents(own);
+    if (queued.length === 0) return skipped('Refused records wait for the driver');
+    const waitingBefore = new Set(this.events.filter(awaitsDriver).map(eventKey));
 
     const accepted = new Set<string>();
-    const refused: StoredEvent[] = [];
     const answers: BatchData[] = [];
     let failure: string | undefined;
     for (let start = 0; start < queued.length; start += MAX_BATCH_EVENTS) {
@@ -413,10 +428,10 @@ export class WayvaneOfflineQueue implements QueueApi {
       sent.forEach((event, i) => {
         const verdict = verdicts[i]!;
         if (verdict.kind === 'accepted') accepted.add(event.client_uuid);
-        else if (verdict.kind === 'refused' && !event.refusal) refused.push(event);
       });
-      this.change((events) => withVerdicts(events, sent, verdicts));
+      this.change((events) => withHeldBackEvents(withVerdicts(events, sent, verdicts)));
     }
+    const refused = this.events.filter((event) => awaitsDriver(event) && !waitingBefore.has(eventKey(event)));
 
     const syncedCount = accepted.size;
     const remaining = this.events.length;
@@ -459,10 +474,9 @@ export class WayvaneOfflineQueue implements QueueApi {
     }
   }
 
-  private tellRefusals(sent: readonly StoredEvent[]): void {
-    // The listeners get the events as now stored, with the server's reason beside each.
-    const refusedNow = this.events.filter((event) => event.refusal && sent.some((s) => sameEvent(event, s)));
-    if (refusedNow.length > 0) callEach(this.refusalListeners, refusedNow);
+  /** The listeners get the events as now stored, with the server's reason beside each. */
+  private tellRefusals(refusedNow: readonly StoredEvent[]): void {
+    callEach(this.refusalListeners, refusedNow);
   }
 
   /** Settles with the work's outcome, or fails with `timeout()` when it takes too long. */

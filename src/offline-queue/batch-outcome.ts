@@ -74,11 +74,48 @@ export function withAttemptFailed(event: StoredEvent, reason: string, refusal?: 
     retry_count: (Number(event.retry_count) || 0) + 1,
     last_reason: reason,
   };
-  if (refusal?.kind === 'refused') {
-    next.refusal = { status: refusal.status, reason: refusal.reason };
-    if (event.refusal?.kept) next.refusal.kept = true;
-  }
+  // A refusal after Keep asks the driver again: a kept event refused for ever would otherwise
+  // go with every batch, as a refused finish once did.
+  if (refusal?.kind === 'refused') next.refusal = { status: refusal.status, reason: refusal.reason };
   return next;
+}
+
+/** Refused, and the driver has not yet chosen to send it again. */
+export const awaitsDriver = (event: StoredEvent): boolean =>
+  event.refusal !== undefined && event.refusal.kept !== true;
+
+/** Refused trip starts that wait for the driver, by client identifier. */
+function refusedStarts(events: readonly StoredEvent[]): Map<string, StoredEvent> {
+  const starts = new Map<string, StoredEvent>();
+  for (const event of events) {
+    if (event.event_type === 'TRIP_START' && awaitsDriver(event)) starts.set(event.client_uuid, event);
+  }
+  return starts;
+}
+
+/**
+ * The events a batch may carry: a refusal is sent again only once the driver kept it, and the
+ * events queued under a refused start wait with it, since the server cannot take a finish of a
+ * trip it never started, and the start may yet be discarded.
+ */
+export function sendableEvents(events: readonly StoredEvent[]): StoredEvent[] {
+  const starts = refusedStarts(events);
+  return events.filter((event) => !awaitsDriver(event) && !starts.has(event.client_uuid));
+}
+
+/**
+ * The list with every event queued under a refused start marked refused with the start's reason,
+ * so that the driver sees the pair and chooses for both.
+ */
+export function withHeldBackEvents(events: readonly StoredEvent[]): StoredEvent[] {
+  const starts = refusedStarts(events);
+  if (starts.size === 0) return [...events];
+  return events.map((event) => {
+    const start = starts.get(event.client_uuid);
+    if (!start || start === event || awaitsDriver(event)) return event;
+    const { status, reason } = start.refusal!;
+    return { ...event, refusal: { status, reason } };
+  });
 }
 
 /**

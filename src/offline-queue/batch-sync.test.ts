@@ -400,7 +400,7 @@ describe('long queues', () => {
 });
 
 describe('refused events', () => {
-  it('are told once each, stay queued and go with later batches, and only a refused one can be discarded', async () => {
+  it('are told once each and not sent again until kept; a kept one refused again is told again', async () => {
     const { queue, fleet } = makeQueue({ store: seeded(event('a'), event('b')) });
     const told: string[][] = [];
     queue.addRefusalListener((events) => told.push(summary(events)));
@@ -422,25 +422,21 @@ describe('refused events', () => {
     fleet.refuseAll('Driver still has a live trip');
     queue.enqueue('TRIP_FINISH', {}, 'c');
     await queue.flush();
+    // Only refused records wait: the heartbeat and the triggers send nothing.
+    expect(await queue.flush()).toEqual({ skipped: true, reason: 'Refused records wait for the driver' });
+    await vi.advanceTimersByTimeAsync(120_000);
 
     expect(told).toEqual([
       ['a:TRIP_START:1 refused: Driver has a live trip'],
       ['c:TRIP_FINISH:1 refused: Driver still has a live trip'],
     ]);
-    expect(fleet.batches.map((b) => b.map((e) => e.client_uuid))).toEqual([
-      ['a', 'b'],
-      ['a', 'c'],
-    ]);
-    expect(summary(queue.getRefusedEvents())).toEqual([
-      'a:TRIP_START:2 refused: Driver still has a live trip',
-      'c:TRIP_FINISH:1 refused: Driver still has a live trip',
-    ]);
+    expect(fleet.batches.map((b) => b.map((e) => e.client_uuid))).toEqual([['a', 'b'], ['c']]);
 
     const [a, c] = queue.getRefusedEvents();
     expect(queue.keepRefusedEvent(a!)).toBe(true);
     expect(queue.getRefusedEvents()[0]!.refusal).toEqual({
       status: 'REJECTED',
-      reason: 'Driver still has a live trip',
+      reason: 'Driver has a live trip',
       kept: true,
     });
     expect(queue.discardRefusedEvent(c!)).toBe(true);
@@ -449,10 +445,48 @@ describe('refused events', () => {
     expect(queue.discardRefusedEvent(queue.getPendingEvents().at(-1)!)).toBe(false);
     expect(queue.getPendingEvents().map((e) => e.client_uuid)).toEqual(['a', 'fresh']);
 
-    // A kept event refused again is not told again.
+    // Keep sends it once more (with the event queued since); refused again, it waits again.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fleet.batches.at(-1)!.map((e) => e.client_uuid)).toEqual(['a', 'fresh']);
+    expect(told.slice(2)).toEqual([
+      [
+        'a:TRIP_START:2 refused: Driver still has a live trip',
+        'fresh:TRIP_START:1 refused: Driver still has a live trip',
+      ],
+    ]);
+    expect(queue.getRefusedEvents().every((e) => e.refusal!.kept !== true)).toBe(true);
+  });
+
+  it('hold back the finish queued under a refused start, kept and discarded with it', async () => {
+    const { queue, fleet } = makeQueue({ store: seeded(event('t1')) });
+    fleet.refuseAll('Trip 7 is still in progress for this driver');
     await queue.flush();
-    expect(told).toHaveLength(3);
-    expect(told[2]).toEqual(['fresh:TRIP_START:1 refused: Driver still has a live trip']);
+    queue.enqueue('TRIP_FINISH', { finish_mileage: 120 }, 't1');
+    await vi.advanceTimersByTimeAsync(120_000);
+
+    expect(fleet.batches.map((b) => b.map((e) => `${e.client_uuid}:${e.event_type}`))).toEqual([
+      ['t1:TRIP_START'],
+    ]);
+    expect(summary(queue.getRefusedEvents())).toEqual([
+      't1:TRIP_START:1 refused: Trip 7 is still in progress for this driver',
+      't1:TRIP_FINISH:0 refused: Trip 7 is still in progress for this driver',
+    ]);
+
+    fleet.acceptAll();
+    queue.keepRefusedEvent(queue.getRefusedEvents()[1]!);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fleet.batches.at(-1)!.map((e) => e.event_type)).toEqual(['TRIP_START', 'TRIP_FINISH']);
+    expect(queue.getPendingEvents()).toEqual([]);
+
+    fleet.refuseAll('Vehicle retired');
+    queue.enqueue('TRIP_START', {}, 't2');
+    await vi.advanceTimersByTimeAsync(1_000);
+    queue.enqueue('TRIP_FINISH', {}, 't2');
+    queue.enqueue('TRIP_START', {}, 't3');
+    queue.discardRefusedEvent(queue.getRefusedEvents()[0]!);
+    expect(queue.getPendingEvents().map((e) => `${e.client_uuid}:${e.event_type}`)).toEqual([
+      't3:TRIP_START',
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { loadOnce } from './load-once.ts';
+import { loadOnce, onChunkMissing } from './load-once.ts';
 
 it('shares one attempt, tells its failure once for every use that waited, and tries again on the next use', async () => {
   const tell = vi.fn();
@@ -43,4 +43,33 @@ it('counts a source that throws at once as a failed attempt, and lets a failing 
     }),
   ).rejects.toThrow('handler broke');
   expect(tell).not.toHaveBeenCalled();
+});
+
+it.each([
+  [
+    'a module fetch that failed while online',
+    new TypeError('Failed to fetch dynamically imported module: /assets/trip-log-1a2b.js'),
+    true,
+    'updated',
+  ],
+  [
+    'the same while offline',
+    new TypeError('Failed to fetch dynamically imported module: /assets/x.js'),
+    false,
+    'tell',
+  ],
+  ['another browser wording', new TypeError('Importing a module script failed.'), true, 'updated'],
+  ['any other failure', new Error('offline'), true, 'tell'],
+])('a use that fails on %s is told as %s', async (_name, error, online, heard) => {
+  const tell = vi.fn();
+  const updated = vi.fn();
+  onChunkMissing(updated, () => online);
+  try {
+    await loadOnce(() => Promise.reject(error), { tell }).use(() => 'ran');
+  } finally {
+    onChunkMissing(undefined);
+  }
+  expect({ tell: tell.mock.calls.length, updated: updated.mock.calls.length }).toEqual(
+    heard === 'updated' ? { tell: 0, updated: 1 } : { tell: 1, updated: 0 },
+  );
 });

@@ -18,6 +18,35 @@ export interface LoadOnceOptions<T> {
   arrived?: (value: T) => void;
 }
 
+// Each browser words a failed module fetch its own way.
+const MISSING_MODULE =
+  /dynamically imported module|importing a module script failed|error loading dynamically imported module|unable to preload/i;
+
+/**
+ * Whether a failed load looks like a chunk the server no longer holds: a module fetch that failed
+ * while the device is online, as after a new build replaced the files an open page still names.
+ */
+export function isMissingChunk(error: unknown, online: boolean): boolean {
+  if (!online) return false;
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return MISSING_MODULE.test(message);
+}
+
+let updated: ((error: unknown) => void) | undefined;
+let online = (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false;
+
+/**
+ * Who hears of a missing chunk in place of the load's own `tell`: the page offers a reload, since
+ * trying the same files again can never succeed. `isOnline` is the device's network status.
+ */
+export function onChunkMissing(
+  listener: ((error: unknown) => void) | undefined,
+  isOnline?: () => boolean,
+): void {
+  updated = listener;
+  if (isOnline) online = isOnline;
+}
+
 export function loadOnce<T>(source: () => Promise<T>, { tell, arrived }: LoadOnceOptions<T>): LoadOnce<T> {
   let loaded: T | undefined;
   let attempt: Promise<T> | undefined;
@@ -46,7 +75,8 @@ export function loadOnce<T>(source: () => Promise<T>, { tell, arrived }: LoadOnc
       return current.then(run, (error: unknown) => {
         if (told !== current) {
           told = current;
-          tell(error);
+          if (updated && isMissingChunk(error, online())) updated(error);
+          else tell(error);
         }
         return undefined;
       });

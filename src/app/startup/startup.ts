@@ -2,7 +2,7 @@
 // login view needs. The signed-in driver's workspace is loaded after it (workspace-gate.ts) and
 // attaches under the same signal. Panels start in a fixed order: the sign-in panel restores the
 // session that the later panels read.
-import { onAppEvent, QUEUE_STORAGE_KEY, restartable } from '../../shared/index.ts';
+import { onAppEvent, onChunkMissing, QUEUE_STORAGE_KEY, restartable } from '../../shared/index.ts';
 import { initNetworkMonitor } from './network-monitor.ts';
 import { initDriverAuth } from './driver-auth/index.ts';
 import { loadBootstrapData } from './bootstrap/bootstrap.ts';
@@ -12,6 +12,18 @@ import { initDialogFocus, initShell, installDispatcher, showTab, showToast } fro
 import { attachWorkspace, withWorkspace } from './workspace-gate.ts';
 
 const lifetime = restartable();
+
+export const APP_UPDATED = 'The app was updated: reload to use the new version.';
+
+let updateOffered = false;
+
+/** A part of the app that the server no longer holds: only a reload fetches the new build. */
+function offerReload(err: unknown): void {
+  console.warn('[App] A part of the app is missing since an update:', err);
+  if (updateOffered) return;
+  updateOffered = true;
+  showToast(APP_UPDATED, 'warning', { label: 'Reload', run: () => window.location.reload() });
+}
 
 function reloadAll(): void {
   void loadBootstrapData();
@@ -47,6 +59,7 @@ export function startApp(): () => void {
   const running = lifetime();
   const { signal } = running;
 
+  onChunkMissing(offerReload, () => services.network.isOnline());
   installDispatcher(document, signal);
   initShell(signal);
   initDialogFocus(document, signal);

@@ -20,6 +20,11 @@ export const ids = {
   activeTripPurpose: 'activeTripPurpose',
   activeTripStartM: 'activeTripStartM',
   activeTripSyncMark: 'activeTripSyncMark',
+  activeTripRefusal: 'activeTripRefusal',
+
+  // refused records dialog
+  refusedRecordsModal: 'refusedRecordsModal',
+  refusedRecordsList: 'refusedRecordsList',
   activeTripStartTime: 'activeTripStartTime',
   noActiveTripCard: 'noActiveTripCard',
   statTotalDistVal: 'statTotalDistVal',

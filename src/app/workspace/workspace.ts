@@ -3,7 +3,7 @@
  * driver uses once signed in, in the order they start. The forms come last because their
  * handlers reach the others.
  */
-import { initOfflineQueueSyncUI, initServerSettings } from './connection/index.ts';
+import { initOfflineQueueSyncUI, initServerSettings, sendWaitingRecords } from './connection/index.ts';
 import { initEntryHelpers } from './entry-helpers/index.ts';
 import { takeUndrawnBundle } from '../startup/bootstrap/bootstrap.ts';
 import {
@@ -36,6 +36,7 @@ function start(signal: AbortSignal): void {
   } catch (err) {
     console.warn('[App] The fleet data could not be drawn:', err);
   }
+  sendWaitingRecords();
 }
 
 export const workspace: Workspace = {

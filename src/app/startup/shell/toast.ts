@@ -36,9 +36,32 @@ function toastStack(): HTMLElement {
   return stack;
 }
 
+/** A button on a notification; such a notification stays until the button is used. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 /** Shows a transient notification at the bottom right; the newest sits lowest. */
-export function showToast(message: string, type: ToastType = 'info'): void {
+export function showToast(message: string, type: ToastType = 'info', action?: ToastAction): void {
   const toast = el('div', { className: 'toast', text: message, dataset: { type } });
+  if (action) {
+    const button = el('button', { className: 'toast-action', text: action.label, attrs: { type: 'button' } });
+    Object.assign(button.style, {
+      marginLeft: '12px',
+      padding: '6px 14px',
+      minHeight: '36px',
+      border: '0',
+      borderRadius: '8px',
+      background: '#0a0f1d',
+      color: '#ffffff',
+      fontWeight: '700',
+      cursor: 'pointer',
+    } satisfies Partial<CSSStyleDeclaration>);
+    button.addEventListener('click', () => action.run(), { once: true });
+    toast.style.pointerEvents = 'auto';
+    toast.append(button);
+  }
   Object.assign(toast.style, {
     // Own keys only: a type such as "constructor" must not find the object's inherited members.
     background: (Object.hasOwn(ACCENTS, type) ? ACCENTS[type] : undefined) ?? ACCENTS.info,
@@ -63,6 +86,7 @@ export function showToast(message: string, type: ToastType = 'info'): void {
     toast.style.opacity = '1';
     toast.style.transform = 'translateY(0)';
   });
+  if (action) return;
   clock.setTimeout(() => {
     toast.style.opacity = '0';
     toast.style.transform = 'translateY(-10px)';

@@ -16,6 +16,7 @@ import { services } from '../../startup/services.ts';
 import { showToast } from '../../startup/shell/toast.ts';
 import { initNetworkMonitor, initOfflineQueueSyncUI, initServerSettings } from './index.ts';
 import { DISCARD_QUESTION } from './queue-sync-ui.ts';
+import { DISCARD_START_QUESTION } from './refused-records.ts';
 import { MemoryStore } from '../../../test-support/memory-store.ts';
 
 vi.mock('../../startup/shell/toast.ts', async (original) => ({
@@ -64,6 +65,7 @@ class FakeQueue {
     return remove;
   }
   getFailedAttempts = () => 0;
+  getRefusedEvents = () => this.events.filter((e) => 'refusal' in e);
   getPendingCount = () => this.events.length;
   getPendingEvents = () => [...this.events];
   set(events: QueueEvent[]): void {
@@ -369,33 +371,67 @@ describe('queue display with the real queue', () => {
     expect(badge()).toBe('⚡ 1 Queued');
   });
 
-  it('a refused event gets one warning with the server reason, and the panel lets the driver keep or discard it', async () => {
-    open([event('TRIP_START', 'a'), event('TRIP_FINISH', 'b')]);
+  it('a refused event is told once with the server reason; the badge opens the refused records to keep or discard it', async () => {
+    open([
+      {
+        ...event('TRIP_START', 'a'),
+        data: { vehicle_id: 4, start_mileage: 1200, start_time: '2024-03-04 07:00:00' },
+      },
+      { ...event('TRIP_FINISH', 'b'), data: { trip_id: 9, finish_mileage: 1250.5 } },
+    ]);
     const reason = '<b>Driver already has a live trip</b>';
     harness.fleet.refuseAll(reason);
     await harness.queue.flush();
     await harness.queue.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    const at = (t: string) => `${localTripTime(t)!.date} ${localTripTime(t)!.time.slice(0, 5)}`;
     expect(vi.mocked(showToast).mock.calls).toEqual([
-      [`The server refused a queued trip start: ${reason}`, 'warning'],
-      [`The server refused a queued trip finish: ${reason}`, 'warning'],
+      [
+        `Your trip on vehicle 4 from ${at('2024-03-04 07:00:00')} was not recorded: ${reason}. Your record is kept under Refused records.`,
+        'warning',
+      ],
+      [
+        `The finish of your trip on an unknown vehicle was refused: ${reason}. The trip is still live: correct the reading and finish again, or cancel it; your record is kept under Refused records.`,
+        'warning',
+      ],
     ]);
-    expect(rows().map((row) => row[3])).toEqual([
-      `Refused ${reason} KeepDiscard`,
-      `Refused ${reason} KeepDiscard`,
-    ]);
-    expect(byId(ids.queueListTbody)!.querySelector('b')).toBeNull();
+    expect(harness.fleet.batches).toHaveLength(1);
+    expect(text(ids.offlineQueueBadge)).toBe('⚠️ 2 Queued · 2 Refused');
 
-    rowButton('Keep')!.click();
+    const dialog = byId(ids.refusedRecordsModal)!;
+    const items = () =>
+      [...byId(ids.refusedRecordsList)!.querySelectorAll('li')].map((li) =>
+        [...li.children].map((part) => part.textContent),
+      );
+    const itemButton = (label: string) =>
+      [...byId(ids.refusedRecordsList)!.querySelectorAll('button')].find((b) => b.textContent === label);
+    click(ids.offlineQueueBadge);
+    expect(dialog.classList.contains('hidden')).toBe(false);
+    expect(items()).toEqual([
+      [`Trip start · vehicle 4 · 1200.0 km · ${at('2024-03-04 07:00:00')}`, reason, 'KeepDiscard'],
+      [
+        `Trip finish · an unknown vehicle · 1250.5 km · ${at('2024-03-04T07:05:09.870Z')}`,
+        reason,
+        'KeepDiscard',
+      ],
+    ]);
+    expect(byId(ids.refusedRecordsList)!.querySelector('b')).toBeNull();
+
+    itemButton('Keep')!.click();
+    expect(items()[0]!.slice(2)).toEqual(['Kept: sent with the next sync', 'Discard']);
     expect(rows()[0]![3]).toBe(`Refused, kept ${reason} Discard`);
 
     confirm.mockReturnValue(false);
-    rowButton('Discard')!.click();
+    itemButton('Discard')!.click();
     expect(harness.queue.getPendingCount()).toBe(2);
     confirm.mockReturnValue(true);
-    rowButton('Discard')!.click();
-    expect(confirm).toHaveBeenCalledWith(DISCARD_QUESTION);
+    itemButton('Discard')!.click();
+    expect(confirm).toHaveBeenCalledWith(DISCARD_START_QUESTION);
     expect(harness.queue.getPendingEvents().map((e) => e.event_type)).toEqual(['TRIP_FINISH']);
-    expect(text(ids.offlineQueueBadge)).toBe('⚡ 1 Queued');
+    rowButton('Discard')!.click();
+    expect(confirm).toHaveBeenLastCalledWith(DISCARD_QUESTION);
+    expect(harness.queue.getPendingCount()).toBe(0);
+    expect(dialog.classList.contains('hidden')).toBe(true);
   });
 
   it('many refusals in one batch are told in one warning', async () => {

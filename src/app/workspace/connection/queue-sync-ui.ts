@@ -5,6 +5,9 @@ import { byId, el, setHidden } from '../../../platform/index.ts';
 import type { FlushResult, RecoveryNotice, StoredEvent } from '../../../offline-queue/index.ts';
 import { messageOf, restartable } from '../../../shared/index.ts';
 import { unreadableRecordName } from '../../../offline-queue/index.ts';
+import { discard, initRefusedRecords, keep, openRefusedRecords, tellRefusals } from './refused-records.ts';
+
+export { DISCARD_QUESTION } from './refused-records.ts';
 
 const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
 const SYNC_BUSY_LABEL = '🔄 Syncing with Server...';
@@ -12,34 +15,11 @@ export const PERSIST_FAILURE_NOTICE =
   'Offline records could not be saved on this device. Keep the app open until they sync.';
 /** After this many failed batches in a row the badge says that syncing is failing. */
 export const FAILING_AFTER_ATTEMPTS = 3;
-export const DISCARD_QUESTION =
-  'Discard this refused record? It stays on this device only until discarded and will not reach the server.';
-/** Refusals told one by one; more than this in one batch are told together. */
-const REFUSALS_TOLD_ALONE = 3;
-
 const wiring = restartable();
 
 function queuedTime(queuedAt: string): string {
   const at = new Date(queuedAt);
   return Number.isNaN(at.getTime()) ? queuedAt : at.toLocaleTimeString();
-}
-
-function recordName(event: StoredEvent): string {
-  if (event.event_type === 'TRIP_START') return 'trip start';
-  if (event.event_type === 'TRIP_FINISH') return 'trip finish';
-  return String(event.event_type ?? 'record');
-}
-
-function discard(event: StoredEvent): void {
-  const queue = services.queue;
-  if (!queue || !services.dialogs.confirm(DISCARD_QUESTION)) return;
-  if (queue.discardRefusedEvent(event)) showToast(`Refused ${recordName(event)} discarded.`, 'info');
-}
-
-function keep(event: StoredEvent): void {
-  if (services.queue?.keepRefusedEvent(event)) {
-    showToast(`Refused ${recordName(event)} kept; it is sent again with every sync.`, 'info');
-  }
 }
 
 function rowButton(label: string, className: string, action: () => void): HTMLButtonElement {
@@ -76,9 +56,21 @@ function eventRow(event: StoredEvent): HTMLTableRowElement {
 
 function renderQueue(count: number, events: readonly StoredEvent[]): void {
   const failing = (services.queue?.getFailedAttempts() ?? 0) >= FAILING_AFTER_ATTEMPTS;
+  const refused = events.filter((event) => event.refusal !== undefined && event.refusal.kept !== true).length;
   const badge = byId(ids.offlineQueueBadge);
   if (badge) {
-    if (count > 0) badge.textContent = failing ? `⚠️ ${count} Queued · Sync failing` : `⚡ ${count} Queued`;
+    if (count > 0) {
+      badge.textContent =
+        refused > 0
+          ? `⚠️ ${count} Queued · ${refused} Refused`
+          : failing
+            ? `⚠️ ${count} Queued · Sync failing`
+            : `⚡ ${count} Queued`;
+    }
+    badge.setAttribute(
+      'aria-label',
+      refused > 0 ? 'Offline events queued; open the refused records' : 'Offline events queued',
+    );
     setHidden(badge, count <= 0);
   }
 
@@ -106,17 +98,6 @@ function renderQueue(count: number, events: readonly StoredEvent[]): void {
     } else {
       tbody.replaceChildren(...events.map(eventRow));
     }
-  }
-}
-
-function tellRefusals(events: readonly StoredEvent[]): void {
-  if (events.length > REFUSALS_TOLD_ALONE) {
-    const first = events[0]!.refusal?.reason ?? '';
-    showToast(`${events.length} offline records were refused by the server (first: ${first}).`, 'warning');
-    return;
-  }
-  for (const event of events) {
-    showToast(`The server refused a queued ${recordName(event)}: ${event.refusal?.reason ?? ''}`, 'warning');
   }
 }
 
@@ -162,6 +143,11 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
   onClick(byId(ids.offlineQueueBadge), () => {
     const queue = services.queue;
     if (!queue) return;
+    // Refused records wait for the driver's word; the rest is sent at once.
+    if (queue.getRefusedEvents().length > 0) {
+      openRefusedRecords();
+      return;
+    }
     // The outcome shows through the badge count and the app-wide sync notice.
     void queue.flush();
     showToast('Syncing offline queue with server...', 'info');
@@ -171,6 +157,7 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
     if (syncBtn) void forceSync(syncBtn);
   });
 
+  initRefusedRecords(signal);
   const queue = services.queue;
   if (!queue) return;
 
@@ -183,6 +170,12 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
   };
   queue.addListener(renderQueue, signal);
   queue.addPersistFailureListener(persistFailure, signal);
-  queue.addRefusalListener(tellRefusals, signal);
+  queue.addRefusalListener((events) => void tellRefusals(events), signal);
   queue.addRecoveryListener(tellRecovery, signal);
+}
+
+/** What waited on this device (a reload, a relaunch) goes out at start-up, not at the next heartbeat. */
+export function sendWaitingRecords(): void {
+  const queue = services.queue;
+  if (queue && queue.getPendingCount() > 0 && queue.isOnline()) void queue.flush();
 }

@@ -3,6 +3,16 @@ import { formatOneDecimal, localTripTime, readDecimal, type TripRecord } from '.
 import { ids, writeStart } from '../workspace-controls.ts';
 import { recomputeDistance, restartTripClock } from '../entry-helpers/index.ts';
 import { isAbsent, textOr } from '../../startup/bootstrap/record-text.ts';
+import { refusedFinishOf } from './queued-trips.ts';
+
+/** A reason as the server wrote it, ready to end a sentence. */
+export const sentence = (reason: string): string => reason.trim().replace(/[.\s]+$/, '');
+
+/** What the card says of a finish the server refused; the trip is still live there. */
+export function refusedFinishText(reading: number | undefined, reason: string): string {
+  const at = reading === undefined ? '' : ` at ${formatOneDecimal(reading)} km`;
+  return `The fleet server refused this trip's finish${at}: ${sentence(reason)}. The trip is still live: correct the reading and finish again, or cancel the trip.`;
+}
 
 /** The trip whose finish the finish field was last drawn for. */
 let drawnTrip: string | undefined;
@@ -39,6 +49,7 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
     setHidden(card, true);
     setHidden(idle, false);
     setHidden(byId(ids.activeTripSyncMark), true);
+    setHidden(byId(ids.activeTripRefusal), true);
     return;
   }
   setHidden(card, false);
@@ -84,12 +95,22 @@ export function renderActiveTrip(trip: TripRecord | null | undefined): void {
   // A reading typed or scanned for this trip survives every redraw of it (the optimistic trip
   // giving way to the server's copy included); another trip starts from an empty field, with
   // its start reading as the hint, so nothing is saved that the driver did not enter.
+  const refused = refusedFinishOf(trip);
+  const refusedReading = refused ? readDecimal(refused.data?.finish_mileage) : undefined;
+  setHidden(byId(ids.activeTripRefusal), !refused);
+  if (refused)
+    setText(ids.activeTripRefusal, refusedFinishText(refusedReading, refused.refusal?.reason ?? ''));
+
   const finishField = byId(ids.finishMileageInput, HTMLInputElement);
   if (finishField) {
     const key = tripKey(trip);
     if (drawnTrip !== undefined && drawnTrip !== key) finishField.value = '';
     drawnTrip = key;
     finishField.placeholder = formatOneDecimal(start);
+    // The refused reading is the driver's own: it waits in the field to be corrected.
+    if (refusedReading !== undefined && finishField.value === '') {
+      finishField.value = formatOneDecimal(refusedReading);
+    }
   }
   recomputeDistance();
 }

@@ -2,6 +2,7 @@
 // although its answer never arrived (or inside a batch still in flight), so dropping the trip on
 // this device alone would leave it live on the server for ever. The request is kept until a load
 // shows the server's trip, which is then cancelled by its id, or shows that there is none.
+import { isHttpError } from '../../../api-client/index.ts';
 import { isServerTripId, type TripRecord } from '../../../shared/index.ts';
 import { services } from '../../startup/services.ts';
 import { showToast } from '../../startup/shell/index.ts';
@@ -55,16 +56,47 @@ function drop(key: string): void {
   write(read().filter((entry) => entry !== key));
 }
 
-/** Cancels the server's trip by id; true once the server has confirmed it. */
-export async function cancelOnServer(id: number): Promise<boolean> {
+/** What became of a cancellation sent to the server: confirmed, refused as finished, or not sent. */
+export type CancelOutcome = 'cancelled' | 'finished' | 'unsent';
+
+export const finishedElsewhere = (id: number | string): string =>
+  `Trip ${String(id)} was already finished on another device; it was not cancelled.`;
+
+/** Cancels the server's trip by id. */
+export async function cancelOnServer(id: number): Promise<CancelOutcome> {
   const api = services.api;
-  if (!api || !services.network.isOnline()) return false;
+  if (!api || !services.network.isOnline()) return 'unsent';
   try {
     const res = await api.cancelTrip(id, CANCEL_REASON);
-    return res?.success === true;
+    return res?.success === true ? 'cancelled' : 'unsent';
   } catch (err) {
+    // A cancellation of a cancelled trip is answered as done; only a finished trip refuses one.
+    if (isHttpError(err) && err.status === 409) return 'finished';
     console.error(err);
-    return false;
+    return 'unsent';
+  }
+}
+
+/**
+ * Tells the driver how each cancellation that no longer has a live trip ended: the trip was
+ * finished (or cancelled) meanwhile, or never reached the server at all.
+ */
+async function tellSettled(keys: readonly string[]): Promise<void> {
+  const api = services.api;
+  if (!api || keys.length === 0) return;
+  let trips: TripRecord[];
+  try {
+    const res = await api.getTrips({ limit: 50 });
+    trips = res?.success && Array.isArray(res.data?.trips) ? res.data.trips : [];
+  } catch (err) {
+    console.warn('[App] The fate of a cancelled trip could not be read:', err);
+    return;
+  }
+  for (const key of keys) {
+    const trip = trips.find((entry) => cancelKey(entry) === key || `id:${String(entry.id)}` === key);
+    if (!trip) showToast('The cancelled trip never reached the fleet server; nothing was recorded.', 'info');
+    else if (trip.status === 'COMPLETED') showToast(finishedElsewhere(trip.id), 'warning');
+    else if (trip.status === 'CANCELLED') showToast(`Trip ${String(trip.id)} is cancelled.`, 'info');
   }
 }
 
@@ -80,17 +112,21 @@ export function settleCancelRequests(served: TripRecord | null | undefined): boo
   const queued = new Set((services.queue?.getPendingEvents() ?? []).map((event) => event.client_uuid));
   // A batch in flight may still create one of these trips; the next load decides then.
   const undecided = services.queue?.isFlushing === true;
+  const settled: string[] = [];
   for (const key of keys) {
     if (key === servedKey || undecided || queued.has(key)) continue;
     drop(key);
+    settled.push(key);
   }
+  void tellSettled(settled);
   if (!served || servedKey === undefined || !keys.includes(servedKey)) return false;
   if (isServerTripId(served.id)) {
     const id = served.id;
-    void cancelOnServer(id).then((confirmed) => {
-      if (!confirmed) return;
+    void cancelOnServer(id).then((outcome) => {
+      if (outcome === 'unsent') return;
       drop(servedKey);
-      showToast('Active trip cancelled.', 'info');
+      if (outcome === 'finished') showToast(finishedElsewhere(id), 'warning');
+      else showToast('Active trip cancelled.', 'info');
     });
   }
   return true;

@@ -7,12 +7,13 @@ export {
   forgetLiveTrip,
   CACHED_BOOTSTRAP_KEY,
 } from '../../startup/bootstrap/bootstrap.ts';
-export { renderActiveTrip, clearFinishReading } from './active-trip.ts';
-export { optimisticTrip } from './queued-trips.ts';
+export { renderActiveTrip, clearFinishReading, sentence } from './active-trip.ts';
+export { optimisticTrip, refusedFinishOf } from './queued-trips.ts';
 export {
   CANCEL_REASON,
   CANCEL_REQUESTS_KEY,
   cancelOnServer,
+  finishedElsewhere,
   hasAnyCancelRequest,
   requestCancel,
 } from './cancel-requests.ts';

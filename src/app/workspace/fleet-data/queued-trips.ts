@@ -2,6 +2,7 @@
 // are rebuilt from the queued events, or the driver would see no live trip and start a second.
 import {
   decimalDifference,
+  isServerTripId,
   readDecimal,
   type DriverRecord,
   type QueueEvent,
@@ -78,8 +79,28 @@ function startBody(event: QueueEvent): StartTripBody | undefined {
   };
 }
 
-function finishedInQueue(events: readonly QueueEvent[], clientUuid: string | undefined): boolean {
-  return !!clientUuid && events.some((e) => e.event_type === 'TRIP_FINISH' && e.client_uuid === clientUuid);
+/** Refused, and not yet sent again at the driver's word: it changes nothing on the server. */
+const awaitsDriver = (event: StoredEvent): boolean =>
+  event.refusal !== undefined && event.refusal.kept !== true;
+
+// A refused finish leaves the trip live on the server: it must not hide the trip, or the driver
+// could neither finish it again nor cancel it.
+function finishedInQueue(events: readonly StoredEvent[], clientUuid: string | undefined): boolean {
+  return (
+    !!clientUuid &&
+    events.some((e) => e.event_type === 'TRIP_FINISH' && e.client_uuid === clientUuid && !awaitsDriver(e))
+  );
+}
+
+/** The refused finish of this trip that waits for the driver, if any. */
+export function refusedFinishOf(trip: TripRecord): StoredEvent | undefined {
+  return pendingEvents().find(
+    (e) =>
+      e.event_type === 'TRIP_FINISH' &&
+      awaitsDriver(e) &&
+      ((!!trip.client_uuid && e.client_uuid === trip.client_uuid) ||
+        (isServerTripId(trip.id) && same(e.data?.trip_id, trip.id))),
+  );
 }
 
 /**
@@ -93,6 +114,8 @@ export function liveTripFromQueue(skip: (clientUuid: string) => boolean = () => 
   for (let i = events.length - 1; i >= 0; i--) {
     const event = events[i]!;
     if (event.event_type !== 'TRIP_START' || !same(queuedById(event), driver.id)) continue;
+    // A refused start holds no trip: the server's live trip, if any, is the driver's.
+    if (awaitsDriver(event)) continue;
     if (finishedInQueue(events, event.client_uuid) || skip(event.client_uuid)) continue;
     const body = startBody(event);
     if (body) return { ...optimisticTrip(body), trip_type: body.trip_type };
@@ -116,7 +139,7 @@ export function withQueuedFinishes(trips: readonly TripRecord[]): TripRecord[] {
   const pending: TripRecord[] = [];
   const replaced = new Set<TripRecord>();
   for (const finish of events) {
-    if (finish.event_type !== 'TRIP_FINISH') continue;
+    if (finish.event_type !== 'TRIP_FINISH' || awaitsDriver(finish)) continue;
     const start = events.find((e) => e.event_type === 'TRIP_START' && e.client_uuid === finish.client_uuid);
     if (driver && !same(queuedById(start ?? finish) ?? driver.id, driver.id)) continue;
     const known = trips.find(

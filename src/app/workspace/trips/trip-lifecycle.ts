@@ -2,6 +2,8 @@ import { isHttpError } from '../../../api-client/index.ts';
 import {
   cancelOnServer,
   clearFinishReading,
+  finishedElsewhere,
+  refusedFinishOf,
   loadBootstrapData,
   loadRecordedTrips,
   loadTaxSummary,
@@ -177,6 +179,8 @@ async function finishTrip(): Promise<void> {
   }
 
   const body = buildFinishBody(trip, finish);
+  // The driver's new reading takes the place of the refused one: the two must never both wait.
+  forgetRefusedFinish(trip);
   const api = services.api;
   let finishedOnline = false;
   if (api && services.network.isOnline() && isServerTripId(trip.id)) {
@@ -210,6 +214,11 @@ async function finishTrip(): Promise<void> {
   showTab('dashboard');
 }
 
+function forgetRefusedFinish(trip: TripRecord): void {
+  const refused = refusedFinishOf(trip);
+  if (refused) services.queue?.discardRefusedEvent(refused);
+}
+
 /** Whether a start still held only on this device may nonetheless have reached the server. */
 function startMayHaveReachedServer(trip: TripRecord, clientUuid: string): boolean {
   const queue = services.queue;
@@ -227,7 +236,19 @@ async function cancelTrip(): Promise<void> {
 
   let confirmed: boolean;
   if (isServerTripId(trip.id)) {
-    confirmed = await cancelOnServer(trip.id);
+    const outcome = await cancelOnServer(trip.id);
+    if (outcome === 'finished') {
+      // Finished on another device: the truth, and the finished trip in the log.
+      forgetRefusedFinish(trip);
+      setActiveTrip(null);
+      clearFinishReading();
+      showToast(finishedElsewhere(trip.id), 'warning');
+      void loadBootstrapData();
+      void loadRecordedTrips();
+      showTab('dashboard');
+      return;
+    }
+    confirmed = outcome === 'cancelled';
     if (!confirmed && !trip.client_uuid) {
       showToast('Cancellation needs a connection to the fleet server. The trip is still active.', 'warning');
       return;
@@ -239,6 +260,8 @@ async function cancelTrip(): Promise<void> {
     if (trip.client_uuid) services.queue?.removeByClientUuid(trip.client_uuid);
   }
 
+  // The driver chose to cancel: the refused finish has no trip left to finish.
+  forgetRefusedFinish(trip);
   if (!confirmed) requestCancel(trip);
   setActiveTrip(null);
   clearFinishReading();
