@@ -123,6 +123,10 @@ export function optionsFromEnvironment(
       ...(batchRate === undefined ? {} : { perMinute: batchRate }),
     };
   }
+  const ocrRate = positiveInteger(env, 'OCR_RATE_LIMIT');
+  if (ocrRate !== undefined) options.ocrScansPerMinute = ocrRate;
+  const adminRate = positiveInteger(env, 'ADMIN_SIGN_IN_RATE_LIMIT');
+  if (adminRate !== undefined) options.adminSignInsPerMinute = adminRate;
   if (env.CORS_ORIGINS !== undefined) {
     options.corsOrigins = env.CORS_ORIGINS.split(',')
       .map((o) => o.trim())

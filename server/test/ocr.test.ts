@@ -80,16 +80,20 @@ describe('odometer reading', () => {
     expect(res.body.data.confidence).toBeLessThanOrEqual(0.5);
   });
 
-  it('refuses a picture of too many pixels before decoding it, and a damaged one', async () => {
-    // A valid PNG header that claims 20 000 × 20 000 pixels, followed by nothing worth decoding.
-    const header = Buffer.from(PNG.sync.write(new PNG({ width: 1, height: 1 })));
-    const huge = Buffer.from(header);
-    huge.writeUInt32BE(20_000, 16);
-    huge.writeUInt32BE(20_000, 20);
+  it.each([
+    // Headers only, followed by nothing worth decoding: the size is refused before any decoding.
+    ['far beyond any phone photo', 20_000, 20_000],
+    ['just above what the app sends', 2_100, 2_000],
+  ])('refuses with 413 a picture of too many pixels: %s', async (_label, width, height) => {
+    const huge = Buffer.from(PNG.sync.write(new PNG({ width: 1, height: 1 })));
+    huge.writeUInt32BE(width, 16);
+    huge.writeUInt32BE(height, 20);
     const big = await scan(dataUrl('image/png', huge));
     expect(big.status).toBe(413);
-    expect(big.body.error.message).toBe('The photo has too many pixels (limit 25 megapixels)');
+    expect(big.body.error.message).toBe('The photo has too many pixels (limit 4 megapixels)');
+  });
 
+  it('refuses a damaged picture', async () => {
     const damaged = Buffer.concat([digitsPng('12').subarray(0, 40), Buffer.alloc(40, 7)]);
     const bad = await scan(dataUrl('image/png', damaged));
     expect(bad.status).toBe(400);
