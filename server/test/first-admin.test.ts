@@ -33,30 +33,35 @@ describe('the demo fleet only when asked', () => {
     );
   });
 
-  it.runIf(ON_POSTGRES)('starts a new PostgreSQL database from the environment with no driver and no admin', async () => {
-    const database = await testDatabase();
-    try {
-      const env = {
-        DATA_DIR: tempDir(),
-        DATABASE_URL: database.options.databaseUrl,
-        JWT_SECRET: SHARED_SECRETS.jwtSecret,
-        PIN_SECRET: SHARED_SECRETS.pinSecret,
-      };
-      await withServer({ ...optionsFromEnvironment(env), port: 0 }, async (api) => {
-        const bootstrap = (await (await fetch(`${api}/bootstrap`)).json()) as { data: { drivers: unknown[] } };
-        expect(bootstrap.data.drivers).toEqual([]);
-        const login = await fetch(`${api}/auth/driver-login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ driver_id: 1, pin: '1234', device_id: 'd' }),
+  it.runIf(ON_POSTGRES)(
+    'starts a new PostgreSQL database from the environment with no driver and no admin',
+    async () => {
+      const database = await testDatabase();
+      try {
+        const env = {
+          DATA_DIR: tempDir(),
+          DATABASE_URL: database.options.databaseUrl,
+          JWT_SECRET: SHARED_SECRETS.jwtSecret,
+          PIN_SECRET: SHARED_SECRETS.pinSecret,
+        };
+        await withServer({ ...optionsFromEnvironment(env), port: 0 }, async (api) => {
+          const bootstrap = (await (await fetch(`${api}/fleet/bootstrap`)).json()) as {
+            data: { drivers: unknown[] };
+          };
+          expect(bootstrap.data.drivers).toEqual([]);
+          const login = await fetch(`${api}/auth/driver-login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ driver_id: 1, pin: '1234', device_id: 'd' }),
+          });
+          expect(login.status).toBeGreaterThanOrEqual(400);
         });
-        expect(login.status).toBeGreaterThanOrEqual(400);
-      });
-      expect(readdirSync(env.DATA_DIR)).not.toContain('demo-admin-password');
-    } finally {
-      await database.drop();
-    }
-  });
+        expect(readdirSync(env.DATA_DIR)).not.toContain('demo-admin-password');
+      } finally {
+        await database.drop();
+      }
+    },
+  );
 });
 
 // The command works on the data directory's SQLite file; on PostgreSQL it runs the same code.
@@ -87,9 +92,14 @@ describe.skipIf(ON_POSTGRES)('the first admin, from the admin command', () => {
     }
   });
 
-  it('refuses on PostgreSQL without the servers\' PIN_SECRET, which keys the password hash', () => {
+  it("refuses on PostgreSQL without the servers' PIN_SECRET, which keys the password hash", () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'add', 'ops'], {
-      env: { ...process.env, DATA_DIR: tempDir(), DATABASE_URL: 'postgres://127.0.0.1:1/none', PIN_SECRET: '' },
+      env: {
+        ...process.env,
+        DATA_DIR: tempDir(),
+        DATABASE_URL: 'postgres://127.0.0.1:1/none',
+        PIN_SECRET: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
     });

@@ -77,7 +77,9 @@ async function main(argv: string[]): Promise<number> {
   // The password hash is keyed like the servers' PIN hashes; a key generated into this machine's
   // data directory would not match the one the servers on PostgreSQL share.
   if (options.databaseUrl && !options.pinSecret) {
-    throw new Error('PIN_SECRET must be set to the servers\' value when the admin is added on PostgreSQL (DATABASE_URL)');
+    throw new Error(
+      "PIN_SECRET must be set to the servers' value when the admin is added on PostgreSQL (DATABASE_URL)",
+    );
   }
   const given = await readPassword();
   const password = given || randomBytes(15).toString('base64url');

@@ -18,7 +18,9 @@ const WORKER_URL = new URL('./prepare-worker.ts', import.meta.url).href;
 // The worker is TypeScript, as the rest of the server: a small script registers tsx's loader in
 // the thread first (a loader given as a worker flag registers too late for the thread's own entry).
 function bootstrap(): string {
-  const api = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
+  const api = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
   return `import(${JSON.stringify(pathToFileURL(api).href)}).then(({ register }) => {
     register();
     return import(${JSON.stringify(WORKER_URL)});
@@ -53,7 +55,11 @@ export class PhotoPreparer {
       const job = this.queue.shift() as Job;
       this.running.set(worker, job);
       worker.ref();
-      const message: PrepareJob = { bytes: job.bytes, extension: job.extension, maxMegapixels: job.maxMegapixels };
+      const message: PrepareJob = {
+        bytes: job.bytes,
+        extension: job.extension,
+        maxMegapixels: job.maxMegapixels,
+      };
       worker.postMessage(message);
     }
   }
@@ -64,7 +70,8 @@ export class PhotoPreparer {
       const job = this.running.get(worker);
       this.running.delete(worker);
       if (job) {
-        if ('files' in answer) job.resolve(answer.files.map((f) => Buffer.from(f.buffer, f.byteOffset, f.length)));
+        if ('files' in answer)
+          job.resolve(answer.files.map((f) => Buffer.from(f.buffer, f.byteOffset, f.length)));
         else job.reject(new UnreadablePhotoError('The photo could not be read as an image'));
       }
       worker.unref();

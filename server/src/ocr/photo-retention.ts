@@ -51,7 +51,12 @@ export async function sweepUnlinkedPhotos(
     .where('created_at', '<', cutoff)
     .where((eb) =>
       eb.not(
-        eb.exists(eb.selectFrom('scan_photos').select('scan_photos.id').whereRef('scan_photos.file_name', '=', 'photos.name')),
+        eb.exists(
+          eb
+            .selectFrom('scan_photos')
+            .select('scan_photos.id')
+            .whereRef('scan_photos.file_name', '=', 'photos.name'),
+        ),
       ),
     )
     .executeTakeFirst();
