@@ -22,6 +22,9 @@ import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
 import { installErrorHandling } from './errors.ts';
 import { installJsonBodyParser } from './json-body.ts';
+import { SharedCounter } from './limits/shared-counter.ts';
+import { sharedRateLimitStore } from './limits/rate-limit-store.ts';
+import { importPhotoFolder } from './ocr/photo-store.ts';
 import { OcrEngine } from './ocr/tesseract.ts';
 import { authRoutes } from './routes/auth.ts';
 import { biometricRoutes } from './routes/biometric.ts';
@@ -86,6 +89,10 @@ export interface ServerOptions {
   tripRules?: Partial<TripRules>;
   /** Size and rate limits of offline batches. */
   batchLimits?: Partial<BatchLimits>;
+  /** Odometer scans one driver may send per minute. */
+  ocrScansPerMinute?: number;
+  /** Admin sign-in attempts one client address may send per minute. */
+  adminSignInsPerMinute?: number;
   /** Days a scan photo that no trip refers to is kept before it is deleted. */
   photoRetentionDays?: number;
   /** Password of the demo admin seeded into a new database; generated (and printed) when unset. */
@@ -117,6 +124,8 @@ export const DEFAULTS = {
   biometricCredentialDays: 90,
   bodyLimit: 8 * 1024 * 1024,
   corsOrigins: ['https://localhost', 'http://localhost:5173'],
+  ocrScansPerMinute: 10,
+  adminSignInsPerMinute: 30,
 };
 
 /** The database part of the options, for anything else that opens the same database. */
@@ -197,6 +206,9 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     biometricCredentialTtlMs:
       (options.biometricCredentialDays ?? DEFAULTS.biometricCredentialDays) * 24 * 3600 * 1000,
     photosDir: join(options.dataDir, 'photos'),
+    rateCounter: new SharedCounter(db, clock),
+    ocrScansPerMinute: options.ocrScansPerMinute ?? DEFAULTS.ocrScansPerMinute,
+    adminSignInsPerMinute: options.adminSignInsPerMinute ?? DEFAULTS.adminSignInsPerMinute,
     ocr: new OcrEngine({ command: options.ocrCommand ?? 'tesseract' }),
     tripRules: { ...DEFAULT_TRIP_RULES, ...options.tripRules },
     batchLimits: { ...DEFAULT_BATCH_LIMITS, ...options.batchLimits },
@@ -237,6 +249,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: behind a load balancer every process adds to the same count.
+    store: sharedRateLimitStore(ctx.rateCounter),
     errorResponseBuilder: (_request, context) =>
       new ApiFailure(429, `Too many requests. Try again in ${context.after}.`, 'RATE_LIMITED'),
   });
@@ -277,7 +291,17 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   };
   const photoSweep = setInterval(sweepPhotos, PHOTO_SWEEP_INTERVAL_MS);
   photoSweep.unref();
-  app.addHook('onReady', async () => sweepPhotos());
+  // A photo folder of an older version moves into the database before the first sweep, so the
+  // sweep sees every photo in one place.
+  app.addHook('onReady', async () => {
+    await importPhotoFolder(db, ctx.photosDir).then(
+      (count) => {
+        if (count > 0) app.log.warn(`moved ${count} odometer photos from ${ctx.photosDir} into the database`);
+      },
+      (err: unknown) => app.log.error({ err }, 'photo import failed; the folder is still served'),
+    );
+    sweepPhotos();
+  });
   app.addHook('onClose', async () => clearInterval(photoSweep));
 
   const staticDir = options.staticDir ?? resolve(PROJECT_ROOT, 'dist');

@@ -56,6 +56,18 @@ function tlsFiles(env: NodeJS.ProcessEnv): ServerOptions['tls'] {
   return { cert: readPem(cert, 'TLS_CERT'), key: readPem(key, 'TLS_KEY') };
 }
 
+/**
+ * SEED_DEMO: "1" seeds the demo fleet into a new database, "0" never does. Unset, the embedded
+ * database of a trial gets it and PostgreSQL, where a real fleet lives, does not.
+ */
+function seedDemo(text: string | undefined, onPostgres: boolean): boolean {
+  const value = text?.trim();
+  if (!value) return !onPostgres;
+  if (value === '1') return true;
+  if (value === '0') return false;
+  throw new Error(`SEED_DEMO must be 1 (seed the demo fleet) or 0 (do not), got "${value}"`);
+}
+
 /** Server settings from the environment; everything has a default that runs on one machine. */
 export function optionsFromEnvironment(
   env: NodeJS.ProcessEnv,
@@ -68,7 +80,7 @@ export function optionsFromEnvironment(
     host: env.HOST?.trim() || '127.0.0.1',
     port,
     dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
-    seedDemo: true,
+    seedDemo: false,
     logger: { level: env.LOG_LEVEL?.trim() || 'warn' },
   };
   const secret = env.JWT_SECRET?.trim();
@@ -96,6 +108,7 @@ export function optionsFromEnvironment(
     }
     options.databaseUrl = databaseUrl;
   }
+  options.seedDemo = seedDemo(env.SEED_DEMO, options.databaseUrl !== undefined);
   const poolSize = positiveInteger(env, 'DATABASE_POOL_SIZE');
   if (poolSize !== undefined) {
     if (poolSize < 2) throw new Error('DATABASE_POOL_SIZE must be at least 2');
@@ -123,6 +136,10 @@ export function optionsFromEnvironment(
       ...(batchRate === undefined ? {} : { perMinute: batchRate }),
     };
   }
+  const ocrRate = positiveInteger(env, 'OCR_RATE_LIMIT');
+  if (ocrRate !== undefined) options.ocrScansPerMinute = ocrRate;
+  const adminRate = positiveInteger(env, 'ADMIN_SIGN_IN_RATE_LIMIT');
+  if (adminRate !== undefined) options.adminSignInsPerMinute = adminRate;
   if (env.CORS_ORIGINS !== undefined) {
     options.corsOrigins = env.CORS_ORIGINS.split(',')
       .map((o) => o.trim())

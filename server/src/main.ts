@@ -41,6 +41,9 @@ if (demoAdmin) {
     `  demo admin (demo data only; add your own with npm run admin -- add NAME): ${demoAdmin.username}  password ${password}`,
   );
 }
+if (!demoAdmin && !(await db.selectFrom('admins').select('id').limit(1).executeTakeFirst())) {
+  console.log('  no admin yet: add the first with npm run admin -- add NAME');
+}
 if (demo.length > 0) {
   console.log('  demo drivers (demo data only; change or remove them before real use):');
   for (const d of demo) {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection.ts';
 import { linkScanPhoto, recordScanPhoto } from '../src/ocr/photo-links.ts';
 import { sweepUnlinkedPhotos } from '../src/ocr/photo-retention.ts';
+import { importPhotoFolder, loadPhoto } from '../src/ocr/photo-store.ts';
 import { ADMIN_PASSWORD, signInAdmin } from './admin-harness.ts';
 import { digitsPng } from './digits-png.ts';
 import { startBody, startTestServer, type TestServer } from './harness.ts';
@@ -153,6 +154,35 @@ describe('unlinked photo clean-up', () => {
       .where('file_name', '=', oldUnlinked)
       .executeTakeFirst();
     expect(row).toBeUndefined();
+  });
+
+  it('deletes stored photos the same way, and moves the photo folder of an older version into the database', async () => {
+    const stored = async (name: string, ageDays: number) => {
+      await db
+        .insertInto('photos')
+        .values({ name, bytes: Buffer.from([0xff, 0xd8, 0xff]), created_at: NOW - ageDays * DAY })
+        .execute();
+      return name;
+    };
+    const oldUnlinked = await stored(await scan(1, true, 31 * 24 * 60), 31);
+    const oldLinked = await stored(await scan(1, false, 31 * 24 * 60), 31);
+    await db.updateTable('scan_photos').set({ trip_id: 1 }).where('file_name', '=', oldLinked).execute();
+    const oldUnrecorded = await stored('d'.repeat(32) + '.jpg', 31);
+    const newUnrecorded = await stored('c'.repeat(32) + '.jpg', 1);
+
+    const folder = join(dataDir, 'old-photos');
+    mkdirSync(folder, { recursive: true });
+    const imported = 'b'.repeat(32) + '.png';
+    writeFileSync(join(folder, imported), digitsPng('7'));
+    expect(await importPhotoFolder(db, folder)).toBe(1);
+    expect(existsSync(join(folder, imported))).toBe(false);
+    expect((await loadPhoto(db, folder, imported))?.equals(digitsPng('7'))).toBe(true);
+
+    expect(await sweepUnlinkedPhotos(db, folder, NOW, 30)).toBe(2);
+    const left = (await db.selectFrom('photos').select('name').execute()).map((r) => r.name).sort();
+    expect(left).toEqual([imported, newUnrecorded, oldLinked].sort());
+    expect(left).not.toContain(oldUnlinked);
+    expect(left).not.toContain(oldUnrecorded);
   });
 });
 

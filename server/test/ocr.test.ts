@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { digitsPng } from './digits-png.ts';
@@ -80,16 +83,20 @@ describe('odometer reading', () => {
     expect(res.body.data.confidence).toBeLessThanOrEqual(0.5);
   });
 
-  it('refuses a picture of too many pixels before decoding it, and a damaged one', async () => {
-    // A valid PNG header that claims 20 000 × 20 000 pixels, followed by nothing worth decoding.
-    const header = Buffer.from(PNG.sync.write(new PNG({ width: 1, height: 1 })));
-    const huge = Buffer.from(header);
-    huge.writeUInt32BE(20_000, 16);
-    huge.writeUInt32BE(20_000, 20);
+  it.each([
+    // Headers only, followed by nothing worth decoding: the size is refused before any decoding.
+    ['far beyond any phone photo', 20_000, 20_000],
+    ['just above what the app sends', 2_100, 2_000],
+  ])('refuses with 413 a picture of too many pixels: %s', async (_label, width, height) => {
+    const huge = Buffer.from(PNG.sync.write(new PNG({ width: 1, height: 1 })));
+    huge.writeUInt32BE(width, 16);
+    huge.writeUInt32BE(height, 20);
     const big = await scan(dataUrl('image/png', huge));
     expect(big.status).toBe(413);
-    expect(big.body.error.message).toBe('The photo has too many pixels (limit 25 megapixels)');
+    expect(big.body.error.message).toBe('The photo has too many pixels (limit 4 megapixels)');
+  });
 
+  it('refuses a damaged picture', async () => {
     const damaged = Buffer.concat([digitsPng('12').subarray(0, 40), Buffer.alloc(40, 7)]);
     const bad = await scan(dataUrl('image/png', damaged));
     expect(bad.status).toBe(400);
@@ -151,5 +158,41 @@ describe('odometer reading without an OCR engine', () => {
     const res = await s.call('POST', '/api/v1/ocr/scan-odometer', { token, body });
     expect(res.status).toBe(413);
     expect(res.body.error.message).toBe('Request body is too large');
+  });
+});
+
+describe('a burst of scans', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wayvane-ocr-burst-'));
+  const gate = join(dir, 'open');
+  // Stands in for tesseract: every reading waits until the test opens the gate, so each scan
+  // keeps its place in the engine for as long as the test needs.
+  const reader = join(dir, 'gated-reader');
+  writeFileSync(
+    reader,
+    `#!/bin/sh\n[ "$1" = "--version" ] && exit 0\nwhile [ ! -f ${gate} ]; do sleep 0.05; done\nprintf "level\\n"\n`,
+  );
+  chmodSync(reader, 0o700);
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ ocrCommand: reader, ocrScansPerMinute: 100 });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses as busy a 13th scan sent with twelve others, before decoding it', async () => {
+    const token = (await s.login(1, '1234')).access;
+    const body = { image_base64: dataUrl('image/png', digitsPng('45742')), baseline_mileage: 0 };
+    const sent = Array.from({ length: 13 }, () =>
+      s.call('POST', '/api/v1/ocr/scan-odometer', { token, body }),
+    );
+    const refused = await Promise.race(sent);
+    expect(refused.status).toBe(503);
+    expect(refused.body.error.code).toBe('OCR_BUSY');
+    writeFileSync(gate, '');
+    const statuses = (await Promise.all(sent)).map((r) => r.status).sort();
+    // The twelve that kept their place were read (to no number: the stand-in reads none).
+    expect(statuses).toEqual([...Array<number>(12).fill(422), 503]);
   });
 });

@@ -103,7 +103,8 @@ describe.skipIf(ON_POSTGRES)('data at rest', () => {
           'pin-secret',
         ]),
       );
-      expect(entries.filter(([name]) => name.startsWith('photos/')).length).toBeGreaterThanOrEqual(2);
+      // The old version's photo has moved into the database; its folder stays, tightened.
+      expect(entries.map(([name]) => name)).toContain('photos');
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       for (const [name, mode, isDir] of entries) expect([name, mode]).toEqual([name, isDir ? 0o700 : 0o600]);
     });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ON_POSTGRES, PINS, startBody, testDatabase, type TestDatabase } from './harness.ts';
+import { digitsPng } from './digits-png.ts';
 import { startServerProcesses, type ServerProcesses } from './processes.ts';
+import { hasTesseract } from './tesseract-installed.ts';
 
 async function call(
   base: string,
@@ -37,7 +39,11 @@ describe.runIf(ON_POSTGRES)('two server processes sharing one database', () => {
 
   beforeAll(async () => {
     database = await testDatabase();
-    servers = await startServerProcesses(2, database.options);
+    servers = await startServerProcesses(2, {
+      ...database.options,
+      batchLimits: { perMinute: 5 },
+      ocrScansPerMinute: 3,
+    });
     [a, b] = servers.urls as [string, string];
   }, 60_000);
   afterAll(async () => {
@@ -119,5 +125,63 @@ describe.runIf(ON_POSTGRES)('two server processes sharing one database', () => {
     expect(replay.status).toBe(401);
     expect(replay.body.error.code).toBe('REFRESH_TOKEN_REUSED');
     expect((await renew(a, onA.body.data.refresh_token)).status).toBe(401);
+  });
+
+  it.runIf(hasTesseract)('serves through one process a photo scanned through the other', async () => {
+    const token = (await login(a, 1)).body.data.access_token;
+    const png = digitsPng('45742');
+    const scanned = await call(
+      a,
+      'POST',
+      '/ocr/scan-odometer',
+      { image_base64: `data:image/png;base64,${png.toString('base64')}`, baseline_mileage: 45700 },
+      bearer(token),
+    );
+    expect(scanned.status).toBe(200);
+    const photo = await fetch(b + scanned.body.data.photo_url, { headers: bearer(token) });
+    expect(photo.status).toBe(200);
+    expect(Buffer.from(await photo.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  // Each limit is sent alternately to both processes: one count, not one per process.
+  const alternately = async (times: number, send: (base: string) => Promise<{ status: number }>) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) statuses.push((await send(i % 2 === 0 ? a : b)).status);
+    // The next test starts in fresh windows.
+    servers.advance(61_000);
+    return statuses;
+  };
+
+  it('holds one batch limit per driver across both processes', async () => {
+    const token = (await login(a, 1)).body.data.access_token;
+    const statuses = await alternately(8, (base) =>
+      call(base, 'POST', '/sync/batch', { device_id: 'tablet-7', events: [] }, bearer(token)),
+    );
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+
+  it('holds one limit of the auth routes per address across both processes', async () => {
+    const statuses = await alternately(122, (base) =>
+      call(base, 'POST', '/auth/refresh', { refresh_token: 'not-a-token' }, device),
+    );
+    expect(statuses.filter((s) => s !== 429)).toHaveLength(120);
+    expect(statuses.slice(120)).toEqual([429, 429]);
+  });
+
+  it('holds one scan limit per driver across both processes', async () => {
+    const token = (await login(a, 2)).body.data.access_token;
+    // A PNG header over bytes that do not decode: refused after the count, before any reading.
+    const broken = Buffer.concat([digitsPng('1').subarray(0, 33), Buffer.alloc(64, 7)]);
+    const statuses = await alternately(4, (base) =>
+      call(
+        base,
+        'POST',
+        '/ocr/scan-odometer',
+        { image_base64: `data:image/png;base64,${broken.toString('base64')}` },
+        bearer(token),
+      ),
+    );
+    expect(statuses.slice(0, 3).every((s) => s === 400 || s === 503)).toBe(true);
+    expect(statuses[3]).toBe(429);
   });
 });

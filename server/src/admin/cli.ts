@@ -1,13 +1,15 @@
 // npm run admin -- add NAME: creates an admin account of the console in the server's database.
+import { randomBytes } from 'node:crypto';
 import { optionsFromEnvironment } from '../config.ts';
 import { systemClock } from '../clock.ts';
 import { databaseSettings } from '../app.ts';
-import { openDatabase } from '../db/connection.ts';
+import { describeDatabase, openDatabase } from '../db/connection.ts';
 import { createAdmin, readUsername } from './accounts.ts';
 import { passwordProblem } from './password.ts';
 import { loadPinSecret } from '../auth/secret.ts';
 
-const USAGE = 'Usage: npm run admin -- add NAME   (the password is asked for, or read from ADMIN_PASSWORD)';
+const USAGE =
+  'Usage: npm run admin -- add NAME   (the password is asked for, or read from ADMIN_PASSWORD; left empty, one is generated and shown once)';
 
 function readPipedLine(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -50,11 +52,13 @@ function askHidden(prompt: string): Promise<string> {
   });
 }
 
+/** The password given, or an empty text when the admin wants one generated. */
 async function readPassword(): Promise<string> {
   const fromEnv = process.env.ADMIN_PASSWORD;
   if (fromEnv) return fromEnv;
   if (!process.stdin.isTTY) return readPipedLine();
-  const first = await askHidden('Password (at least 12 characters): ');
+  const first = await askHidden('Password (at least 12 characters; empty to have one generated): ');
+  if (first === '') return '';
   const problem = passwordProblem(first);
   if (problem) throw new Error(problem);
   const second = await askHidden('Repeat the password: ');
@@ -70,7 +74,15 @@ async function main(argv: string[]): Promise<number> {
   }
   const username = readUsername(name);
   const options = optionsFromEnvironment(process.env);
-  const password = await readPassword();
+  // The password hash is keyed like the servers' PIN hashes; a key generated into this machine's
+  // data directory would not match the one the servers on PostgreSQL share.
+  if (options.databaseUrl && !options.pinSecret) {
+    throw new Error(
+      "PIN_SECRET must be set to the servers' value when the admin is added on PostgreSQL (DATABASE_URL)",
+    );
+  }
+  const given = await readPassword();
+  const password = given || randomBytes(15).toString('base64url');
   const problem = passwordProblem(password);
   if (problem) throw new Error(problem);
   const db = await openDatabase(databaseSettings(options));
@@ -82,7 +94,10 @@ async function main(argv: string[]): Promise<number> {
       password,
       systemClock(),
     );
-    console.log(`Admin ${admin.username} added to ${options.dataDir}; sign in at /admin/login.`);
+    const where = options.databaseUrl ? describeDatabase(options.databaseUrl) : options.dataDir;
+    console.log(`Admin ${admin.username} added to ${where}; sign in at /admin/login.`);
+    // Shown here and nowhere else: neither a file nor the database keeps it.
+    if (!given) console.log(`Password (shown once, write it down now): ${password}`);
   } finally {
     await db.destroy();
   }

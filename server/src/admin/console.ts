@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ApiFailure } from '../envelope.ts';
 import { ConsoleRefusal, guardConsole } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
 import { driversPages } from './drivers/handlers.ts';
@@ -16,6 +17,10 @@ export async function adminConsole(app: FastifyInstance, c: ConsoleContext): Pro
         if (err instanceof ConsoleRefusal)
           return sendPage(reply, errorPage(err.statusCode, err.message), err.statusCode);
         const status = (err as { statusCode?: number }).statusCode ?? 500;
+        if (err instanceof ApiFailure && status === 429) {
+          for (const [name, value] of Object.entries(err.headers)) void reply.header(name, value);
+          return sendPage(reply, errorPage(429, err.message), 429);
+        }
         if (status >= 400 && status < 500) {
           return sendPage(reply, errorPage(status, 'The request could not be read.'), status);
         }

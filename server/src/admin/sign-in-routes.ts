@@ -18,7 +18,12 @@ export function signInRoutes(app: FastifyInstance, c: ConsoleContext): void {
     return sendPage(reply, loginPage(newLoginCsrf(request, reply), '', undefined));
   });
 
-  app.post('/login', publicRoute, async (request, reply) => {
+  // Per address, in the shared counts: the lock-out guards each account, this the server.
+  const signInLimit = {
+    config: { adminPublic: true, rateLimit: { max: c.app.adminSignInsPerMinute, timeWindow: 60_000 } },
+  };
+
+  app.post('/login', signInLimit, async (request, reply) => {
     const form = formBody(request);
     const username = (form.username ?? '').trim().toLowerCase().slice(0, 40);
     const password = form.password ?? '';

@@ -209,6 +209,33 @@ export const MIGRATIONS: Record<string, Migration> = {
   // The admin console: accounts, cookie sessions, the trip audit log and the scan photos that
   // trips refer to.
   '006_admin': adminMigration,
+  // Odometer photos kept in the database, so that every server process serves every photo.
+  '007_photos': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('photos')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_created').on('photos').column('created_at').execute();
+    },
+  },
+  // Fixed-window request counters that every server process shares: one row per limit, subject
+  // and window, counted up with an upsert so that concurrent requests never lose a count.
+  '008_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_limits_key', ['bucket', 'window_start'])
+        .execute();
+      await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

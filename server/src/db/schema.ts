@@ -166,6 +166,21 @@ export interface ScanPhotosTable {
   created_at: number;
 }
 
+/** The bytes of an odometer photo, under the name its URL carries. */
+export interface PhotosTable {
+  name: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+export interface RateLimitsTable {
+  /** The limit's name and whom it counts, e.g. `batch:7`. */
+  bucket: string;
+  window_start: number;
+  n: number;
+  expires_at: number;
+}
+
 export interface Database {
   drivers: DriversTable;
   vehicles: VehiclesTable;
@@ -181,4 +196,6 @@ export interface Database {
   admin_sessions: AdminSessionsTable;
   trip_audit: TripAuditTable;
   scan_photos: ScanPhotosTable;
+  photos: PhotosTable;
+  rate_limits: RateLimitsTable;
 }

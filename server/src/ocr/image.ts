@@ -58,7 +58,9 @@ export function decodeGrey(bytes: Buffer, extension: 'jpg' | 'png', maxMegapixel
       useTArray: true,
       formatAsRGBA: true,
       maxResolutionInMP: maxMegapixels,
-      maxMemoryUsageInMB: Math.ceil(maxMegapixels * 8),
+      // The decoder counts its component buffers as well as the RGBA output: a JPEG at the size
+      // limit needs about 22 MB per megapixel.
+      maxMemoryUsageInMB: Math.ceil(maxMegapixels * 24),
     });
     ({ width, height } = image);
     rgba = image.data;

@@ -1,6 +1,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/connection.ts';
+import { deletePhoto } from './photo-store.ts';
 import { PHOTO_NAME } from './photos.ts';
 
 export const DEFAULT_PHOTO_RETENTION_DAYS = 30;
@@ -21,8 +22,9 @@ async function removeFile(path: string): Promise<boolean> {
 
 /**
  * Deletes the scan photos that no trip refers to once they are older than the retention time:
- * recorded scans that were never linked, and files in the photo folder with no record at all
- * (stored before scans were recorded). Answers how many files were deleted.
+ * recorded scans that were never linked, and stored photos with no record at all (stored before
+ * scans were recorded), in the database and in the photo folder of older versions. Answers how
+ * many photos were deleted.
  */
 export async function sweepUnlinkedPhotos(
   db: Db,
@@ -39,9 +41,26 @@ export async function sweepUnlinkedPhotos(
     .where('created_at', '<', cutoff)
     .execute();
   for (const row of stale) {
-    if (PHOTO_NAME.test(row.file_name) && (await removeFile(join(photosDir, row.file_name)))) deleted++;
+    const inDatabase = await deletePhoto(db, row.file_name);
+    const onDisk = PHOTO_NAME.test(row.file_name) && (await removeFile(join(photosDir, row.file_name)));
+    if (inDatabase || onDisk) deleted++;
     await db.deleteFrom('scan_photos').where('id', '=', row.id).execute();
   }
+  const unrecorded = await db
+    .deleteFrom('photos')
+    .where('created_at', '<', cutoff)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('scan_photos')
+            .select('scan_photos.id')
+            .whereRef('scan_photos.file_name', '=', 'photos.name'),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  deleted += Number(unrecorded.numDeletedRows);
 
   let names: string[];
   try {

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ApiFailure, badRequest } from '../envelope.ts';
 
 export interface DecodedPhoto {
@@ -42,16 +39,4 @@ export function decodePhoto(dataUrl: string, maxBytes: number): DecodedPhoto {
     throw badRequest(`image_base64 does not hold a ${extension === 'png' ? 'PNG' : 'JPEG'} image`);
   }
   return { bytes, extension };
-}
-
-/** Stores the photo under a name the server makes up, so nothing from the request reaches the path. */
-export async function storePhoto(
-  photosDir: string,
-  photo: DecodedPhoto,
-): Promise<{ name: string; path: string }> {
-  await mkdir(photosDir, { recursive: true, mode: 0o700 });
-  const name = `${randomBytes(16).toString('hex')}.${photo.extension}`;
-  const path = join(photosDir, name);
-  await writeFile(path, photo.bytes, { flag: 'wx', mode: 0o600 });
-  return { name, path };
 }

@@ -2,13 +2,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiFailure } from '../envelope.ts';
-import { decodeGrey, encodePng, imageSize, readingVariants } from './image.ts';
+import { imageSize } from './image.ts';
+import { photoPreparer, UnreadablePhotoError } from './PhotoPreparer.ts';
 import type { DecodedPhoto } from './photos.ts';
 import { chooseReading, type OdometerReading } from './reading.ts';
-import type { OcrEngine } from './tesseract.ts';
+import type { OcrEngine, OcrSlot } from './tesseract.ts';
 
-/** Larger pictures are refused before decoding: 25 megapixels already take 100 MB as pixels. */
-export const MAX_MEGAPIXELS = 25;
+/**
+ * Larger pictures are refused before decoding. The app sends photos scaled to 1600 px on the
+ * longer side (2.6 megapixels at most); 4 leaves room for another client's choice while a burst
+ * of scans stays a few hundred MB of pixels.
+ */
+export const MAX_MEGAPIXELS = 4;
 
 /**
  * Refuses a photo whose header claims more pixels than the reader may decode, or that has no
@@ -38,22 +43,24 @@ export async function readOdometer(
   baseline: number,
   isFinish: boolean,
   maxMegapixels = MAX_MEGAPIXELS,
+  slot?: OcrSlot,
 ): Promise<OdometerReading | undefined> {
-  let grey;
+  let variants;
   try {
-    grey = decodeGrey(photo.bytes, photo.extension, maxMegapixels);
-  } catch {
+    variants = await photoPreparer.prepare(photo.bytes, photo.extension, maxMegapixels);
+  } catch (err) {
+    if (!(err instanceof UnreadablePhotoError)) throw err;
     throw new ApiFailure(400, 'The photo could not be read as an image', 'BAD_IMAGE');
   }
   const dir = await mkdtemp(join(tmpdir(), 'wayvane-ocr-'));
   try {
     const files: string[] = [];
-    for (const [index, variant] of readingVariants(grey).entries()) {
+    for (const [index, png] of variants.entries()) {
       const file = join(dir, `${index}.png`);
-      await writeFile(file, encodePng(variant), { mode: 0o600 });
+      await writeFile(file, png, { mode: 0o600 });
       files.push(file);
     }
-    return chooseReading(await engine.readAll(files), baseline, isFinish);
+    return chooseReading(await engine.readAll(files, slot), baseline, isFinish);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

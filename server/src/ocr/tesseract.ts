@@ -53,12 +53,17 @@ export class OcrBusyError extends Error {
   override name = 'OcrBusyError';
 }
 
+/** A scan's place in the engine, held from before its photo is decoded until its reading ends. */
+export interface OcrSlot {
+  release(): void;
+}
+
 export interface OcrEngineOptions {
   command?: string;
   timeoutMs?: number;
   /** Reader processes at once, across all scans. */
   maxParallel?: number;
-  /** Scans that may wait for a free reader before further ones are refused as busy. */
+  /** Scans that may wait (decoding or queued for a reader) before further ones are refused as busy. */
   maxWaiting?: number;
   /** Address-space limit of each reader process in bytes (through prlimit); 0 for none. */
   memoryLimitBytes?: number;
@@ -73,6 +78,7 @@ export class OcrEngine {
   private available: Promise<boolean> | undefined;
   private limited: Promise<boolean> | undefined;
   private running = 0;
+  private reserved = 0;
   private readonly waiting: Array<() => void> = [];
   private readonly command: string;
   private readonly timeoutMs: number;
@@ -85,7 +91,7 @@ export class OcrEngine {
     this.command = o.command ?? 'tesseract';
     this.timeoutMs = o.timeoutMs ?? 20_000;
     this.maxParallel = o.maxParallel ?? 2;
-    this.maxWaiting = o.maxWaiting ?? 8;
+    this.maxWaiting = o.maxWaiting ?? 10;
     this.memoryLimitBytes = o.memoryLimitBytes ?? 1024 * 1024 * 1024;
   }
 
@@ -99,17 +105,33 @@ export class OcrEngine {
 
   /** True when a further scan would be refused: every reader is taken and the queue is full. */
   get busy(): boolean {
-    return this.running >= this.maxParallel && this.waiting.length >= this.maxWaiting;
+    return this.reserved >= this.maxParallel + this.maxWaiting;
   }
 
   /**
-   * One list of words per reading pass: every file in every page mode. Refuses with
-   * `OcrBusyError` when too many scans wait already.
+   * Takes a place for one scan, or refuses with `OcrBusyError`. Taken before the photo is decoded:
+   * a scan that is still decoding holds memory and a core as surely as one that is reading, so
+   * the busy check must count it.
    */
-  async readAll(files: string[]): Promise<OcrWord[][]> {
-    if (this.busy) {
-      throw new OcrBusyError('OCR engine busy');
-    }
+  reserve(): OcrSlot {
+    if (this.busy) throw new OcrBusyError('OCR engine busy');
+    this.reserved += 1;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.reserved -= 1;
+      },
+    };
+  }
+
+  /**
+   * One list of words per reading pass: every file in every page mode. Runs in the scan's slot;
+   * without one it takes its own, refusing with `OcrBusyError` when none is free.
+   */
+  async readAll(files: string[], slot?: OcrSlot): Promise<OcrWord[][]> {
+    const own = slot ? undefined : this.reserve();
     await this.slot();
     try {
       const passes: OcrWord[][] = [];
@@ -131,6 +153,7 @@ export class OcrEngine {
     } finally {
       this.running -= 1;
       this.waiting.shift()?.();
+      own?.release();
     }
   }
 

@@ -1,13 +1,13 @@
-import { createReadStream } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { identify, signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiFailure, notFound, ok, unauthorized } from '../envelope.ts';
 import { readMileage } from '../input.ts';
-import { decodePhoto, PHOTO_CONTENT_TYPES, PHOTO_NAME, photoUrl, storePhoto } from '../ocr/photos.ts';
-import { checkPhotoSize, readOdometer } from '../ocr/scan.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { overLimit, type RateRule } from '../limits/shared-counter.ts';
+import { deletePhoto, loadPhoto, storePhoto } from '../ocr/photo-store.ts';
+import { decodePhoto, PHOTO_CONTENT_TYPES, photoUrl } from '../ocr/photos.ts';
+import { checkPhotoSize, MAX_MEGAPIXELS, readOdometer } from '../ocr/scan.ts';
 import { OcrBusyError } from '../ocr/tesseract.ts';
 import { recordScanPhoto } from '../ocr/photo-links.ts';
 import { cookieSession } from '../sessions/admin-sessions.ts';
@@ -30,7 +30,10 @@ interface ScanBody {
   is_finish?: boolean | string | null;
 }
 
+const busy = () => new ApiFailure(503, 'OCR engine busy', 'OCR_BUSY');
+
 export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: number): void {
+  const scans: RateRule = { name: 'ocr-scan', max: ctx.ocrScansPerMinute, windowMs: 60_000 };
   app.post<{ Body: ScanBody }>('/ocr/scan-odometer', { schema: scanSchema }, async (request) => {
     const photo = decodePhoto(request.body.image_base64, maxPhotoBytes);
     checkPhotoSize(photo);
@@ -38,30 +41,49 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
     const baseline =
       raw === undefined || raw === null || raw === '' ? 0 : readMileage(raw, 'baseline_mileage');
     const isFinish = request.body.is_finish === true || request.body.is_finish === 'true';
+    // Counted before anything else runs: a driver over the limit costs one upsert, nothing more.
+    const driverId = signedIn(request).id;
+    const wait = await overLimit(ctx.rateCounter, scans, driverId);
+    if (wait !== undefined) {
+      throw new ApiFailure(429, `Too many scans. Try again in ${wait} seconds.`, 'RATE_LIMITED', {
+        'retry-after': String(wait),
+      });
+    }
     if (!(await ctx.ocr.isAvailable())) {
       throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
     }
-    if (ctx.ocr.busy) throw new ApiFailure(503, 'OCR engine busy', 'OCR_BUSY');
-    const stored = await storePhoto(ctx.photosDir, photo);
+    let slot;
+    try {
+      slot = ctx.ocr.reserve();
+    } catch (err) {
+      if (err instanceof OcrBusyError) throw busy();
+      throw err;
+    }
+    let name: string;
     let reading;
     try {
-      reading = await readOdometer(ctx.ocr, photo, baseline, isFinish);
-    } catch (err) {
-      await unlink(stored.path).catch(() => undefined);
-      if (err instanceof ApiFailure) throw err;
-      if (err instanceof OcrBusyError) throw new ApiFailure(503, 'OCR engine busy', 'OCR_BUSY');
-      request.log.warn({ err }, 'tesseract failed');
-      throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
+      name = await storePhoto(ctx.db, photo, ctx.clock());
+      try {
+        reading = await readOdometer(ctx.ocr, photo, baseline, isFinish, MAX_MEGAPIXELS, slot);
+      } catch (err) {
+        await deletePhoto(ctx.db, name).catch(() => undefined);
+        if (err instanceof ApiFailure || isDatabaseUnavailable(err)) throw err;
+        if (err instanceof OcrBusyError) throw busy();
+        request.log.warn({ err }, 'tesseract failed');
+        throw new ApiFailure(503, 'OCR engine unavailable', 'OCR_UNAVAILABLE');
+      }
+    } finally {
+      slot.release();
     }
     if (!reading) {
-      await unlink(stored.path).catch(() => undefined);
+      await deletePhoto(ctx.db, name).catch(() => undefined);
       throw new ApiFailure(422, 'No odometer reading could be recognised in the photo', 'NO_READING');
     }
     // Never 0 after rounding: a reading is only sent when enough passes agree on it.
     const confidence = Math.max(0.001, Math.round(reading.confidence * 1000) / 1000);
     await recordScanPhoto(ctx.db, {
-      fileName: stored.name,
-      driverId: signedIn(request).id,
+      fileName: name,
+      driverId,
       isFinish,
       reading: reading.reading,
       confidence,
@@ -71,7 +93,7 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
       {
         detected_reading: reading.reading,
         confidence,
-        photo_url: photoUrl(stored.name),
+        photo_url: photoUrl(name),
         ...(reading.warning ? { warning: reading.warning } : {}),
       },
       'Odometer reading detected',
@@ -96,16 +118,13 @@ export function photoRoute(app: FastifyInstance, ctx: AppContext): void {
     { onRequest: authorise },
     async (request, reply) => {
       const name = request.params.name;
-      if (!PHOTO_NAME.test(name)) throw notFound('Photo not found');
-      const path = join(ctx.photosDir, name);
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile()) throw notFound('Photo not found');
+      const bytes = await loadPhoto(ctx.db, ctx.photosDir, name);
+      if (!bytes) throw notFound('Photo not found');
       const extension = name.slice(name.lastIndexOf('.') + 1);
       return reply
         .type(PHOTO_CONTENT_TYPES[extension] ?? 'application/octet-stream')
         .header('cache-control', 'private, max-age=3600')
-        .header('content-length', info.size)
-        .send(createReadStream(path));
+        .send(bytes);
     },
   );
 }

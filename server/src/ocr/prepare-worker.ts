@@ -1,0 +1,23 @@
+// Runs in a worker thread of the photo preparer: decodes a photo and makes the versions the
+// reader passes read, so none of it holds the server's event loop.
+import { parentPort } from 'node:worker_threads';
+import { decodeGrey, encodePng, readingVariants } from './image.ts';
+
+export interface PrepareJob {
+  bytes: Uint8Array;
+  extension: 'jpg' | 'png';
+  maxMegapixels: number;
+}
+
+export type PrepareAnswer = { files: Uint8Array[] } | { unreadable: true };
+
+parentPort?.on('message', (job: PrepareJob) => {
+  let answer: PrepareAnswer;
+  try {
+    const grey = decodeGrey(Buffer.from(job.bytes), job.extension, job.maxMegapixels);
+    answer = { files: readingVariants(grey).map((variant) => encodePng(variant)) };
+  } catch {
+    answer = { unreadable: true };
+  }
+  parentPort?.postMessage(answer);
+});
