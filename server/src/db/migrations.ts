@@ -210,7 +210,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   // trips refer to.
   '006_admin': adminMigration,
   // Odometer photos kept in the database, so that every server process serves every photo.
-  '007_photos': {
+  '010_photos': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('photos')
@@ -223,7 +223,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   },
   // Fixed-window request counters that every server process shares: one row per limit, subject
   // and window, counted up with an upsert so that concurrent requests never lose a count.
-  '008_rate_limits': {
+  '011_rate_limits': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('rate_limits')
