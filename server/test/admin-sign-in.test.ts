@@ -50,12 +50,22 @@ describe('admin sign-in and sessions', () => {
     const agent = await signInAdmin(s);
     s.advance(7 * HOUR);
     expect((await agent.get('/admin')).status).toBe(200);
-    s.advance(7 * HOUR);
+    s.advance(4 * HOUR);
     expect((await agent.get('/admin')).status).toBe(200);
     s.advance(8 * HOUR);
     const expired = await agent.get('/admin');
     expect(expired.status).toBe(303);
     expect(expired.location).toBe('/admin/login');
+  });
+
+  it('ends a session twelve hours after its sign-in, however busy it was kept', async () => {
+    const agent = await signInAdmin(s);
+    for (let hour = 0; hour < 11; hour++) {
+      s.advance(HOUR);
+      expect((await agent.get('/admin')).status).toBe(200);
+    }
+    s.advance(HOUR);
+    expect((await agent.get('/admin')).location).toBe('/admin/login');
   });
 
   it('log-out ends the session for good', async () => {
