@@ -66,7 +66,8 @@ describe('PIN sign-in', () => {
 
   it('locks the client address after many failures over several drivers', async () => {
     s.advance(16 * 60_000);
-    for (const id of [1, 1, 1, 1, 2, 2, 2, 2, 11, 11])
+    // Driver 1 failed twice above: two more keep each driver under its account's delay.
+    for (const id of [1, 1, 2, 2, 2, 2, 11, 11, 11, 11])
       await s.call('POST', LOGIN, { body: loginBody(id, '0000') });
     const res = await s.call('POST', LOGIN, { body: loginBody(3, PINS[3]!) });
     expect(res.status).toBe(429);
@@ -178,7 +179,7 @@ describe('biometric sign-in', () => {
     // Refusals are the point here; the lock-out has its own tests above.
     s = await startTestServer({
       biometricCredentialDays: 30,
-      lockout: { perDriver: 1000, perAddress: 1000 },
+      lockout: { perPair: 1000, perAddress: 1000, accountFreeFailures: 1000 },
     });
     db = await s.openDb();
   });
