@@ -63,7 +63,7 @@ function deviceBiometrics(): BiometricVerifier {
       createBiometricVerifier(platformBiometricEdges()),
     );
   return {
-    async verify(subject) {
+    async verify(subject, known, prfSalt) {
       let verifier: BiometricVerifier;
       try {
         verifier = await (loaded ??= load());
@@ -73,7 +73,7 @@ function deviceBiometrics(): BiometricVerifier {
         console.warn('[Biometrics] Verification code could not be loaded:', err);
         return { verified: false, reason: 'unavailable' };
       }
-      return verifier.verify(subject);
+      return verifier.verify(subject, known, prfSalt);
     },
   };
 }
