@@ -151,7 +151,7 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('wayvane-credentials');
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(new Error('IndexedDB did not open'));
     });
     const all = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));

@@ -103,9 +103,7 @@ function prfOutput(credential: PublicKeyCredential): {
     first instanceof ArrayBuffer
       ? new Uint8Array(first)
       : ArrayBuffer.isView(first)
-        ? new Uint8Array(
-            first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength) as ArrayBuffer,
-          )
+        ? new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength))
         : null;
   return { enabled: prf?.enabled === true || bytes !== null, first: bytes };
 }
