@@ -111,7 +111,7 @@ async function measure(setup: Setup): Promise<Outcome> {
     ...(setup.databaseUrl ? { databaseUrl: setup.databaseUrl, databasePoolSize: 10 } : {}),
     ...SHARED_SECRETS,
     // The bench drivers send from one address without signing in; nothing here tests the limits.
-    lockout: { perAddress: 1_000_000, perDriver: 1_000_000 },
+    lockout: { perAddress: 1_000_000, perPair: 1_000_000, accountFreeFailures: 1_000_000 },
   });
   try {
     const dataDir = servers.dataDirs[0] ?? '';

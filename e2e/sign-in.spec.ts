@@ -47,6 +47,8 @@ async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; auth
       hasResidentKey: true,
       hasUserVerification: true,
       isUserVerified: true,
+      // The app seals the biometric secret under the authenticator's PRF output.
+      hasPrf: true,
     },
   });
   return { cdp, authenticatorId };
@@ -109,6 +111,7 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
   page,
 }) => {
   const logins = countLogins(page);
+  page.on('console', (m) => console.log('PAGE', m.text()));
   const sentCredentials: unknown[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/auth/biometric-login'))
@@ -142,6 +145,31 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
   await expect(toast(page, 'Authenticated as Alex Morgan')).toBeVisible();
   await expect(dialog).toBeHidden();
   expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(1);
+  // A script on the page decrypts everything in the protected store with the key beside it:
+  // the secret stays sealed under the authenticator's PRF.
+  const unsealedByScript = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('wayvane-credentials');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error('IndexedDB did not open'));
+    });
+    const all = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
+    const store = db.transaction('secrets').objectStore('secrets');
+    const [keys, values] = await Promise.all([all(store.getAllKeys()), all(store.getAll())]);
+    const key = values[keys.indexOf('fleet_credential_key')] as CryptoKey;
+    const texts: string[] = [];
+    for (const value of values as { iv?: Uint8Array; data?: ArrayBuffer }[]) {
+      if (!value.iv || !value.data) continue;
+      const iv = value.iv as Uint8Array<ArrayBuffer>;
+      texts.push(
+        new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, value.data)),
+      );
+    }
+    return texts;
+  });
+  expect(unsealedByScript.some((text) => text.includes('"sealed"'))).toBe(true);
+  expect(unsealedByScript.join('\n')).not.toContain(secret);
 
   await page.locator('#navLogoutBtn').click();
   await expect(toast(page, 'Logged out. Please authenticate to record trips.')).toBeVisible();
@@ -149,19 +177,22 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
   expect(Object.keys(afterLogOut).filter((key) => /biometric/i.test(key))).toEqual([]);
   expect(JSON.stringify(afterLogOut)).not.toContain(secret);
 
-  // A cancelled or unverified prompt unlocks nothing and sends nothing.
-  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
-  await page.locator('#loginBiometricBtn').click();
-  await expect(page.locator('#loginErrorMessage')).toHaveText('Biometric authentication failed');
-  expect(logins.biometric).toBe(1);
-
-  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
   await page.locator('#loginBiometricBtn').click();
   await expect(page.locator('#loginErrorMessage')).toHaveText('✓ Biometrics verified');
   await expect(toast(page, 'Authenticated as Alex Morgan')).toBeVisible();
   await expect(page.locator('#viewDashboard')).toBeVisible();
   await expect(page.locator('#navDriverStatus')).toHaveText('👤 Alex Morgan (DRV-001)');
   expect(sentCredentials).toEqual([null, secret]);
+
+  // An unverified prompt unlocks nothing and sends nothing. (Chromium's virtual authenticator
+  // refuses every later request of the credential after one without verification, so this
+  // comes last of the prompts.)
+  await page.locator('#navLogoutBtn').click();
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await page.locator('#loginBiometricBtn').click();
+  await expect(page.locator('#loginErrorMessage')).toHaveText('Biometric authentication failed');
+  expect(logins.biometric).toBe(2);
+  await signInByKeypad(page, 1, '1234', 'Alex Morgan');
 
   // Clearing the stored session ends the enrolment on the server and here.
   await page.locator('#driverAuthTriggerBtn').click();

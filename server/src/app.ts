@@ -6,7 +6,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminConsole } from './admin/console.ts';
-import { AdminSessions } from './sessions/admin-sessions.ts';
+import { AdminSessions, SESSION_IDLE_MS } from './sessions/admin-sessions.ts';
 import { seedDemoAdmin } from './admin/accounts.ts';
 import { AccessTokens } from './auth/access-tokens.ts';
 import { requireSignIn } from './auth/guard.ts';
@@ -58,6 +58,8 @@ export interface ServerOptions {
   refreshTokenTtlSeconds?: number;
   /** A session's absolute lifetime from its sign-in; renewing tokens does not extend it. */
   sessionMaxAgeSeconds?: number;
+  /** Seconds a console session lasts from its sign-in, however busy. */
+  adminSessionMaxAgeSeconds?: number;
   /** Folder of the built client pages; defaults to ./dist of the project. */
   staticDir?: string;
   /** Token signing key (at least 32 bytes); without one a key is generated once into the data directory. */
@@ -121,6 +123,7 @@ export const DEFAULTS = {
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
   sessionMaxAgeSeconds: 90 * 24 * 3600,
+  adminSessionMaxAgeSeconds: 12 * 3600,
   biometricCredentialDays: 90,
   bodyLimit: 8 * 1024 * 1024,
   corsOrigins: ['https://localhost', 'http://localhost:5173'],
@@ -212,7 +215,12 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     ocr: new OcrEngine({ command: options.ocrCommand ?? 'tesseract' }),
     tripRules: { ...DEFAULT_TRIP_RULES, ...options.tripRules },
     batchLimits: { ...DEFAULT_BATCH_LIMITS, ...options.batchLimits },
-    adminSessions: new AdminSessions(db, clock),
+    adminSessions: new AdminSessions(
+      db,
+      clock,
+      SESSION_IDLE_MS,
+      (options.adminSessionMaxAgeSeconds ?? DEFAULTS.adminSessionMaxAgeSeconds) * 1000,
+    ),
   };
 
   // One instance type for both transports: the routes never look at the socket.
@@ -257,6 +265,12 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
 
   await app.register(
     async (api) => {
+      // What the API answers is private to its caller (tokens, trips, the fleet): no browser or
+      // proxy cache may keep it. The health check and the photos say their own.
+      api.addHook('onSend', async (request, reply) => {
+        if (reply.hasHeader('cache-control') || request.routeOptions.url === '/api/v1/health') return;
+        void reply.header('cache-control', 'no-store');
+      });
       healthRoute(api, ctx);
       authRoutes(api, ctx);
       bootstrapRoute(api, ctx);

@@ -118,6 +118,8 @@ export function optionsFromEnvironment(
   if (wait !== undefined) options.databaseConnectWaitMs = wait * 1000;
   const sessionMaxAge = positiveInteger(env, 'SESSION_MAX_AGE');
   if (sessionMaxAge !== undefined) options.sessionMaxAgeSeconds = sessionMaxAge;
+  const adminSessionMaxAge = positiveInteger(env, 'ADMIN_SESSION_MAX_AGE');
+  if (adminSessionMaxAge !== undefined) options.adminSessionMaxAgeSeconds = adminSessionMaxAge;
   const proxies = trustProxy(env.TRUST_PROXY);
   if (proxies !== undefined) options.trustProxy = proxies;
   const access = positiveInteger(env, 'ACCESS_TOKEN_TTL');

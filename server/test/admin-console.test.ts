@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordScanPhoto } from '../src/ocr/photo-links.ts';
 import { ADMIN_PASSWORD, pageRequest, signInAdmin, type AdminAgent } from './admin-harness.ts';
 import { startBody, startTestServer, type TestServer } from './harness.ts';
 
@@ -87,6 +88,17 @@ describe('admin console boundary', () => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     mkdirSync(`${s.dataDir}/photos`, { recursive: true });
     writeFileSync(`${s.dataDir}/photos/${name}`, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    // The driver's own scan: another driver's token would find no such photo.
+    const db = await s.openDb();
+    await recordScanPhoto(db, {
+      fileName: name,
+      driverId: 1,
+      isFinish: false,
+      reading: 1,
+      confidence: 1,
+      now: 0,
+    });
+    await db.destroy();
     const statusOf = async (headers: Record<string, string>) => {
       const res = await fetch(`${s.url}/api/v1/ocr/photos/${name}`, { headers });
       await res.arrayBuffer();

@@ -49,10 +49,19 @@ export function pageRequest(s: TestServer, cookie: string) {
 }
 
 /** Opens the sign-in form and sends it; answers the form's reply (a redirect when it worked). */
-export async function submitSignIn(s: TestServer, username: string, password: string): Promise<PageAnswer> {
+export async function submitSignIn(
+  s: TestServer,
+  username: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<PageAnswer> {
   const form = await answer(await fetch(`${s.url}/admin/login`, { redirect: 'manual' }));
   const loginCookie = cookiePair(form.setCookies[0]);
-  return pageRequest(s, loginCookie).post('/admin/login', { _csrf: csrfOf(form.text), username, password });
+  return pageRequest(s, loginCookie).post(
+    '/admin/login',
+    { _csrf: csrfOf(form.text), username, password },
+    headers,
+  );
 }
 
 export async function signInAdmin(

@@ -8,7 +8,7 @@ import { sweepUnlinkedPhotos } from '../src/ocr/photo-retention.ts';
 import { importPhotoFolder, loadPhoto } from '../src/ocr/photo-store.ts';
 import { ADMIN_PASSWORD, signInAdmin } from './admin-harness.ts';
 import { digitsPng } from './digits-png.ts';
-import { startBody, startTestServer, type TestServer } from './harness.ts';
+import { PINS, startBody, startTestServer, type TestServer } from './harness.ts';
 import { hasTesseract } from './tesseract-installed.ts';
 
 const MIN = 60_000;
@@ -224,5 +224,35 @@ describe('scan photos on the console', () => {
     const signedOut = await agent.post('/admin/logout');
     expect((await fetch(s.url + photoUrl, { headers: { cookie: agent.cookie } })).status).toBe(401);
     expect(signedOut.status).toBe(303);
+  });
+
+  it("serves a photo to its own driver and the console; another driver's token finds no such photo", async () => {
+    const name = `${'ab'.repeat(16)}.png`;
+    mkdirSync(join(s.dataDir, 'photos'), { recursive: true });
+    writeFileSync(join(s.dataDir, 'photos', name), digitsPng('1'));
+    const testDb = await s.openDb();
+    try {
+      await recordScanPhoto(testDb, {
+        fileName: name,
+        driverId: 1,
+        isFinish: false,
+        reading: 1,
+        confidence: 1,
+        now: 0,
+      });
+    } finally {
+      await testDb.destroy();
+    }
+    const url = `${s.url}/api/v1/ocr/photos/${name}`;
+    const bearer = async (id: number) => ({
+      authorization: `Bearer ${(await s.login(id, PINS[id]!)).access}`,
+    });
+    const agent = await signInAdmin(s);
+    const answers = [
+      (await fetch(url, { headers: await bearer(1) })).status,
+      (await fetch(url, { headers: { cookie: agent.cookie } })).status,
+      (await fetch(url, { headers: await bearer(2) })).status,
+    ];
+    expect(answers).toEqual([200, 200, 404]);
   });
 });

@@ -176,10 +176,10 @@ describe('admin console registry', () => {
 
   it('lists the devices enrolled for biometric sign-in and revokes one; deactivation ends the rest for good', async () => {
     const enrol = async (driverId: number, pin: string) => {
-      const { access } = await s.login(driverId, pin);
+      const { access, grant } = await s.login(driverId, pin);
       const res = await s.call('POST', '/api/v1/auth/biometric-login', {
         token: access,
-        body: { driver_id: driverId, credential_id: null, device_id: 'test-device' },
+        body: { driver_id: driverId, credential_id: null, device_id: 'test-device', enrolment_grant: grant },
       });
       expect(res.status).toBe(200);
       return res.body.data.biometric_secret as string;

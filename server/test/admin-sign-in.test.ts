@@ -50,12 +50,22 @@ describe('admin sign-in and sessions', () => {
     const agent = await signInAdmin(s);
     s.advance(7 * HOUR);
     expect((await agent.get('/admin')).status).toBe(200);
-    s.advance(7 * HOUR);
+    s.advance(4 * HOUR);
     expect((await agent.get('/admin')).status).toBe(200);
     s.advance(8 * HOUR);
     const expired = await agent.get('/admin');
     expect(expired.status).toBe(303);
     expect(expired.location).toBe('/admin/login');
+  });
+
+  it('ends a session twelve hours after its sign-in, however busy it was kept', async () => {
+    const agent = await signInAdmin(s);
+    for (let hour = 0; hour < 11; hour++) {
+      s.advance(HOUR);
+      expect((await agent.get('/admin')).status).toBe(200);
+    }
+    s.advance(HOUR);
+    expect((await agent.get('/admin')).location).toBe('/admin/login');
   });
 
   it('log-out ends the session for good', async () => {
@@ -115,6 +125,55 @@ describe('admin sign-in lock-out', () => {
     expect(locked.text).toMatch(/Too many failed sign-in attempts/);
     s.advance(15 * 60_000);
     expect((await submitSignIn(s, 'admin', ADMIN_PASSWORD)).status).toBe(303);
+  });
+});
+
+describe('admin sign-in under attack from other addresses', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ adminPassword: ADMIN_PASSWORD, trustProxy: true });
+  });
+  afterAll(() => s.close());
+
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const attempt = async (address: string, username: string, password: string) => {
+    const res = await submitSignIn(s, username, password, from(address));
+    return { status: res.status, message: /role="alert">([^<]*)</.exec(res.text)?.[1] ?? '' };
+  };
+
+  it("keeps the console open to the admin while another address's guesses lock only that address", async () => {
+    for (let i = 0; i < 5; i++) await attempt('203.0.113.9', 'admin', `wrong password ${i}`);
+    expect((await attempt('203.0.113.9', 'admin', ADMIN_PASSWORD)).status).toBe(429);
+    // The account is slowed, not closed: past its delay the admin signs in from the office.
+    s.advance(2000);
+    expect((await attempt('198.51.100.1', 'admin', ADMIN_PASSWORD)).status).toBe(303);
+    expect((await attempt('203.0.113.9', 'admin', ADMIN_PASSWORD)).status).toBe(429);
+  });
+
+  it('makes each attempt at an account wait longer once it failed often, from any address', async () => {
+    s.advance(25 * HOUR);
+    const waits: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const res = await attempt(`192.0.2.${i}`, 'admin', `wrong password ${i}`);
+      if (res.status === 429) waits.push(res.message);
+      s.advance(2500);
+    }
+    // Five free failures, then 1 s, 2 s, 4 s after the latest: the sixth and seventh waited
+    // long enough, the eighth (2.5 s after a failure, needing 4 s) did not, nor was it counted.
+    expect(waits).toEqual(['Too many failed sign-in attempts for this account. Try again in 2 seconds.']);
+  });
+
+  it('answers an unknown name exactly as a known one, lock-out included', async () => {
+    s.advance(25 * HOUR);
+    const answers = async (username: string, address: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) out.push(await attempt(address, username, `wrong password ${i}`));
+      return out;
+    };
+    const known = await answers('admin', '192.0.2.100');
+    const unknown = await answers('nobody-here', '192.0.2.101');
+    expect(unknown).toEqual(known);
+    expect(known.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429]);
   });
 });
 

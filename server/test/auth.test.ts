@@ -66,7 +66,8 @@ describe('PIN sign-in', () => {
 
   it('locks the client address after many failures over several drivers', async () => {
     s.advance(16 * 60_000);
-    for (const id of [1, 1, 1, 1, 2, 2, 2, 2, 11, 11])
+    // Driver 1 failed twice above: two more keep each driver under its account's delay.
+    for (const id of [1, 1, 2, 2, 2, 2, 11, 11, 11, 11])
       await s.call('POST', LOGIN, { body: loginBody(id, '0000') });
     const res = await s.call('POST', LOGIN, { body: loginBody(3, PINS[3]!) });
     expect(res.status).toBe(429);
@@ -178,7 +179,7 @@ describe('biometric sign-in', () => {
     // Refusals are the point here; the lock-out has its own tests above.
     s = await startTestServer({
       biometricCredentialDays: 30,
-      lockout: { perDriver: 1000, perAddress: 1000 },
+      lockout: { perPair: 1000, perAddress: 1000, accountFreeFailures: 1000 },
     });
     db = await s.openDb();
   });
@@ -193,23 +194,29 @@ describe('biometric sign-in', () => {
     s.advance(ms);
   };
 
-  const bio = (driverId: number, credential: string | null, device = DEVICE, token?: string) =>
+  const bio = (
+    driverId: number,
+    credential: string | null,
+    device = DEVICE,
+    token?: string,
+    grant?: string,
+  ) =>
     s.call('POST', BIO, {
-      body: { driver_id: driverId, credential_id: credential, device_id: device },
+      body: { driver_id: driverId, credential_id: credential, device_id: device, enrolment_grant: grant },
       token,
     });
 
-  /** A PIN sign-in on the device, then the enrolment with its fresh session. */
+  /** A PIN sign-in on the device, then the enrolment with its fresh session and grant. */
   async function enrol(driverId: number): Promise<string> {
-    const { access } = await s.login(driverId, PINS[driverId]!);
-    const res = await bio(driverId, null, DEVICE, access);
+    const { access, grant } = await s.login(driverId, PINS[driverId]!);
+    const res = await bio(driverId, null, DEVICE, access, grant);
     expect(res.status).toBe(200);
     return res.body.data.biometric_secret as string;
   }
 
   it('enrols after a PIN sign-in on the device; the secret alone then signs in there and nowhere else', async () => {
-    const { access } = await s.login(1, '1234');
-    const enrolled = await bio(1, 'webauthn-credential-id', DEVICE, access);
+    const { access, grant } = await s.login(1, '1234');
+    const enrolled = await bio(1, 'webauthn-credential-id', DEVICE, access, grant);
     expect(enrolled.status).toBe(200);
     expect(enrolled.body.message).toBe('Biometric sign-in enrolled for this device');
     const secret: string = enrolled.body.data.biometric_secret;
@@ -248,31 +255,74 @@ describe('biometric sign-in', () => {
       const res = await s.call('POST', '/api/v1/auth/driver-login', {
         body: { driver_id: driverId, pin: PINS[driverId], device_id: device },
       });
-      return res.body.data.access_token as string;
+      return [res.body.data.access_token, res.body.data.enrolment_grant] as const;
     };
     const needsPin = /needs a PIN sign-in on this device within the last 10 minutes/;
 
-    const elsewhere = await bio(1, null, DEVICE, await pinSession(1, 'another-device'));
+    const elsewhere = await bio(1, null, DEVICE, ...(await pinSession(1, 'another-device')));
     expect(elsewhere.status).toBe(403);
     expect(elsewhere.body.error.message).toMatch(needsPin);
 
     const stale = await pinSession(1);
     advance(10 * 60_000 + 1000);
-    expect((await bio(1, null, DEVICE, stale)).body.error.message).toMatch(needsPin);
+    expect((await bio(1, null, DEVICE, ...stale)).body.error.message).toMatch(needsPin);
 
     const fresh = await pinSession(1);
-    const first = await bio(1, null, DEVICE, fresh);
+    const first = await bio(1, null, DEVICE, ...fresh);
     expect(first.status).toBe(200);
-    expect((await bio(1, null, DEVICE, fresh)).body.error.message).toMatch(needsPin);
+    expect((await bio(1, null, DEVICE, ...fresh)).body.error.message).toMatch(needsPin);
     // The session the enrolment opened, and one opened by biometrics, are no PIN check.
     expect((await bio(1, null, DEVICE, first.body.data.access_token)).body.error.message).toMatch(needsPin);
     const byBiometrics = await bio(1, first.body.data.biometric_secret);
     expect((await bio(1, null, DEVICE, byBiometrics.body.data.access_token)).status).toBe(403);
 
     // Another driver's fresh session cannot enrol driver 1.
-    const other = await bio(1, null, DEVICE, await pinSession(11));
+    const other = await bio(1, null, DEVICE, ...(await pinSession(11)));
     expect(other.status).toBe(403);
     expect(other.body.error.message).toMatch(/not recognised/);
+  });
+
+  it("enrols nothing with a victim's stolen access token and device id, sent from elsewhere without the grant", async () => {
+    const victim = await s.login(1, '1234');
+    const stolen = await s.call('POST', BIO, {
+      token: victim.access,
+      headers: { 'x-device-id': DEVICE, 'x-forwarded-for': '203.0.113.66' },
+      body: { driver_id: 1, credential_id: null },
+    });
+    expect([stolen.status, stolen.body.error.code]).toEqual([403, 'BIOMETRIC_ENROLMENT_NEEDS_PIN']);
+    expect((await bio(1, null, DEVICE, victim.access, 'a'.repeat(43))).status).toBe(403);
+    // The victim's own enrolment with the grant still works, once.
+    expect((await bio(1, null, DEVICE, victim.access, victim.grant)).status).toBe(200);
+    expect((await bio(1, null, DEVICE, victim.access, victim.grant)).status).toBe(403);
+  });
+
+  it('ends an enrolment when its session is revoked for reuse, also after the next PIN sign-in', async () => {
+    const session = await s.login(11, PINS[11]!);
+    const enrolled = await bio(11, null, DEVICE, session.access, session.grant);
+    const secret: string = enrolled.body.data.biometric_secret;
+    const refresh = (token: string) =>
+      s.call('POST', '/api/v1/auth/refresh', {
+        body: { refresh_token: token },
+        headers: { 'x-device-id': DEVICE },
+      });
+    // The enrolment session's refresh token, copied and used once elsewhere, then again.
+    expect((await refresh(session.refresh)).status).toBe(200);
+    advance(31_000);
+    expect((await refresh(session.refresh)).body.error.code).toBe('REFRESH_TOKEN_REUSED');
+    await s.login(11, PINS[11]!);
+    const refused = await bio(11, secret);
+    expect([refused.status, refused.body.error.code]).toEqual([403, 'BIOMETRIC_REVOKED']);
+
+    // Likewise the session that a biometric sign-in opened.
+    const again = await enrol(11);
+    const opened = await bio(11, again);
+    const openedRefresh: string = opened.body.data.refresh_token;
+    expect((await refresh(openedRefresh)).status).toBe(200);
+    advance(31_000);
+    expect((await refresh(openedRefresh)).status).toBe(401);
+    expect((await bio(11, again)).body.error.code).toBe('BIOMETRIC_REVOKED');
+    const [ended] = await listBiometricCredentials(scope(), { driverId: 11, includeEnded: true });
+    expect(ended).toMatchObject({ status: 'REVOKED', revoked_reason: 'session revoked' });
   });
 
   it("a new enrolment replaces the device's old secret; a driver without biometrics gets none", async () => {

@@ -26,7 +26,8 @@ export interface TestServer {
   /** The server's clock; tests move it forward with `advance`. */
   advance(ms: number): void;
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
-  login(driverId: number, pin: string): Promise<{ access: string; refresh: string }>;
+  /** A PIN sign-in on "test-device": its tokens and the enrolment grant its answer carries. */
+  login(driverId: number, pin: string): Promise<{ access: string; refresh: string; grant: string }>;
   /** A connection of the test's own to the server's database, to set up or inspect rows. */
   openDb(): Promise<Db>;
   close(): Promise<void>;
@@ -127,7 +128,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
         body: { driver_name: 'x', driver_id: driverId, driver_code: 'x', pin, device_id: 'test-device' },
       });
       if (res.status !== 200) throw new Error(`login failed: ${res.status} ${res.text}`);
-      return { access: res.body.data.access_token, refresh: res.body.data.refresh_token };
+      return {
+        access: res.body.data.access_token,
+        refresh: res.body.data.refresh_token,
+        grant: res.body.data.enrolment_grant,
+      };
     },
     openDb: () => openDatabase(databaseSettings(serverOptions)),
     async close() {

@@ -59,6 +59,33 @@ describe('a burst of PIN guesses sent at once', () => {
   });
 });
 
+describe("a driver's PIN under guesses from another address", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => s.close());
+
+  const login = (pin: string, address: string) =>
+    s.call('POST', LOGIN, {
+      body: { driver_id: 2, pin, device_id: 'phone' },
+      headers: { 'x-forwarded-for': address },
+    });
+
+  it('locks out the guessing address, and only slows the driver down on their own phone', async () => {
+    for (let i = 0; i < 5; i++) expect((await login(String(9000 + i), '203.0.113.5')).status).toBe(403);
+    const guesser = await login(PINS[2]!, '203.0.113.5');
+    expect([guesser.status, guesser.body.error.message]).toEqual([
+      429,
+      'Too many failed sign-in attempts for this driver from this device. Try again in 15 minutes.',
+    ]);
+    const early = await login(PINS[2]!, '198.51.100.7');
+    expect([early.status, early.headers.get('retry-after')]).toEqual([429, '1']);
+    s.advance(1000);
+    expect((await login(PINS[2]!, '198.51.100.7')).status).toBe(200);
+  });
+});
+
 describe('session lifetime', () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -229,6 +229,26 @@ describe('registry changes', () => {
   });
 });
 
+describe('caching', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('forbids caches to keep what the API answers a caller, and leaves the health check and pages alone', async () => {
+    const { access: token } = await s.login(1, PINS[1]!);
+    const cached = async (method: string, path: string, options = {}) =>
+      (await s.call(method, path, options)).headers.get('cache-control');
+    expect({
+      trips: await cached('GET', '/api/v1/trips', { token }),
+      refused: await cached('GET', '/api/v1/trips'),
+      sign_in: await cached('POST', '/api/v1/auth/driver-login', { body: { driver_id: 1, pin: PINS[1] } }),
+      health: await cached('GET', '/api/v1/health'),
+    }).toEqual({ trips: 'no-store', refused: 'no-store', sign_in: 'no-store', health: null });
+  });
+});
+
 describe('bounds', () => {
   let s: TestServer;
   let token: string;

@@ -254,6 +254,25 @@ describe('fleet REST operations', () => {
     expect(seen()).toMatchObject({ method: 'POST', url: '/api/v1/auth/biometric-login', body });
   });
 
+  it("sends the PIN sign-in's enrolment grant with that driver's next enrolment only, once", async () => {
+    server.handle((req) =>
+      req.url.endsWith('/driver-login')
+        ? { body: { success: true, data: { access_token: 'A', driver: { id: 3 }, enrolment_grant: 'G' } } }
+        : { body: { success: true, data: {} } },
+    );
+    await client.driverLogin({ driver_id: 3, pin: '3456' });
+    await client.biometricLogin(1);
+    await client.biometricLogin(3, 'secret');
+    await client.biometricLogin(3);
+    await client.biometricLogin(3);
+    expect(server.requests.slice(-4).map((r) => JSON.parse(r.body).enrolment_grant)).toEqual([
+      undefined,
+      undefined,
+      'G',
+      undefined,
+    ]);
+  });
+
   const before = { id: 9, full_name: 'Earlier Driver' };
   it.each([
     {

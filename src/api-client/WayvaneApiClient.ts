@@ -76,6 +76,8 @@ export class WayvaneApiClient implements FleetApi {
   private readonly fetchFn: FetchFn;
   private readonly clock: { now(): number };
   private readonly saveFile: SaveFile;
+  /** The enrolment grant of this page's latest PIN sign-in, with its driver. */
+  private enrolmentGrant: { driverId: string; grant: string } | null = null;
 
   constructor(options: ApiClientOptions = {}) {
     // Wrapped once, so that whichever fetch it is runs as a plain call and never with the client
@@ -134,6 +136,7 @@ export class WayvaneApiClient implements FleetApi {
   }
 
   clearAuth(): void {
+    this.enrolmentGrant = null;
     this.credentials.clear();
     this.store.removeItem(ACTIVE_DRIVER_KEY);
   }
@@ -172,13 +175,31 @@ export class WayvaneApiClient implements FleetApi {
     // Deleted first so that the device's own identifier is always the last field.
     delete body.device_id;
     body.device_id = this.deviceId;
-    return this.storeLogin(
+    const envelope = this.storeLogin(
       await this.request<ApiEnvelope<LoginData>>('/auth/driver-login', { method: 'POST', body }),
     );
+    const data = envelope?.success ? envelope.data : undefined;
+    const grant = data?.enrolment_grant;
+    // Kept in memory only, never stored: it stands for the PIN check just done on this device,
+    // which a copied token or a reloaded page does not prove.
+    this.enrolmentGrant =
+      typeof grant === 'string' && grant !== ''
+        ? { driverId: String(data?.driver?.id ?? credentials.driver_id), grant }
+        : null;
+    return envelope;
   }
 
   async biometricLogin(driverId: number, credentialId?: string | null): Envelope<LoginData> {
-    const body = { driver_id: driverId, credential_id: credentialId ?? null, device_id: this.deviceId };
+    const body: Record<string, unknown> = {
+      driver_id: driverId,
+      credential_id: credentialId ?? null,
+      device_id: this.deviceId,
+    };
+    const grant = this.enrolmentGrant;
+    if (!credentialId && grant?.driverId === String(driverId)) {
+      body.enrolment_grant = grant.grant;
+      this.enrolmentGrant = null;
+    }
     return this.storeLogin(
       await this.request<ApiEnvelope<LoginData>>('/auth/biometric-login', { method: 'POST', body }),
     );

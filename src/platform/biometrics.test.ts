@@ -47,7 +47,7 @@ beforeEach(() => {
 describe('browser verification (WebAuthn)', () => {
   it('creates a credential without a known one, and asks for an assertion with a known one', async () => {
     const verifier = createBiometricVerifier(edges);
-    expect(await verifier.verify(ALEX)).toEqual({ verified: true, credentialId: '-_8B' });
+    expect(await verifier.verify(ALEX)).toEqual({ verified: true, credentialId: '-_8B', prf: null });
 
     const options = create.mock.calls[0]![0].publicKey;
     expect(options.rp.id).toBe('fleet.example.com');
@@ -58,12 +58,33 @@ describe('browser verification (WebAuthn)', () => {
       userVerification: 'required',
     });
 
-    expect(await verifier.verify(ALEX, '-_8B')).toEqual({ verified: true, credentialId: '-_8B' });
+    expect(await verifier.verify(ALEX, '-_8B')).toEqual({ verified: true, credentialId: '-_8B', prf: null });
     expect(create).toHaveBeenCalledTimes(1);
     const request = get.mock.calls[0]![0].publicKey;
     expect(request.userVerification).toBe('required');
     expect(request.rpId).toBe('fleet.example.com');
     expect([...request.allowCredentials[0].id]).toEqual([0xfb, 0xff, 0x01]);
+  });
+
+  it('asks for the PRF over the salt and answers its output, asserting once more where creation only enabled it', async () => {
+    const salt = new Uint8Array(32).fill(9);
+    const output = new Uint8Array(32).fill(4);
+    create.mockResolvedValue({
+      ...credential([1]),
+      getClientExtensionResults: () => ({ prf: { enabled: true } }),
+    });
+    get.mockResolvedValue({
+      ...credential([1]),
+      getClientExtensionResults: () => ({ prf: { results: { first: output.buffer } } }),
+    });
+    const verifier = createBiometricVerifier(edges);
+    expect(await verifier.verify(ALEX, null, salt)).toEqual({
+      verified: true,
+      credentialId: 'AQ',
+      prf: output,
+    });
+    expect(create.mock.calls[0]![0].publicKey.extensions).toEqual({ prf: { eval: { first: salt } } });
+    expect(get.mock.calls[0]![0].publicKey.extensions).toEqual({ prf: { eval: { first: salt } } });
   });
 
   it.each([

@@ -1,4 +1,6 @@
+import { fromBase64Url, toBase64Url } from './base64url.ts';
 import { nativePlugin } from './native-bridge.ts';
+export { fromBase64Url, toBase64Url } from './base64url.ts';
 // Kept apart so that start-up can drop them without loading the WebAuthn code.
 export { dropLegacyCredentialIds, LEGACY_CREDENTIAL_IDS_KEY } from './legacy-credential-ids.ts';
 
@@ -15,15 +17,29 @@ interface BiometricSubject {
 }
 
 export type BiometricOutcome =
-  | { verified: true; credentialId: string | null }
+  | {
+      verified: true;
+      credentialId: string | null;
+      /**
+       * What the authenticator's PRF (WebAuthn `prf` extension) made of the salt asked for: only
+       * the authenticator itself, after verifying the user, can produce it. Null where it has none
+       * (the native shell, an authenticator without PRF).
+       */
+      prf?: Uint8Array<ArrayBuffer> | null;
+    }
   | { verified: false; reason: 'unavailable' | 'refused' | 'unverified' };
 
 export interface BiometricVerifier {
   /**
    * Verifies the user. With `known` (the WebAuthn credential id of an earlier enrolment) it asks
-   * for an assertion with that credential; without it, it creates a new one.
+   * for an assertion with that credential; without it, it creates a new one. With `prfSalt`, the
+   * authenticator is also asked for its PRF output over that salt.
    */
-  verify(subject: BiometricSubject, known?: string | null): Promise<BiometricOutcome>;
+  verify(
+    subject: BiometricSubject,
+    known?: string | null,
+    prfSalt?: Uint8Array<ArrayBuffer> | null,
+  ): Promise<BiometricOutcome>;
 }
 
 /** What we expect of the native shell's biometric plugin. */
@@ -50,21 +66,6 @@ const FLAG_USER_VERIFIED = 0x04;
 const PROMPT_TIMEOUT_MS = 60_000;
 const RP_NAME = 'Wayvane Fleet';
 
-export function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binary = '';
-  for (const b of view) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const padded = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
-  const binary = atob(padded);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
 /** True when the authenticator data says the user was present and verified. */
 function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   // Browsers that cannot show the authenticator data leave the check to the browser itself,
@@ -84,8 +85,40 @@ function isPublicKeyCredential(value: unknown): value is PublicKeyCredential {
   );
 }
 
+interface PrfResults {
+  enabled?: boolean;
+  results?: { first?: BufferSource };
+}
+
+/** The PRF output of a ceremony, when the authenticator gave one. */
+function prfOutput(credential: PublicKeyCredential): {
+  enabled: boolean;
+  first: Uint8Array<ArrayBuffer> | null;
+} {
+  const extensions =
+    typeof credential.getClientExtensionResults === 'function' ? credential.getClientExtensionResults() : {};
+  const prf = (extensions as { prf?: PrfResults }).prf;
+  const first = prf?.results?.first;
+  const bytes =
+    first instanceof ArrayBuffer
+      ? new Uint8Array(first)
+      : ArrayBuffer.isView(first)
+        ? new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength))
+        : null;
+  return { enabled: prf?.enabled === true || bytes !== null, first: bytes };
+}
+
+type Verified = { credentialId: string; prf: Uint8Array<ArrayBuffer> | null } | null;
+
 export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifier {
-  async function enrol(subject: BiometricSubject, credentials: NonNullable<BiometricEdges['credentials']>) {
+  const prfExtension = (salt: Uint8Array<ArrayBuffer> | null | undefined) =>
+    salt ? { extensions: { prf: { eval: { first: salt } } } as AuthenticationExtensionsClientInputs } : {};
+
+  async function enrol(
+    subject: BiometricSubject,
+    credentials: NonNullable<BiometricEdges['credentials']>,
+    salt: Uint8Array<ArrayBuffer> | null | undefined,
+  ): Promise<Verified> {
     const created = await credentials.create({
       publicKey: {
         rp: { id: edges.hostname(), name: RP_NAME },
@@ -106,6 +139,7 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
         },
         attestation: 'none',
         timeout: PROMPT_TIMEOUT_MS,
+        ...prfExtension(salt),
       },
     });
     if (!isPublicKeyCredential(created)) return null;
@@ -113,10 +147,19 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
     const data =
       typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
     if (!userVerified(data)) return null;
-    return toBase64Url(created.rawId);
+    const credentialId = toBase64Url(created.rawId);
+    // The output is taken from an assertion even where creation gave one: authenticators may
+    // answer creation from another of their keys, and the secret must open with what later
+    // sign-ins get. One more prompt, at enrolment only.
+    if (salt && prfOutput(created).enabled) return assert(credentialId, credentials, salt);
+    return { credentialId, prf: null };
   }
 
-  async function assert(credentialId: string, credentials: NonNullable<BiometricEdges['credentials']>) {
+  async function assert(
+    credentialId: string,
+    credentials: NonNullable<BiometricEdges['credentials']>,
+    salt: Uint8Array<ArrayBuffer> | null | undefined,
+  ): Promise<Verified> {
     const asserted = await credentials.get({
       publicKey: {
         challenge: edges.randomBytes(32),
@@ -124,12 +167,13 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
         allowCredentials: [{ type: 'public-key', id: fromBase64Url(credentialId) }],
         userVerification: 'required',
         timeout: PROMPT_TIMEOUT_MS,
+        ...prfExtension(salt),
       },
     });
     if (!isPublicKeyCredential(asserted)) return null;
     const response = asserted.response as AuthenticatorAssertionResponse;
     if (!userVerified(response.authenticatorData)) return null;
-    return toBase64Url(asserted.rawId);
+    return { credentialId: toBase64Url(asserted.rawId), prf: salt ? prfOutput(asserted).first : null };
   }
 
   async function verifyNatively(
@@ -151,7 +195,7 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
   }
 
   return {
-    async verify(subject, known) {
+    async verify(subject, known, prfSalt) {
       const plugin = edges.native();
       if (plugin) return verifyNatively(plugin, subject);
 
@@ -165,8 +209,10 @@ export function createBiometricVerifier(edges: BiometricEdges): BiometricVerifie
       if (!credentials || !available) return { verified: false, reason: 'unavailable' };
 
       try {
-        const credentialId = known ? await assert(known, credentials) : await enrol(subject, credentials);
-        return credentialId ? { verified: true, credentialId } : { verified: false, reason: 'unverified' };
+        const verified = known
+          ? await assert(known, credentials, prfSalt)
+          : await enrol(subject, credentials, prfSalt);
+        return verified ? { verified: true, ...verified } : { verified: false, reason: 'unverified' };
       } catch {
         // NotAllowedError (cancel, refusal, timeout), InvalidStateError, SecurityError alike.
         return { verified: false, reason: 'refused' };

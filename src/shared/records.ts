@@ -86,6 +86,8 @@ export interface LoginData {
   access_token?: string;
   refresh_token?: string;
   driver?: DriverRecord;
+  /** Only in the answer to a PIN sign-in: what lets this device enrol biometrics, once, soon. */
+  enrolment_grant?: string;
   /** Only in the answer to a biometric enrolment: the device-bound secret, shown this once. */
   biometric_secret?: string;
   biometric_expires_at?: string;

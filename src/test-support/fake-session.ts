@@ -2,7 +2,7 @@
 // facility, the shipped page and helpers that act as the driver does.
 import { vi, type Mock } from 'vitest';
 import type { FleetApi } from '../api-client/index.ts';
-import { byId, el, systemClock, type BiometricOutcome } from '../platform/index.ts';
+import { byId, createBiometricVault, el, systemClock, type BiometricOutcome } from '../platform/index.ts';
 import type { ApiEnvelope, DriverRecord, LoginData } from '../shared/index.ts';
 import { loadPage } from './page.ts';
 import { ids } from '../app/startup/controls.ts';
@@ -23,7 +23,11 @@ export interface FakeSession {
   setActiveDriver: Mock<(driver: DriverRecord | null | undefined) => void>;
   clearAuth: Mock<() => void>;
   verify: Mock<
-    (subject: { driverId: number; driverName: string }, known?: string | null) => Promise<BiometricOutcome>
+    (
+      subject: { driverId: number; driverName: string },
+      known?: string | null,
+      prfSalt?: Uint8Array | null,
+    ) => Promise<BiometricOutcome>
   >;
   stored(): { driver: DriverRecord | null; token: string | null };
 }
@@ -75,13 +79,16 @@ export function fakeSession(
     biometricLogin,
     endBiometricSignIn,
   } as unknown as FleetApi;
+  // The fake authenticator's PRF: the salt backwards, enough to seal and unseal by it.
   const verify = vi.fn(
     async (
       _subject: { driverId: number; driverName: string },
       _known?: string | null,
+      prfSalt?: Uint8Array | null,
     ): Promise<BiometricOutcome> => ({
       verified: true,
       credentialId: 'cred-1',
+      prf: prfSalt ? new Uint8Array([...prfSalt].reverse()) : null,
     }),
   );
   return {
@@ -165,4 +172,17 @@ export function statusOf(statusId: string): { shown: boolean; text: string; tone
 
 export function text(id: string): string {
   return byId(id)?.textContent ?? '';
+}
+
+/** Keeps a driver's secret in the session's store as an enrolment by the fake authenticator leaves it. */
+export async function keepSealedSecret(
+  session: FakeSession,
+  driverId: number,
+  secret: string,
+  expiresAt: string | null,
+): Promise<void> {
+  const vault = createBiometricVault(session.secrets, () => ({ verify: session.verify }), systemClock);
+  await vault.unlock({ driverId, driverName: 'Driver' });
+  await vault.keep(driverId, { secret, expiresAt, credentialId: 'cred-1' });
+  session.verify.mockClear();
 }

@@ -37,7 +37,8 @@ export function signInRoutes(app: FastifyInstance, c: ConsoleContext): void {
       .executeTakeFirst();
     let attempt;
     try {
-      attempt = await c.lockout.begin(account?.id, request.ip);
+      // Counted by the name as typed, known or not: the answers and their timing are the same.
+      attempt = await c.lockout.begin(username, request.ip);
     } catch (err) {
       if (err instanceof ApiFailure) {
         for (const [name, value] of Object.entries(err.headers)) void reply.header(name, value);

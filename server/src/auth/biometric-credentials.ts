@@ -5,15 +5,22 @@ import type { Database } from '../db/schema.ts';
 import { forbidden } from '../envelope.ts';
 
 /**
- * Device-bound biometric sign-in. A PIN sign-in on a device opens a short window in which that
- * session may enrol the device; enrolment hands out a random secret once, and the server keeps
- * only its hash. The device keeps the secret behind its own biometric check and sends it as the
- * credential of a biometric sign-in. So what travels in headers or sits in plain storage (driver
- * and device ids) is never enough, and a copied database holds nothing that signs anyone in.
+ * Device-bound biometric sign-in. A PIN sign-in on a device answers a one-time enrolment grant
+ * with its tokens; within a short window that session, on that device, may present the grant to
+ * enrol the device. Enrolment hands out a random secret once, and the server keeps only its hash.
+ * The device keeps the secret behind its own biometric check and sends it as the credential of a
+ * biometric sign-in. So what travels in headers (the access token, driver and device ids) is never
+ * enough: only the device that did the PIN check holds the grant, and a copied database holds
+ * nothing that signs anyone in.
+ *
+ * An enrolment belongs to the session it was enrolled in and to the session it last opened:
+ * revoking either (a refresh token used twice) ends it, so a secret enrolled with a stolen session
+ * dies with that session.
  */
 
 export const ENROLMENT_WINDOW_MS = 10 * 60_000;
 const SECRET_BYTES = 32;
+const GRANT_BYTES = 32;
 
 type Scope = Pick<SignInContext, 'db' | 'clock'>;
 type Writer = Pick<Kysely<Database>, 'updateTable'>;
@@ -53,59 +60,74 @@ function refusal(message: string, code: string) {
   return forbidden(message, code);
 }
 
-/** Remembers a PIN sign-in for the enrolment window; older entries are of no further use. */
+/**
+ * Remembers a PIN sign-in for the enrolment window and answers its enrolment grant, which only
+ * the sign-in's answer carries; older entries are of no further use.
+ */
 export async function recordPinSignIn(
   ctx: Scope,
   familyId: string,
   driverId: number,
   deviceId: string | null,
-): Promise<void> {
+): Promise<string> {
   const now = ctx.clock();
+  const grant = randomBytes(GRANT_BYTES).toString('base64url');
   await ctx.db
     .deleteFrom('pin_sign_ins')
     .where('signed_in_at', '<', now - ENROLMENT_WINDOW_MS)
     .execute();
   await ctx.db
     .insertInto('pin_sign_ins')
-    .values({ family_id: familyId, driver_id: driverId, device_id: deviceId, signed_in_at: now })
+    .values({
+      family_id: familyId,
+      driver_id: driverId,
+      device_id: deviceId,
+      signed_in_at: now,
+      grant_hash: sha256(grant),
+    })
     .execute();
+  return grant;
 }
 
 export interface Enrolment {
+  /** The enrolment's row, for the session its answer opens. */
+  id: number;
   secret: string;
   expiresAt: number;
 }
 
 /**
  * Enrols the device for the driver of the session `familyId`. Refused unless that session was
- * opened by a PIN check on this very device within the window; each PIN sign-in enrols once,
- * and a new enrolment replaces the device's earlier one.
+ * opened by a PIN check on this very device within the window and `grant` is the one its answer
+ * carried; each grant enrols once, and a new enrolment replaces the device's earlier one.
  */
 export async function enrolBiometricDevice(
   ctx: Scope & Pick<SignInContext, 'biometricCredentialTtlMs'>,
   driver: DriverForBiometrics,
   deviceId: string,
   familyId: string,
+  grant: string | null,
 ): Promise<Enrolment> {
   const now = ctx.clock();
   const secret = randomBytes(SECRET_BYTES).toString('base64url');
   const expiresAt = now + ctx.biometricCredentialTtlMs;
-  await ctx.db.transaction().execute(async (trx) => {
+  const id = await ctx.db.transaction().execute(async (trx) => {
     const used = await trx
       .deleteFrom('pin_sign_ins')
+      .where('grant_hash', '=', sha256(grant ?? ''))
       .where('family_id', '=', familyId)
       .where('driver_id', '=', driver.id)
       .where('device_id', '=', deviceId)
       .where('signed_in_at', '>=', now - ENROLMENT_WINDOW_MS)
       .executeTakeFirst();
-    if (Number(used.numDeletedRows) !== 1) {
+    if (!grant || Number(used.numDeletedRows) !== 1) {
       throw refusal(
         'Biometric enrolment needs a PIN sign-in on this device within the last 10 minutes. Sign in with your PIN, then enrol.',
         'BIOMETRIC_ENROLMENT_NEEDS_PIN',
       );
     }
     await endWhere(trx, now, 'replaced by a new enrolment', driver.id, deviceId);
-    await trx
+    const row = await trx
       .insertInto('biometric_credentials')
       .values({
         driver_id: driver.id,
@@ -117,27 +139,49 @@ export async function enrolBiometricDevice(
         last_used_at: null,
         revoked_at: null,
         revoked_reason: null,
+        family_id: familyId,
+        session_family_id: familyId,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
-  return { secret, expiresAt };
+  return { id, secret, expiresAt };
+}
+
+/** The enrolment now opened session `familyId`: revoking that session ends it too. */
+export async function followSession(ctx: Scope, credentialId: number, familyId: string): Promise<void> {
+  await ctx.db
+    .updateTable('biometric_credentials')
+    .set({ session_family_id: familyId })
+    .where('id', '=', credentialId)
+    .execute();
 }
 
 /**
- * Checks a secret sent as the credential of a biometric sign-in and marks it used. Raises a
- * 403 saying why it does not sign in; the driver's own state (active, biometrics allowed) is
- * checked by the caller.
+ * Checks a secret sent as the credential of a biometric sign-in and marks it used; answers the
+ * enrolment's id. Raises a 403 saying why it does not sign in; the driver's own state (active,
+ * biometrics allowed) is checked by the caller.
  */
 export async function useBiometricSecret(
   ctx: Scope,
   driver: DriverForBiometrics,
   deviceId: string,
   secret: string,
-): Promise<void> {
+): Promise<number> {
   const now = ctx.clock();
   const row = await ctx.db
     .selectFrom('biometric_credentials')
-    .select(['id', 'driver_id', 'device_id', 'pin_stamp', 'expires_at', 'revoked_at'])
+    .select([
+      'id',
+      'driver_id',
+      'device_id',
+      'pin_stamp',
+      'expires_at',
+      'revoked_at',
+      'family_id',
+      'session_family_id',
+    ])
     .where('secret_hash', '=', sha256(secret))
     .executeTakeFirst();
   if (!row || row.driver_id !== driver.id || row.device_id !== deviceId) {
@@ -146,6 +190,13 @@ export async function useBiometricSecret(
   if (row.revoked_at !== null) {
     throw refusal(
       'Biometric sign-in on this device has been revoked. Sign in with your PIN to enrol it again.',
+      'BIOMETRIC_REVOKED',
+    );
+  }
+  if (await sessionRevoked(ctx, [row.family_id, row.session_family_id])) {
+    await endWhere(ctx.db, now, 'session revoked', driver.id, undefined, row.id);
+    throw refusal(
+      'Biometric sign-in on this device ended with the session it belonged to. Sign in with your PIN to enrol it again.',
       'BIOMETRIC_REVOKED',
     );
   }
@@ -167,6 +218,20 @@ export async function useBiometricSecret(
     .set({ last_used_at: now })
     .where('id', '=', row.id)
     .execute();
+  return row.id;
+}
+
+/** True when a family is missing (an enrolment older than this binding) or was revoked. */
+async function sessionRevoked(ctx: Scope, families: (string | null)[]): Promise<boolean> {
+  const named = families.filter((f): f is string => f !== null);
+  if (named.length < families.length) return true;
+  const revoked = await ctx.db
+    .selectFrom('refresh_tokens')
+    .select('id')
+    .where('family_id', 'in', named)
+    .where('revoked_at', 'is not', null)
+    .executeTakeFirst();
+  return revoked !== undefined;
 }
 
 function endWhere(

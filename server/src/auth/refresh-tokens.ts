@@ -132,6 +132,16 @@ export class RefreshTokens {
         .where('family_id', '=', row.family_id)
         .where('revoked_at', 'is', null)
         .execute();
+      // Biometric enrolments of the copied session end with it (biometric-credentials.ts): a
+      // secret enrolled with a stolen token must not outlive the session it was stolen from.
+      await trx
+        .updateTable('biometric_credentials')
+        .set({ revoked_at: now, revoked_reason: 'session revoked' })
+        .where((eb) =>
+          eb.or([eb('family_id', '=', row.family_id), eb('session_family_id', '=', row.family_id)]),
+        )
+        .where('revoked_at', 'is', null)
+        .execute();
       return { revoked: true as const };
     });
     // The revocation must be committed before refusing, so it is raised outside the transaction.

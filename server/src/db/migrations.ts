@@ -236,6 +236,22 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
     },
   },
+  '012_biometric_sessions': {
+    async up(db: Kysely<unknown>) {
+      // A PIN sign-in's enrolment grant (its hash) and the sessions a biometric enrolment belongs to.
+      await db.schema.alterTable('pin_sign_ins').addColumn('grant_hash', 'text').execute();
+      await db.schema.alterTable('biometric_credentials').addColumn('family_id', 'text').execute();
+      await db.schema.alterTable('biometric_credentials').addColumn('session_family_id', 'text').execute();
+      // Enrolments made before they were bound to a session may have been made with a copied
+      // token: each device enrols again after its next PIN sign-in.
+      await db
+        .withTables<{ biometric_credentials: { revoked_at: number | null; revoked_reason: string | null } }>()
+        .updateTable('biometric_credentials')
+        .set({ revoked_at: Date.now(), revoked_reason: 'enrolled before sessions were bound' })
+        .where('revoked_at', 'is', null)
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

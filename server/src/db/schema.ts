@@ -96,6 +96,10 @@ export interface BiometricCredentialsTable {
   last_used_at: number | null;
   revoked_at: number | null;
   revoked_reason: string | null;
+  /** The PIN session it was enrolled in: revoking that session ends it. */
+  family_id: string | null;
+  /** The session it opened last (at enrolment, then at each biometric sign-in): likewise. */
+  session_family_id: string | null;
 }
 
 /** PIN sign-ins of the last few minutes, by session family: only these may enrol biometrics. */
@@ -104,6 +108,8 @@ export interface PinSignInsTable {
   driver_id: number;
   device_id: string | null;
   signed_in_at: number;
+  /** SHA-256 of the one-time enrolment grant that the PIN sign-in's answer carried. */
+  grant_hash: string | null;
 }
 
 export interface LoginSubjectsTable {

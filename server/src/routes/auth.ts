@@ -46,6 +46,7 @@ const biometricSchema = {
       driver_id: { type: ['integer', 'string'] },
       credential_id: { type: ['string', 'null'], maxLength: 1024 },
       device_id: { type: ['string', 'null'], maxLength: 200 },
+      enrolment_grant: { type: ['string', 'null'], maxLength: 200 },
     },
   },
 } as const;
@@ -59,6 +60,8 @@ interface BiometricBody {
   driver_id: number | string;
   credential_id?: string | null;
   device_id?: string | null;
+  /** The grant of this device's PIN sign-in, for an enrolment. */
+  enrolment_grant?: string | null;
 }
 
 const INVALID_CREDENTIALS = 'Invalid security credentials';
@@ -148,12 +151,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       // A secret is checked only after the attempt is counted, like a PIN. A driver already
       // signed in as themselves guesses nothing, so their attempt never counts as a failure.
       let secretWorks = false;
+      let credentialRow: number | undefined;
       if (credentialId || !sameDriver) {
         const attempt = await ctx.lockout.begin(driverId, request.ip);
         try {
           if (!driver) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
           if (!credentialId) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
-          await useBiometricSecret(ctx, driver, deviceId, credentialId);
+          credentialRow = await useBiometricSecret(ctx, driver, deviceId, credentialId);
           secretWorks = true;
         } catch (err) {
           if (!sameDriver || !(err instanceof ApiFailure)) throw err;
@@ -162,14 +166,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       }
       if (!driver) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
-      if (secretWorks) {
-        return ok(await startSession(ctx, driver, deviceId, 'biometric'), `Welcome, ${driver.full_name}`);
+      if (secretWorks && credentialRow !== undefined) {
+        const session = await startSession(ctx, driver, deviceId, { biometricCredentialId: credentialRow });
+        return ok(session, `Welcome, ${driver.full_name}`);
       }
       // Without a working secret, only the same driver, signed in on this device by a PIN moments
       // ago, gets one: that is the enrolment.
       if (!sameDriver || !caller) throw forbidden(NOT_RECOGNISED, 'UNKNOWN_CREDENTIAL');
-      const enrolment = await enrolBiometricDevice(ctx, driver, deviceId, caller.familyId);
-      const session = await startSession(ctx, driver, deviceId, 'biometric');
+      const enrolment = await enrolBiometricDevice(
+        ctx,
+        driver,
+        deviceId,
+        caller.familyId,
+        request.body.enrolment_grant?.trim() || null,
+      );
+      const session = await startSession(ctx, driver, deviceId, { biometricCredentialId: enrolment.id });
       return ok(
         {
           ...session,

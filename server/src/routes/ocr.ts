@@ -106,8 +106,20 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
  * thumbnails (its session cookie: a plain <img> sends no bearer token).
  */
 export function photoRoute(app: FastifyInstance, ctx: AppContext): void {
-  const authorise = async (request: FastifyRequest) => {
-    if (await identify(ctx, request)) return;
+  // A driver sees only the photos of their own scans; the console sees every photo. A photo of
+  // someone else answers like one that does not exist, so its name tells a driver nothing.
+  const authorise = async (request: FastifyRequest<{ Params: { name: string } }>) => {
+    const driver = await identify(ctx, request);
+    if (driver) {
+      const own = await ctx.db
+        .selectFrom('scan_photos')
+        .select('id')
+        .where('file_name', '=', request.params.name)
+        .where('driver_id', '=', driver.id)
+        .executeTakeFirst();
+      if (!own) throw notFound('Photo not found');
+      return;
+    }
     const session = await cookieSession(ctx.adminSessions, request.headers.cookie);
     if (session) return;
     throw unauthorized('Authentication required: sign in and send the access token as a bearer token');

@@ -4,6 +4,8 @@ import type { Db } from '../db/connection.ts';
 import { readCookie } from './cookies.ts';
 
 export const SESSION_IDLE_MS = 8 * 3600_000;
+/** However busy, a console session ends this long after its sign-in (`ADMIN_SESSION_MAX_AGE`). */
+export const SESSION_MAX_AGE_MS = 12 * 3600_000;
 
 /** The cookie that carries a console session's token. */
 export const SESSION_COOKIE = 'wayvane_admin_session';
@@ -26,13 +28,15 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 
 /**
  * Console sessions: the cookie holds 256 random bits, the database only their hash. A session
- * ends after eight idle hours, at log-out, or when its admin is deactivated.
+ * ends after eight idle hours, at its absolute end after sign-in (a stolen cookie kept busy is
+ * not good forever), at log-out, or when its admin is deactivated.
  */
 export class AdminSessions {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly idleMs = SESSION_IDLE_MS,
+    private readonly maxAgeMs = SESSION_MAX_AGE_MS,
   ) {}
 
   async open(adminId: number): Promise<{ token: string; csrfToken: string }> {
@@ -54,7 +58,9 @@ export class AdminSessions {
     // Sweeping at sign-in keeps the table small without a timer of its own.
     await this.db
       .deleteFrom('admin_sessions')
-      .where('last_seen_at', '<=', now - this.idleMs)
+      .where((eb) =>
+        eb.or([eb('last_seen_at', '<=', now - this.idleMs), eb('created_at', '<=', now - this.maxAgeMs)]),
+      )
       .execute();
     return { token, csrfToken };
   }
@@ -71,13 +77,18 @@ export class AdminSessions {
         'admin_sessions.admin_id',
         'admin_sessions.csrf_token',
         'admin_sessions.last_seen_at',
+        'admin_sessions.created_at',
         'admins.username',
         'admins.is_active',
       ])
       .where('admin_sessions.token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!row) return undefined;
-    if (!row.is_active || now - Number(row.last_seen_at) >= this.idleMs) {
+    if (
+      !row.is_active ||
+      now - Number(row.last_seen_at) >= this.idleMs ||
+      now - Number(row.created_at) >= this.maxAgeMs
+    ) {
       await this.db.deleteFrom('admin_sessions').where('id', '=', row.id).execute();
       return undefined;
     }

@@ -68,9 +68,9 @@ function deviceBiometrics(): BiometricVerifier {
     },
   );
   return {
-    async verify(subject) {
+    async verify(subject, known, prfSalt) {
       return (
-        (await device.use((verifier) => verifier.verify(subject))) ?? {
+        (await device.use((verifier) => verifier.verify(subject, known, prfSalt))) ?? {
           verified: false,
           reason: 'unavailable',
         }

@@ -22,6 +22,7 @@ import {
   tapKey,
   text,
   type FakeSession,
+  keepSealedSecret,
 } from '../../../test-support/fake-session.ts';
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
@@ -349,12 +350,18 @@ describe('who a check names', () => {
 
 const SECRET = 'S'.repeat(43);
 
-function keepSecret(driverId: number, expiresAt: string | null = null): void {
-  session.secrets.entries.set(
-    biometricSecretKey(driverId),
-    JSON.stringify({ secret: SECRET, expiresAt, credentialId: 'cred-1' }),
-  );
+// The vault seals and unseals with WebCrypto, whose work ends on the real event loop, not on
+// the fake clock: both are let run until the panel has answered.
+const realTimeout = globalThis.setTimeout;
+async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => realTimeout(resolve, 1));
+    await vi.advanceTimersByTimeAsync(0);
+  }
 }
+
+const keepSecret = (driverId: number, expiresAt: string | null = null) =>
+  keepSealedSecret(session, driverId, SECRET, expiresAt);
 
 const keptSecret = (driverId: number) => session.secrets.entries.get(biometricSecretKey(driverId));
 
@@ -371,12 +378,16 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
   });
 
   it('unlocks the stored secret by the device check and signs in with it', async () => {
-    keepSecret(1);
+    await keepSecret(1);
     session.biometricLogin.mockResolvedValue({ success: true, data: { driver: ALEX } });
     byId(twin.biometric)!.click();
-    await vi.advanceTimersByTimeAsync(0);
+    await settled();
 
-    expect(session.verify).toHaveBeenCalledWith({ driverId: 1, driverName: 'Alex Morgan' }, 'cred-1');
+    expect(session.verify).toHaveBeenCalledWith(
+      { driverId: 1, driverName: 'Alex Morgan' },
+      'cred-1',
+      expect.any(Uint8Array),
+    );
     expect(session.biometricLogin).toHaveBeenCalledWith(1, SECRET);
     expect(session.stored().driver).toEqual(ALEX);
     expect(statusOf(twin.status)).toMatchObject(
@@ -402,12 +413,18 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
       data: { driver: ALEX, biometric_secret: SECRET, biometric_expires_at: '2027-03-23T16:00:00.000Z' },
     });
     byId(twin.biometric)!.click();
-    await vi.advanceTimersByTimeAsync(0);
+    await settled();
 
-    expect(session.verify).toHaveBeenCalledWith({ driverId: 1, driverName: 'Alex Morgan' }, null);
+    expect(session.verify).toHaveBeenCalledWith(
+      { driverId: 1, driverName: 'Alex Morgan' },
+      null,
+      expect.any(Uint8Array),
+    );
     expect(session.biometricLogin).toHaveBeenCalledWith(1, null);
+    // Kept only sealed under the authenticator's PRF.
+    expect(keptSecret(1)).not.toContain(SECRET);
     expect(JSON.parse(keptSecret(1)!)).toEqual({
-      secret: SECRET,
+      sealed: expect.objectContaining({ salt: expect.any(String) }),
       expiresAt: '2027-03-23T16:00:00.000Z',
       credentialId: 'cred-1',
     });
@@ -420,9 +437,9 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
   ])(
     "asks for the PIN without a device prompt when $name and another driver's session is open",
     async ({ arrange }) => {
-      arrange();
+      await arrange();
       byId(twin.biometric)!.click();
-      await vi.advanceTimersByTimeAsync(0);
+      await settled();
 
       expect(session.verify).not.toHaveBeenCalled();
       expect(session.biometricLogin).not.toHaveBeenCalled();
@@ -477,12 +494,12 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
       shown: 'Too many failed sign-in attempts',
     },
   ])('fails when $name, keeping the PIN buffer', async ({ outcome, answer, shown, dropped }) => {
-    keepSecret(1);
+    await keepSecret(1);
     if (outcome) session.verify.mockResolvedValue({ verified: false, reason: outcome });
     if (answer instanceof Error) session.biometricLogin.mockRejectedValue(answer);
     else if (answer) session.biometricLogin.mockResolvedValue(answer);
     byId(twin.biometric)!.click();
-    await vi.advanceTimersByTimeAsync(0);
+    await settled();
 
     expect(session.biometricLogin).toHaveBeenCalledTimes(outcome ? 0 : 1);
     expect(statusOf(twin.status)).toEqual({ shown: true, text: shown, tone: 'failure' });
@@ -497,9 +514,9 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
     expect(button.style.opacity).toBe('1');
     chooseDriver(twin, 2);
     expect(button.style.opacity).toBe('0.5');
-    keepSecret(2);
+    await keepSecret(2);
     button.click();
-    await vi.advanceTimersByTimeAsync(0);
+    await settled();
     expect(session.biometricLogin).toHaveBeenCalledWith(2, SECRET);
   });
 });
