@@ -74,17 +74,24 @@ describe('choosing the odometer reading', () => {
   });
 
   it('rates a reading by how many passes agree on it, whatever the word confidences say', () => {
-    const agreed = chooseReading(
-      [words(['45742', 0]), words(['45742', 0]), words(['45742', 0]), words(['45712', 96])],
-      45700,
-      true,
-    );
-    expect(agreed).toEqual({ reading: 45742, confidence: 0.75 });
+    const passes = (misreadConfidence: number, agreedConfidence: number) => [
+      words(['45742', agreedConfidence]),
+      words(['45742', agreedConfidence]),
+      words(['45742', agreedConfidence]),
+      words(['45712', misreadConfidence]),
+    ];
+    const agreed = chooseReading(passes(96, 0), 45700, true);
+    expect(agreed?.reading).toBe(45742);
+    // Three passes of four, lowered by the rival's one pass and by the 42 km above the start.
+    expect(agreed?.confidence).toBeCloseTo(0.511, 3);
+    expect(chooseReading(passes(0, 96), 45700, true)).toEqual(agreed);
     // A lone misread near the baseline does not outvote the passes that agree.
     const outvoted = chooseReading([words(['45701']), words(['45742']), words(['45742'])], 45700, true);
     expect(outvoted?.reading).toBe(45742);
   });
 
+  // Every pass agrees, so the confidence is the fit alone: 0.3 just below the baseline, 0.1 beyond
+  // a trip's reach.
   it.each([
     [
       'below the start for a finish',
@@ -92,6 +99,7 @@ describe('choosing the odometer reading', () => {
       45700,
       true,
       "The reading is below the trip's start reading of 45700 km",
+      0.3,
     ],
     [
       'far above the baseline',
@@ -99,17 +107,23 @@ describe('choosing the odometer reading', () => {
       45700,
       true,
       'The reading is more than 2000 km above the last known 45700 km',
+      0.1,
     ],
     [
+      // A counter's leading zeros: a bare "120" is a speedometer's scale number.
       'far below for a start',
-      words(['120']),
+      words(['000120']),
       45700,
       false,
       "The reading is far below the vehicle's last known 45700 km",
+      0.1,
     ],
-  ])('flags a reading %s, at half the confidence', (_label, read, baseline, isFinish, warning) => {
-    expect(chooseReading([read], baseline, isFinish)).toMatchObject({ confidence: 0.5, warning });
-  });
+  ])(
+    'flags a reading %s, at a lowered confidence',
+    (_label, read, baseline, isFinish, warning, confidence) => {
+      expect(chooseReading([read], baseline, isFinish)).toMatchObject({ confidence, warning });
+    },
+  );
 
   it('reports nothing when no digits were read or the passes disagree too much', () => {
     expect(chooseReading([], 45700, true)).toBeUndefined();

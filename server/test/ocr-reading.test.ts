@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { decodeGrey, readingVariants, type GreyImage } from '../src/ocr/image.ts';
 import { chooseReading } from '../src/ocr/reading.ts';
 import { readOdometer } from '../src/ocr/scan.ts';
 import { OcrEngine, type OcrWord } from '../src/ocr/tesseract.ts';
+import { digitsPng } from './digits-png.ts';
 import { dialPhotoPng, drumPhotoPng, lcdPhotoPng } from './odometer-images.ts';
 import { hasTesseract } from './tesseract-installed.ts';
 
@@ -62,6 +64,43 @@ describe('choosing the reading among the passes', () => {
   });
 });
 
+/** The picture with `margin` pixels of white paper around it. */
+function framed(image: GreyImage, margin: number): GreyImage {
+  const width = image.width + 2 * margin;
+  const data = new Uint8Array(width * (image.height + 2 * margin)).fill(255);
+  for (let y = 0; y < image.height; y += 1) {
+    data.set(image.data.subarray(y * image.width, (y + 1) * image.width), (y + margin) * width + margin);
+  }
+  return { width, height: image.height + 2 * margin, data };
+}
+
+/** Top and height of the dark ink. */
+function inkRows(image: GreyImage): { top: number; height: number } {
+  let top = image.height;
+  let bottom = -1;
+  for (let i = 0; i < image.data.length; i += 1) {
+    if ((image.data[i] ?? 255) >= 128) continue;
+    const y = Math.floor(i / image.width);
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+  }
+  return { top, height: bottom - top + 1 };
+}
+
+describe('preparing a photo for the reader', () => {
+  it('gives a counter that fills the photo the same size and room as one photographed from afar', () => {
+    const closeUp = decodeGrey(digitsPng('45678'), 'png', 25);
+    const [, tight] = readingVariants(closeUp);
+    const [, roomy] = readingVariants(framed(closeUp, 60));
+    if (!tight || !roomy) throw new Error('no black-and-white version');
+    const a = inkRows(tight);
+    const b = inkRows(roomy);
+    expect(a.height / b.height).toBeGreaterThan(0.9);
+    expect(a.height / b.height).toBeLessThan(1.1);
+    expect(a.top).toBeGreaterThanOrEqual(a.height);
+  });
+});
+
 describe('reading photos of real counters', () => {
   const engine = new OcrEngine({});
   const turned = (degrees: number, seed: number) => ({ degrees, noise: 18, blur: 2, seed });
@@ -79,6 +118,7 @@ describe('reading photos of real counters', () => {
       19958.7,
     ],
     ['a seven-segment display with a decimal point', () => lcdPhotoPng('137563.0'), 137533, 137563],
+    ['a clean printed number that fills the photo', () => digitsPng('45678'), 45000, 45678],
     [
       'a dial turned -12° with scale numbers 20 to 220 around its window',
       () => dialPhotoPng('150961.1', 'white on red', turned(-12, 7)),

@@ -503,7 +503,9 @@ export interface Box {
  * Where the counter is in black-on-white ink: the longest row of marks of like height side by
  * side, with room around it. A speedometer's scale numbers stand alone or in twos and threes on
  * their arc, so the counter's row of five or more digits outnumbers them; a seven-segment digit's
- * upright segments form such a row too. Undefined when no row of at least four is found.
+ * upright segments form such a row too. The room around it is the same for every photo, a digit's
+ * height at the sides and 1.2 above and below, and may reach past the picture's edges when the
+ * counter fills the photo. Undefined when no row of at least four is found.
  */
 export function findCounter(binary: GreyImage): Box | undefined {
   const { list } = components(binary);
@@ -554,18 +556,22 @@ export function findCounter(binary: GreyImage): Box | undefined {
   const top = Math.min(...best.map((c) => c.top));
   const bottom = Math.max(...best.map((c) => c.bottom));
   const h = bottom - top + 1;
-  const x0 = Math.max(0, Math.round(left - h));
-  const y0 = Math.max(0, Math.round(top - 1.2 * h));
-  const x1 = Math.min(binary.width, Math.round(right + 1 + h));
-  const y1 = Math.min(binary.height, Math.round(bottom + 1 + 1.2 * h));
+  const x0 = Math.round(left - h);
+  const y0 = Math.round(top - 1.2 * h);
+  const x1 = Math.round(right + 1 + h);
+  const y1 = Math.round(bottom + 1 + 1.2 * h);
   return { left: x0, top: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-export function crop(image: GreyImage, box: Box): GreyImage {
-  const data = new Uint8Array(box.width * box.height);
-  for (let y = 0; y < box.height; y += 1) {
-    const from = (box.top + y) * image.width + box.left;
-    data.set(image.data.subarray(from, from + box.width), y * box.width);
+/** The part of the picture inside `box`; where the box reaches past the picture, `fill`. */
+export function crop(image: GreyImage, box: Box, fill: number): GreyImage {
+  const data = new Uint8Array(box.width * box.height).fill(fill);
+  const x0 = Math.max(0, box.left);
+  const x1 = Math.min(image.width, box.left + box.width);
+  for (let y = Math.max(0, box.top); y < Math.min(image.height, box.top + box.height); y += 1) {
+    if (x1 <= x0) break;
+    const from = y * image.width;
+    data.set(image.data.subarray(from + x0, from + x1), (y - box.top) * box.width + (x0 - box.left));
   }
   return { width: box.width, height: box.height, data };
 }
@@ -604,10 +610,13 @@ export function readingVariants(photo: GreyImage): GreyImage[] {
   const straight = Math.abs(skew) >= 0.5 ? rotate(stretched, skew, edge) : stretched;
   let binary = normalisePolarity(straight);
   let grey = straight;
+  // Cut to the counter with the same room around it whatever the photo's framing, paper where a
+  // close-up leaves none: the enlargement and the joining of segments below judge the digits'
+  // size by the crop's height, which a close-up would otherwise cut short.
   const box = findCounter(binary);
   if (box) {
-    binary = crop(binary, box);
-    grey = crop(straight, box);
+    binary = crop(binary, box, 255);
+    grey = crop(straight, box, edge);
   }
   // Grey in the paper's polarity: light digits on a dark drum turned to dark on light.
   const threshold = otsu(grey);
@@ -619,7 +628,8 @@ export function readingVariants(photo: GreyImage): GreyImage[] {
   }
   const greyPaper =
     lightInGrey * 2 >= grey.data.length === lightInBinary * 2 >= binary.data.length ? grey : invert(grey);
-  // Digits of some 40 pixels read best; a counter cut from a wide photo is often smaller.
+  // Digits of some 60 pixels read best; a counter cut from a wide photo is often smaller. A crop
+  // to the counter is 3.4 digits high.
   const factor = Math.max(1, Math.min(4, Math.round(60 / Math.max(1, binary.height / 3.4))));
   return [enlarge(greyPaper, factor), enlarge(binary, factor), enlarge(joinSegments(binary), factor)];
 }
