@@ -15,6 +15,11 @@ export interface TripRules {
   maxJumpKm: number;
   /** A reading further above the previous one than the vehicle could drive since at this speed waits for review. */
   maxSpeedKmh: number;
+  /**
+   * Seconds a device's clock may be from the server's before the server's time is used; 300
+   * when not given (setting CLOCK_TOLERANCE_SECONDS).
+   */
+  clockToleranceSeconds?: number;
 }
 
 export const DEFAULT_TRIP_RULES: TripRules = { maxTripKm: 2000, maxJumpKm: 2000, maxSpeedKmh: 200 };
@@ -47,6 +52,8 @@ export interface Surroundings {
   after?: Neighbour | undefined;
   /** The vehicle's odometer when it has no trip before this one. */
   registered?: number | undefined;
+  /** Set when the look-up found no such vehicle (it then has no trips either). */
+  noVehicle?: true;
 }
 
 /**
@@ -87,7 +94,9 @@ export function judgeSequence(trip: TripReadings, around: Surroundings, rules: T
     if (trip.start_mileage < previous.mileage) {
       const which = `${km(previous.mileage)}, the reading of ${named(before, previous.time)}`;
       refusal = `The start reading (${km(trip.start_mileage)}) is below ${which} on this vehicle; check the odometer or ask a manager to correct that trip.`;
-      flags.push(`The start reading (${km(trip.start_mileage)}) is below ${which} before it on this vehicle.`);
+      flags.push(
+        `The start reading (${km(trip.start_mileage)}) is below ${which} before it on this vehicle.`,
+      );
     } else {
       const jump = jumpFlag(trip, previous.mileage, `the reading of ${named(before, previous.time)}`, rules, {
         since: previous.time,
@@ -261,7 +270,11 @@ export function sequenceQueries(root: Db): SequenceQueries {
 }
 
 /** The vehicle's trips around this one in time, as the sequence counts them. */
-export async function surroundings(queries: SequenceQueries, db: Db, trip: TripReadings): Promise<Surroundings> {
+export async function surroundings(
+  queries: SequenceQueries,
+  db: Db,
+  trip: TripReadings,
+): Promise<Surroundings> {
   const rows = await queries.around(db, {
     vehicleId: trip.vehicle_id,
     time: trip.start_time,
@@ -283,6 +296,7 @@ export async function surroundings(queries: SequenceQueries, db: Db, trip: TripR
   if (!found.before) {
     const [vehicle] = await queries.odometer(db, { vehicleId: trip.vehicle_id });
     if (vehicle) found.registered = Number(vehicle.current_mileage);
+    else found.noVehicle = true;
   }
   return found;
 }
@@ -318,8 +332,14 @@ export async function overlappingTrip(
   return row;
 }
 
-export function overlapRefusal(other: { id: number; start_time: string; finish_time: string | null }): string {
-  const span = other.finish_time ? `${other.start_time} to ${other.finish_time}` : `from ${other.start_time}, still in progress`;
+export function overlapRefusal(other: {
+  id: number;
+  start_time: string;
+  finish_time: string | null;
+}): string {
+  const span = other.finish_time
+    ? `${other.start_time} to ${other.finish_time}`
+    : `from ${other.start_time}, still in progress`;
   return `This trip's time overlaps trip ${other.id} of the same driver (${span}); a driver drives one trip at a time.`;
 }
 
