@@ -315,8 +315,18 @@ export async function judgeReadings(
 }
 
 /**
- * Another trip of the same driver whose time overlaps this one's; a trip in progress (this one
- * or the other) runs on without end. Cancelled trips do not count.
+ * Seconds two trips of a driver may overlap before it counts: devices' clocks differ by a few
+ * minutes, so a trip started straight after another on a clock slightly behind would otherwise
+ * be refused.
+ */
+export const OVERLAP_GRACE_SECONDS = 300;
+
+const shifted = (time: string, seconds: number) =>
+  new Date(epoch(time) + seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * Another trip of the same driver whose time overlaps this one's by more than the grace; a trip
+ * in progress (this one or the other) runs on without end. Cancelled trips do not count.
  */
 export async function overlappingTrip(
   queries: SequenceQueries,
@@ -326,8 +336,8 @@ export async function overlappingTrip(
   const [row] = await queries.overlapping(db, {
     driverId: trip.driver_id,
     self: trip.id ?? NOT_STORED,
-    from: trip.start_time,
-    to: trip.finish_time ?? OPEN_END,
+    from: shifted(trip.start_time, OVERLAP_GRACE_SECONDS),
+    to: trip.finish_time === null ? OPEN_END : shifted(trip.finish_time, -OVERLAP_GRACE_SECONDS),
   });
   return row;
 }
