@@ -233,7 +233,11 @@ export async function startTrip(
   const around = await surroundings(sequence, db, readings);
   if (around.noVehicle) throw notFound(`Vehicle ${vehicleId} not found`);
   const overlap = await overlappingTrip(sequence, db, readings);
-  if (overlap) throw conflict(overlapRefusal(overlap));
+  if (overlap) {
+    // The same start, stored by another process since the look-up above: a repeat.
+    if (overlap.client_uuid === clientUuid) return { tripId: overlap.id, created: false };
+    throw conflict(overlapRefusal(overlap));
+  }
   const judgement = judgeSequence(readings, around, scope.rules);
   // The driver of a direct start stands at the vehicle and can read the dial again; a start
   // from a batch happened in the past and is kept for a manager to look at.

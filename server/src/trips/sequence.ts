@@ -240,7 +240,7 @@ function compile(root: Db) {
     overlapping: prepare(root, (db, v: { driverId: number; self: number; from: string; to: string }) =>
       db
         .selectFrom('trips')
-        .select(['id', 'start_time', 'finish_time', 'status'])
+        .select(['id', 'client_uuid', 'start_time', 'finish_time', 'status'])
         .where('driver_id', '=', v.driverId)
         .where('status', '<>', CANCELLED)
         .where('id', '<>', v.self)
@@ -332,7 +332,7 @@ export async function overlappingTrip(
   queries: SequenceQueries,
   db: Db,
   trip: Pick<TripReadings, 'id' | 'driver_id' | 'start_time' | 'finish_time'>,
-): Promise<{ id: number; start_time: string; finish_time: string | null } | undefined> {
+): Promise<{ id: number; client_uuid: string; start_time: string; finish_time: string | null } | undefined> {
   const [row] = await queries.overlapping(db, {
     driverId: trip.driver_id,
     self: trip.id ?? NOT_STORED,
