@@ -1,4 +1,5 @@
 import type { TripCache, TripRow } from './lifecycle.ts';
+import { TRIP_STATUS } from './records.ts';
 
 /**
  * What a batch chunk already knows. The chunk reads, in one look-up before its first event, every
@@ -50,6 +51,8 @@ export class ChunkCache implements TripCache {
       if (before) this.known.set(row.client_uuid, before);
       else this.known.delete(row.client_uuid);
     });
+    // Another process finished or cancelled the driver's live trip since the chunk's look-up.
+    if (this.live?.id === row.id && row.status !== TRIP_STATUS.active) this.setLive(undefined);
   }
 
   started(row: TripRow): void {
