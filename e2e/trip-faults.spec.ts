@@ -308,7 +308,7 @@ test('9: a refused renewal with records pending asks for sign-in, which sends th
   ]);
 });
 
-test("11: a start reading below the vehicle's last one needs the driver's confirmation", async ({
+test("11: a start reading below the vehicle's last one is refused online and needs the driver's confirmation offline", async ({
   page,
   request,
 }) => {
@@ -317,11 +317,25 @@ test("11: a start reading below the vehicle's last one needs the driver's confir
   const last = await fillRecordForm(page, '1', destination);
   await page.locator('#startMileageInput').fill((last - 100).toFixed(1));
 
+  // Online the server refuses it, naming the trip whose reading it is below.
   const said = answerDialogs(page, false);
+  await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
+  await expect(
+    page.getByText(/is below .* km, the reading of trip \d+ .*ask a manager to correct that trip/),
+  ).toBeVisible();
+  expect(said).toEqual([]);
+
+  // Offline the app asks in the same words before it queues the start.
+  await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
   await expect
     .poll(() => said)
-    .toEqual([expect.stringContaining("is below this vehicle's last known reading")]);
+    .toEqual([
+      expect.stringContaining(
+        'km, the last known reading on this vehicle; check the odometer or ask a manager to correct that trip.',
+      ),
+    ]);
+  await page.context().setOffline(false);
   await expect(page.locator('#viewNewTrip')).toBeVisible();
   expect(await serverTrips(request, API_HEADERS, destination)).toEqual([]);
   expect(await storedQueue(page)).toEqual([]);
