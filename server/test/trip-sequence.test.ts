@@ -7,7 +7,7 @@ import {
   type Surroundings,
 } from '../src/trips/sequence.ts';
 import { tripTimestamp } from '../src/time.ts';
-import { PINS, startBody, startTestServer, type TestServer } from './harness.ts';
+import { PINS, startBody, startTestServer } from './harness.ts';
 
 const queued = (client_uuid: string, event_type: string, data: Record<string, unknown>) => ({
   client_uuid,
