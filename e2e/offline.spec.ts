@@ -45,7 +45,9 @@ async function recordTripOffline(page: Page, vehicleId: string, destination: str
   await expect(page.locator('#viewDashboard')).toBeVisible();
   await expect(page.locator('#activeTripCard')).toBeVisible();
   // The card names the chosen vehicle and the signed-in driver, and says the trip is not yet synced.
-  const plate = (await page.locator(`#vehicleSelect option[value="${vehicleId}"]`).innerText()).split(' - ')[0]!;
+  const plate = (await page.locator(`#vehicleSelect option[value="${vehicleId}"]`).innerText()).split(
+    ' - ',
+  )[0]!;
   await expect(page.locator('#activeTripDriver')).toHaveText('Alex Morgan');
   await expect(page.locator('#activeTripVehicle')).toHaveText(plate);
   await expect(page.locator('#activeTripSyncMark')).toBeVisible();

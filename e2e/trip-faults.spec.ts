@@ -210,7 +210,7 @@ test('4: cancelling a trip whose online start lost its answer reaches the server
   expect(await storedQueue(page)).toEqual([]);
 });
 
-test('5: an online finish the server refuses shows its reason and is not queued', async ({
+test('5: an online finish far above the start is stored for review, and the driver is told so', async ({
   page,
   request,
 }) => {
@@ -219,18 +219,13 @@ test('5: an online finish the server refuses shows its reason and is not queued'
   const start = await startTrip(page, '1', destination);
   await expect(toast(page, 'Trip commenced successfully!')).toBeVisible();
 
+  // Two days of long-haul driving are real: finished, not refused, and left to a manager.
   await finishTrip(page, start + 2500);
-  await expect(toast(page, /is more than 2000 km above start mileage/)).toBeVisible();
+  await expect(toast(page, /above the usual limit, so a manager will check the readings/)).toBeVisible();
   await expect(toast(page, 'Trip completed offline (will sync automatically)')).toHaveCount(0);
-  await expect(page.locator('#viewFinishTrip')).toBeVisible();
-  expect(await storedQueue(page)).toEqual([]);
-
-  await page.locator('#finishMileageInput').fill((start + 25).toFixed(1));
-  await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
-  await expect(toast(page, 'Trip successfully completed and saved!')).toBeVisible();
-  expect(readings(await serverTrips(request, API_HEADERS, destination))).toEqual([
-    ['COMPLETED', start, tenth(start + 25)],
-  ]);
+  const [trip] = await serverTrips(request, API_HEADERS, destination);
+  expect(readings([trip!])).toEqual([['COMPLETED', start, tenth(start + 2500)]]);
+  expect(trip!.review_reason).toMatch(/above the usual limit of 2000 km/);
   expect(await storedQueue(page)).toEqual([]);
 });
 

@@ -238,7 +238,7 @@ export class WayvaneApiClient implements FleetApi {
     return this.request('/trips/start', { method: 'POST', body });
   }
 
-  finishTrip(id: number | string, body: FinishTripBody): Envelope {
+  finishTrip(id: number | string, body: FinishTripBody): Envelope<TripRecord> {
     return this.request(`/trips/${id}/finish`, { method: 'POST', body });
   }
 

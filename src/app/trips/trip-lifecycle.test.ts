@@ -666,6 +666,26 @@ describe('an online refusal', () => {
     expect(showToast).toHaveBeenCalledExactlyOnceWith('Refused with 400', 'error');
     expect(showTab).not.toHaveBeenCalled();
   });
+
+  it('of a long trip: the trip is finished and the driver told that a manager will check it', async () => {
+    const message =
+      'Trip finished. The distance (2450 km) is above the usual limit, so a manager will check the readings.';
+    api.finishTrip.mockResolvedValue({
+      success: true,
+      data: {
+        ...serverTrip(),
+        status: 'COMPLETED',
+        review_reason: 'The distance (2450 km) is above the usual limit of 2000 km.',
+      },
+      message,
+    });
+    appState.activeTrip = serverTrip();
+    input(ids.finishMileageInput).value = '48128';
+    await handleFinishTrip();
+    expect(queue.events).toEqual([]);
+    expect(appState.activeTrip).toBeNull();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(message, 'warning');
+  });
 });
 
 describe('busy buttons', () => {

@@ -187,7 +187,15 @@ async function finishTrip(): Promise<void> {
       const res = await api.finishTrip(trip.id, body);
       if (res?.success) {
         finishedOnline = true;
-        showToast('Trip successfully completed and saved!', 'success');
+        // A finish stored for a manager's review (a long trip, say) is told as the server says it.
+        if (res.data?.review_reason) {
+          showToast(
+            res.message || 'Trip finished. A manager will check the readings of this trip.',
+            'warning',
+          );
+        } else {
+          showToast('Trip successfully completed and saved!', 'success');
+        }
       }
     } catch (err) {
       const refusal = refusalOf(err);
