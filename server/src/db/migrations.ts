@@ -221,12 +221,12 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema
         .createIndex('trips_vehicle_time')
         .on('trips')
-        .columns(['vehicle_id', 'start_time'])
+        .columns(['vehicle_id', 'start_time', 'id'])
         .execute();
       await db.schema
         .createIndex('trips_driver_time')
         .on('trips')
-        .columns(['driver_id', 'start_time'])
+        .columns(['driver_id', 'start_time', 'id'])
         .execute();
     },
   },

@@ -174,6 +174,8 @@ const CANCELLED = sql.lit(TRIP_STATUS.cancelled);
 // Stands in for the id of a trip not yet stored: it comes after every stored trip of its time.
 const NOT_STORED = 2_147_483_647;
 const OPEN_END = '9999-12-31 23:59:59';
+// A bound LIMIT costs SQLite its early stop on these look-ups (about three times slower).
+const ONE = sql.lit(1);
 
 type Around = { vehicleId: number; time: string; self: number };
 
@@ -201,15 +203,12 @@ function compile(root: Db) {
           counted(db, v)
             .select(columns)
             .select(sql.lit('b').as('side'))
-            .where((eb) =>
-              eb.or([
-                eb('trips.start_time', '<', v.time),
-                eb.and([eb('trips.start_time', '=', v.time), eb('trips.id', '<', v.self)]),
-              ]),
-            )
+            // One plain range on the index: another trip of the same time counts as before this one.
+            .where('trips.start_time', '<=', v.time)
+            .where('trips.id', '<>', v.self)
             .orderBy('trips.start_time', 'desc')
             .orderBy('trips.id', 'desc')
-            .limit(1)
+            .limit(ONE)
             .as('b'),
         )
         .selectAll()
@@ -219,15 +218,10 @@ function compile(root: Db) {
               counted(db, v)
                 .select(columns)
                 .select(sql.lit('a').as('side'))
-                .where((eb) =>
-                  eb.or([
-                    eb('trips.start_time', '>', v.time),
-                    eb.and([eb('trips.start_time', '=', v.time), eb('trips.id', '>', v.self)]),
-                  ]),
-                )
+                .where('trips.start_time', '>', v.time)
                 .orderBy('trips.start_time')
                 .orderBy('trips.id')
-                .limit(1)
+                .limit(ONE)
                 .as('a'),
             )
             .selectAll(),
@@ -236,19 +230,42 @@ function compile(root: Db) {
     odometer: prepare(root, (db, v: { vehicleId: number }) =>
       db.selectFrom('vehicles').select('current_mileage').where('id', '=', v.vehicleId),
     ),
-    /** A trip of the driver whose time overlaps [from, to); a trip in progress has no end. */
-    overlapping: prepare(root, (db, v: { driverId: number; self: number; from: string; to: string }) =>
-      db
+    /**
+     * The driver's trips that may overlap [from, to): the latest one starting before `from` (a
+     * driver's trips follow one another, so an earlier one ended before it started) and the first
+     * one starting inside the span. Two index ranges, however many trips the driver has.
+     */
+    overlapping: prepare(root, (db, v: { driverId: number; self: number; from: string; to: string }) => {
+      const ofDriver = db
         .selectFrom('trips')
         .select(['id', 'client_uuid', 'start_time', 'finish_time', 'status'])
         .where('driver_id', '=', v.driverId)
         .where('status', '<>', CANCELLED)
-        .where('id', '<>', v.self)
-        .where('start_time', '<', v.to)
-        .where((eb) => eb.or([eb('finish_time', '>', v.from), eb('finish_time', 'is', null)]))
-        .orderBy('start_time')
-        .limit(1),
-    ),
+        .where('id', '<>', v.self);
+      return db
+        .selectFrom(
+          ofDriver
+            .where('start_time', '<', v.from)
+            .orderBy('start_time', 'desc')
+            .orderBy('id', 'desc')
+            .limit(ONE)
+            .as('b'),
+        )
+        .selectAll()
+        .unionAll(
+          db
+            .selectFrom(
+              ofDriver
+                .where('start_time', '>=', v.from)
+                .where('start_time', '<', v.to)
+                .orderBy('start_time')
+                .orderBy('id')
+                .limit(ONE)
+                .as('a'),
+            )
+            .selectAll(),
+        );
+    }),
   };
 }
 
@@ -333,13 +350,19 @@ export async function overlappingTrip(
   db: Db,
   trip: Pick<TripReadings, 'id' | 'driver_id' | 'start_time' | 'finish_time'>,
 ): Promise<{ id: number; client_uuid: string; start_time: string; finish_time: string | null } | undefined> {
-  const [row] = await queries.overlapping(db, {
+  const from = shifted(trip.start_time, OVERLAP_GRACE_SECONDS);
+  const to = trip.finish_time === null ? OPEN_END : shifted(trip.finish_time, -OVERLAP_GRACE_SECONDS);
+  const rows = await queries.overlapping(db, {
     driverId: trip.driver_id,
     self: trip.id ?? NOT_STORED,
-    from: shifted(trip.start_time, OVERLAP_GRACE_SECONDS),
-    to: trip.finish_time === null ? OPEN_END : shifted(trip.finish_time, -OVERLAP_GRACE_SECONDS),
+    from,
+    to,
   });
-  return row;
+  // The trip before overlaps when it runs on past `from`; one starting inside the span always does
+  // (a span shorter than twice the grace has `to` before `from`, and only the trip before counts).
+  return rows.find((row) =>
+    row.start_time < from ? row.finish_time === null || row.finish_time > from : row.start_time < to,
+  );
 }
 
 export function overlapRefusal(other: {
