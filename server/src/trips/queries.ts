@@ -7,7 +7,13 @@ import { TRIP_STATUS } from './records.ts';
 export type NewTrip = Required<
   Omit<
     Insertable<TripsTable>,
-    'id' | 'finish_mileage' | 'distance' | 'finish_time' | 'finish_location' | 'cancel_reason'
+    | 'id'
+    | 'finish_mileage'
+    | 'distance'
+    | 'finish_time'
+    | 'finish_location'
+    | 'cancel_reason'
+    | 'finish_clock_offset'
   >
 >;
 
@@ -21,6 +27,9 @@ export interface FinishValues {
   distance: number;
   finish_time: string;
   finish_location: string | null;
+  finish_clock_offset: number | null;
+  /** The trip's review reason once finished: its start's, with what the finish added. */
+  review_reason: string | null;
   updated_at: string;
 }
 
@@ -87,6 +96,8 @@ function compile(root: Db) {
           device_id: v.device_id,
           created_at: v.created_at,
           updated_at: v.updated_at,
+          review_reason: v.review_reason,
+          start_clock_offset: v.start_clock_offset,
         })
         .onConflict((oc) => oc.column('client_uuid').doNothing())
         .returning('id'),
@@ -112,6 +123,9 @@ function compile(root: Db) {
           device_id: v.device_id,
           created_at: v.created_at,
           updated_at: v.updated_at,
+          review_reason: v.review_reason,
+          start_clock_offset: v.start_clock_offset,
+          finish_clock_offset: v.finish_clock_offset,
         })
         .onConflict((oc) => oc.column('client_uuid').doNothing())
         .returning('id'),
@@ -125,6 +139,8 @@ function compile(root: Db) {
           distance: v.distance,
           finish_time: v.finish_time,
           finish_location: v.finish_location,
+          finish_clock_offset: v.finish_clock_offset,
+          review_reason: v.review_reason,
           status: TRIP_STATUS.completed,
           updated_at: v.updated_at,
         })

@@ -26,6 +26,9 @@ export function selectTripRecords(db: Pick<Db, 'selectFrom'>) {
       'trips.finish_location',
       'trips.status',
       'trips.cancel_reason',
+      'trips.review_reason',
+      'trips.start_clock_offset',
+      'trips.finish_clock_offset',
       'trips.created_at',
       'trips.updated_at',
     ]);
