@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
+import { historyMigration } from './history-migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -209,6 +210,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   // The admin console: accounts, cookie sessions, the trip audit log and the scan photos that
   // trips refer to.
   '006_admin': adminMigration,
+  '008_trip_history': historyMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
