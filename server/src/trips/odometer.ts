@@ -2,13 +2,14 @@ import type { Db } from '../db/connection.ts';
 import { lockedOdometer } from '../db/row-lock.ts';
 import { TRIP_STATUS } from './records.ts';
 
-/** The highest reading among the vehicle's trips that count: none cancelled. */
+/** The highest reading among the vehicle's trips that count: not cancelled, not awaiting review. */
 export async function highestTripReading(trx: Db, vehicleId: number): Promise<number | null> {
   const row = await trx
     .selectFrom('trips')
     .select((eb) => [eb.fn.max('start_mileage').as('start'), eb.fn.max('finish_mileage').as('finish')])
     .where('vehicle_id', '=', vehicleId)
     .where('status', '!=', TRIP_STATUS.cancelled)
+    .where('review_reason', 'is', null)
     .executeTakeFirst();
   const readings = [row?.start, row?.finish].filter((v): v is number => v !== null && v !== undefined);
   return readings.length === 0 ? null : Math.max(...readings.map(Number));

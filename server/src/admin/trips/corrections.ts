@@ -6,10 +6,15 @@ import { readMileage } from '../../input.ts';
 import type { AdminSession } from '../../sessions/admin-sessions.ts';
 import { highestTripReading, settleOdometer } from '../../trips/odometer.ts';
 import { TRIP_STATUS } from '../../trips/records.ts';
+import { judgeReadings, longTripFlag, withFlag, type TripRules } from '../../trips/sequence.ts';
 import { REASON_MAX } from './dialogs.ts';
 import { recordChange, type Changes } from './trip-history.ts';
 
-export const AUDIT_ACTIONS = { correction: 'CORRECTION', cancellation: 'CANCELLATION' } as const;
+export const AUDIT_ACTIONS = {
+  correction: 'CORRECTION',
+  cancellation: 'CANCELLATION',
+  review: 'REVIEW',
+} as const;
 
 export function readReason(value: string | undefined): string {
   const reason = (value ?? '').trim();
@@ -46,10 +51,10 @@ async function updateIfUnchanged(
 
 function changesBetween(before: LockedTrip, after: Partial<LockedTrip>): Changes {
   const changes: Changes = {};
-  for (const [field, value] of Object.entries(after) as Array<[keyof LockedTrip, unknown]>) {
+  for (const [field, value] of Object.entries(after) as Array<[keyof LockedTrip, string | number | null]>) {
     if (field === 'updated_at') continue;
     const was = before[field] ?? null;
-    if (was !== value) changes[field] = [was as string | number | null, value as string | number | null];
+    if (was !== value) changes[field] = [was, value];
   }
   return changes;
 }
@@ -81,11 +86,45 @@ function correctedReadings(trip: LockedTrip, input: Correction) {
 }
 
 /**
+ * The corrected readings held to the rules of a driver's record: readings that run backwards
+ * against the vehicle's trips before it are refused with the reason; an implausible jump or a
+ * long trip is kept, flagged for review. A correction of a trip that awaits review is itself the
+ * manager's review decision, so it clears the flag.
+ */
+async function judgedReadings(
+  trx: Db,
+  root: Db,
+  rules: TripRules,
+  trip: LockedTrip,
+  readings: ReturnType<typeof correctedReadings>,
+) {
+  const judgement = await judgeReadings(
+    trx,
+    rules,
+    {
+      id: trip.id,
+      vehicle_id: trip.vehicle_id,
+      driver_id: trip.driver_id,
+      start_mileage: readings.start_mileage,
+      finish_mileage: readings.finish_mileage,
+      start_time: trip.start_time,
+      finish_time: trip.finish_time,
+    },
+    root,
+  );
+  if (judgement.refusal) throw conflict(judgement.refusal.replace(/[.]$/, ''));
+  if (trip.review_reason !== null) return { ...readings, review_reason: null };
+  const long = readings.distance === null ? undefined : longTripFlag(readings.distance, rules);
+  return { ...readings, review_reason: withFlag(withFlag(null, judgement.flag), long) };
+}
+
+/**
  * Corrects a trip's readings. The trip shows the corrected values; the state it held before is
  * kept as its previous version, and who changed it and why goes into its audit log.
  */
 export async function correctTrip(
   db: Db,
+  rules: TripRules,
   admin: AdminSession,
   tripId: number,
   input: Correction,
@@ -94,10 +133,11 @@ export async function correctTrip(
   const reason = readReason(input.reason);
   await db.transaction().execute(async (trx) => {
     const trip = await requireLockedTrip(trx, tripId);
-    const readings = correctedReadings(trip, input);
-    const changes = changesBetween(trip, readings);
-    if (Object.keys(changes).length === 0)
+    const asked = correctedReadings(trip, input);
+    if (Object.keys(changesBetween(trip, asked)).length === 0)
       throw badRequest('The readings are unchanged: there is nothing to correct');
+    const readings = await judgedReadings(trx, db, rules, trip, asked);
+    const changes = changesBetween(trip, readings);
     const highestBefore = await highestTripReading(trx, trip.vehicle_id);
     await updateIfUnchanged(trx, trip, { ...readings, updated_at: new Date(now).toISOString() });
     await recordChange(trx, trip, { admin, action: AUDIT_ACTIONS.correction, reason, changes, now });
@@ -128,5 +168,34 @@ export async function cancelTripAsAdmin(
       changes: { status: [trip.status, TRIP_STATUS.cancelled] },
       now,
     });
+  });
+}
+
+/**
+ * The manager's decision that a trip awaiting review was recorded right: the flag goes, the
+ * readings stay, and the vehicle's odometer takes them into account from now on.
+ */
+export async function confirmReadings(
+  db: Db,
+  admin: AdminSession,
+  tripId: number,
+  reasonText: string,
+  now: number,
+): Promise<void> {
+  const reason = readReason(reasonText);
+  await db.transaction().execute(async (trx) => {
+    const trip = await requireLockedTrip(trx, tripId);
+    if (trip.review_reason === null) throw conflict(`Trip ${tripId} awaits no review`);
+    if (trip.status === TRIP_STATUS.cancelled) throw conflict(`Trip ${tripId} was cancelled`);
+    const highestBefore = await highestTripReading(trx, trip.vehicle_id);
+    await updateIfUnchanged(trx, trip, { review_reason: null, updated_at: new Date(now).toISOString() });
+    await recordChange(trx, trip, {
+      admin,
+      action: AUDIT_ACTIONS.review,
+      reason,
+      changes: { review_reason: [trip.review_reason, null] },
+      now,
+    });
+    await settleOdometer(trx, trip.vehicle_id, highestBefore);
   });
 }

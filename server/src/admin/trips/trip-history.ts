@@ -49,7 +49,7 @@ export async function recordChange(trx: Db, before: LockedTrip, change: ChangeRe
       start_time: before.start_time,
       finish_time: before.finish_time,
       status: before.status,
-      review_reason: null,
+      review_reason: before.review_reason,
       trip_type: before.trip_type,
       destination: before.destination,
       purpose_reason: before.purpose_reason,
