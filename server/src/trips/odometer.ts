@@ -21,7 +21,11 @@ export async function highestTripReading(trx: Db, vehicleId: number): Promise<nu
  * takes its figure off the vehicle as well. An odometer above every trip reading before the change
  * came from the vehicle's registration and is kept unless a reading now passes it.
  */
-export async function settleOdometer(trx: Db, vehicleId: number, highestBefore: number | null): Promise<void> {
+export async function settleOdometer(
+  trx: Db,
+  vehicleId: number,
+  highestBefore: number | null,
+): Promise<void> {
   const current = await lockedOdometer(trx, vehicleId);
   if (current === undefined) return;
   const after = await highestTripReading(trx, vehicleId);

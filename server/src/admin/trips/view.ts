@@ -247,8 +247,7 @@ function tripFacts(
               ${audit.map(
                 (e) =>
                   html`<li>
-                    <strong>${actionLabel(e.action)}</strong> by
-                    ${e.admin_name}
+                    <strong>${actionLabel(e.action)}</strong> by ${e.admin_name}
                     <span class="muted">${e.created_at.slice(0, 19).replace('T', ' ')} UTC</span>
                     <div>${auditChangeText(e)}</div>
                     <div class="muted">Reason: ${e.reason}</div>
