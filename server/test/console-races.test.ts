@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- answers are read as loose JSON in tests */
 // A console correction or cancellation racing the driver's finish: on PostgreSQL through two
 // server processes on one database, on SQLite through one server, as it runs there.
 import { mkdtempSync } from 'node:fs';
@@ -24,7 +23,7 @@ async function api(base: string, method: string, path: string, token: string, bo
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: await res.json() };
 }
 
 describe('console changes racing a driver', () => {
@@ -57,7 +56,7 @@ describe('console changes racing a driver', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ driver_id: 1, pin: '1234', device_id: 'race-device' }),
     });
-    token = ((await login.json()) as any).data.access_token;
+    token = (await login.json()).data.access_token;
   }, 60_000);
   afterAll(async () => {
     await db?.destroy();
