@@ -114,11 +114,18 @@ export function optionsFromEnvironment(
   const maxTripKm = positiveInteger(env, 'MAX_TRIP_KM');
   const maxJumpKm = positiveInteger(env, 'MAX_READING_JUMP_KM');
   const maxSpeedKmh = positiveInteger(env, 'MAX_SPEED_KMH');
-  if (maxTripKm !== undefined || maxJumpKm !== undefined || maxSpeedKmh !== undefined) {
+  const clockToleranceSeconds = positiveInteger(env, 'CLOCK_TOLERANCE_SECONDS');
+  if (
+    maxTripKm !== undefined ||
+    maxJumpKm !== undefined ||
+    maxSpeedKmh !== undefined ||
+    clockToleranceSeconds !== undefined
+  ) {
     options.tripRules = {
       ...(maxTripKm === undefined ? {} : { maxTripKm }),
       ...(maxJumpKm === undefined ? {} : { maxJumpKm }),
       ...(maxSpeedKmh === undefined ? {} : { maxSpeedKmh }),
+      ...(clockToleranceSeconds === undefined ? {} : { clockToleranceSeconds }),
     };
   }
   const batchMax = positiveInteger(env, 'BATCH_MAX_EVENTS');

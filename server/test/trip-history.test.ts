@@ -69,9 +69,9 @@ describe('trip versions, review decisions and registry history', () => {
   });
 
   it('keeps each superseded state as a version, shows them on the trip page, and sets the odometer from the trips', async () => {
-    await trip(3, 34_600, 34_650);
-    const misread = await trip(3, 34_650, 36_400.5);
-    expect(await odometer(3)).toBe(36_400.5);
+    await trip(3, 12_050, 12_100);
+    const misread = await trip(3, 12_100, 12_190.5);
+    expect(await odometer(3)).toBe(12_190.5);
     const correct = (start: string, finish: string, reason: string) =>
       act('/admin/trips/correct', {
         trip_id: String(misread),
@@ -79,39 +79,39 @@ describe('trip versions, review decisions and registry history', () => {
         finish_mileage: finish,
         reason,
       });
-    expect((await correct('34650', '34700.5', 'Photo shows 34 700.5'))?.[0]).toBe('success');
-    expect((await correct('34655', '34700.5', 'Start typed wrong'))?.[0]).toBe('success');
+    expect((await correct('12100', '12109.5', 'Photo shows 12 109.5'))?.[0]).toBe('success');
+    expect((await correct('12105', '12109.5', 'Start typed wrong'))?.[0]).toBe('success');
 
     const { trip: now, versions } = await rows(misread);
-    expect(now).toMatchObject({ start_mileage: 34_655, finish_mileage: 34_700.5, distance: 45.5 });
+    expect(now).toMatchObject({ start_mileage: 12_105, finish_mileage: 12_109.5, distance: 4.5 });
     expect(versions.map((v) => [v.version, v.start_mileage, v.finish_mileage, v.distance, v.reason])).toEqual(
       [
-        [1, 34_650, 36_400.5, 1_750.5, 'Photo shows 34 700.5'],
-        [2, 34_650, 34_700.5, 50.5, 'Start typed wrong'],
+        [1, 12_100, 12_190.5, 90.5, 'Photo shows 12 109.5'],
+        [2, 12_100, 12_109.5, 9.5, 'Start typed wrong'],
       ],
     );
     // Not merely raised to the corrected finish: the misreading's figure leaves the vehicle too.
-    expect(await odometer(3)).toBe(34_700.5);
+    expect(await odometer(3)).toBe(12_109.5);
     const page = decode((await agent.get(`/admin/trips/${misread}`)).text);
     expect(page).toMatch(
-      /As first recorded<\/td>\s*<td class="num">34650.0<\/td>\s*<td class="num">36400.5<\/td>/,
+      /As first recorded<\/td>\s*<td class="num">12100.0<\/td>\s*<td class="num">12190.5<\/td>/,
     );
     expect(page).toContain('Start typed wrong');
   });
 
   it('refuses a correction that runs backwards against the trip before it, and keeps the trip', async () => {
-    const first = await trip(4, 12_000, 12_100);
-    const second = await trip(4, 12_100, 12_150);
+    const first = await trip(4, 88_120.3, 88_150);
+    const second = await trip(4, 88_150, 88_170);
     const [kind, text] =
       (await act('/admin/trips/correct', {
         trip_id: String(second),
-        start_mileage: '12050',
-        finish_mileage: '12150',
+        start_mileage: '88140',
+        finish_mileage: '88170',
         reason: 'x',
       })) ?? [];
     expect(kind).toBe('danger');
-    expect(decode(text ?? '')).toContain(`12100 km, the reading of trip ${first}`);
-    expect(await rows(second)).toMatchObject({ trip: { start_mileage: 12_100 }, versions: [] });
+    expect(decode(text ?? '')).toContain(`88150 km, the reading of trip ${first}`);
+    expect(await rows(second)).toMatchObject({ trip: { start_mileage: 88_150 }, versions: [] });
   });
 
   it('confirms a flagged trip\u2019s readings with a reason: the flag goes, the odometer takes the reading', async () => {

@@ -224,7 +224,11 @@ export const MIGRATIONS: Record<string, Migration> = {
         .on('trips')
         .columns(['vehicle_id', 'start_time'])
         .execute();
-      await db.schema.createIndex('trips_driver_time').on('trips').columns(['driver_id', 'start_time']).execute();
+      await db.schema
+        .createIndex('trips_driver_time')
+        .on('trips')
+        .columns(['driver_id', 'start_time'])
+        .execute();
     },
   },
   '008_trip_history': historyMigration,

@@ -56,8 +56,9 @@ export class ChunkCache implements TripCache {
     this.setLive(row);
   }
 
-  finished(row: TripRow, mileage: number): void {
+  finished(row: TripRow, mileage: number | undefined): void {
     if (this.live?.id === row.id) this.setLive(undefined);
+    if (mileage === undefined) return;
     const before = this.odometer.get(row.vehicle_id);
     if (before !== undefined && mileage <= before) return;
     this.odometer.set(row.vehicle_id, mileage);

@@ -8,7 +8,13 @@ import { TRIP_STATUS } from './records.ts';
 export type NewTrip = Required<
   Omit<
     Insertable<TripsTable>,
-    'id' | 'finish_mileage' | 'distance' | 'finish_time' | 'finish_location' | 'cancel_reason'
+    | 'id'
+    | 'finish_mileage'
+    | 'distance'
+    | 'finish_time'
+    | 'finish_location'
+    | 'cancel_reason'
+    | 'finish_clock_offset'
   >
 >;
 
@@ -22,6 +28,9 @@ export interface FinishValues {
   distance: number;
   finish_time: string;
   finish_location: string | null;
+  finish_clock_offset: number | null;
+  /** The trip's review reason once finished: its start's, with what the finish added. */
+  review_reason: string | null;
   updated_at: string;
 }
 
@@ -93,6 +102,8 @@ function compile(root: Db) {
           device_id: v.device_id,
           created_at: v.created_at,
           updated_at: v.updated_at,
+          review_reason: v.review_reason,
+          start_clock_offset: v.start_clock_offset,
         })
         .onConflict((oc) => oc.column('client_uuid').doNothing())
         .returning('id'),
@@ -118,6 +129,9 @@ function compile(root: Db) {
           device_id: v.device_id,
           created_at: v.created_at,
           updated_at: v.updated_at,
+          review_reason: v.review_reason,
+          start_clock_offset: v.start_clock_offset,
+          finish_clock_offset: v.finish_clock_offset,
         })
         .onConflict((oc) => oc.column('client_uuid').doNothing())
         .returning('id'),
@@ -134,6 +148,8 @@ function compile(root: Db) {
             distance: v.distance,
             finish_time: v.finish_time,
             finish_location: v.finish_location,
+            finish_clock_offset: v.finish_clock_offset,
+            review_reason: v.review_reason,
             status: TRIP_STATUS.completed,
             updated_at: v.updated_at,
           })

@@ -42,6 +42,8 @@ export function selectTripRecords(db: Pick<Db, 'selectFrom'>) {
       'trips.status',
       'trips.cancel_reason',
       'trips.review_reason',
+      'trips.start_clock_offset',
+      'trips.finish_clock_offset',
       'trips.created_at',
       'trips.updated_at',
     ]);

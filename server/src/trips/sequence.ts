@@ -15,6 +15,11 @@ export interface TripRules {
   maxJumpKm: number;
   /** A reading further above the previous one than the vehicle could drive since at this speed waits for review. */
   maxSpeedKmh: number;
+  /**
+   * Seconds a device's clock may be from the server's before the server's time is used; 300
+   * when not given (setting CLOCK_TOLERANCE_SECONDS).
+   */
+  clockToleranceSeconds?: number;
 }
 
 export const DEFAULT_TRIP_RULES: TripRules = { maxTripKm: 2000, maxJumpKm: 2000, maxSpeedKmh: 200 };
@@ -47,6 +52,8 @@ export interface Surroundings {
   after?: Neighbour | undefined;
   /** The vehicle's odometer when it has no trip before this one. */
   registered?: number | undefined;
+  /** Set when the look-up found no such vehicle (it then has no trips either). */
+  noVehicle?: true;
 }
 
 /**
@@ -87,7 +94,9 @@ export function judgeSequence(trip: TripReadings, around: Surroundings, rules: T
     if (trip.start_mileage < previous.mileage) {
       const which = `${km(previous.mileage)}, the reading of ${named(before, previous.time)}`;
       refusal = `The start reading (${km(trip.start_mileage)}) is below ${which} on this vehicle; check the odometer or ask a manager to correct that trip.`;
-      flags.push(`The start reading (${km(trip.start_mileage)}) is below ${which} before it on this vehicle.`);
+      flags.push(
+        `The start reading (${km(trip.start_mileage)}) is below ${which} before it on this vehicle.`,
+      );
     } else {
       const jump = jumpFlag(trip, previous.mileage, `the reading of ${named(before, previous.time)}`, rules, {
         since: previous.time,
@@ -231,7 +240,7 @@ function compile(root: Db) {
     overlapping: prepare(root, (db, v: { driverId: number; self: number; from: string; to: string }) =>
       db
         .selectFrom('trips')
-        .select(['id', 'start_time', 'finish_time', 'status'])
+        .select(['id', 'client_uuid', 'start_time', 'finish_time', 'status'])
         .where('driver_id', '=', v.driverId)
         .where('status', '<>', CANCELLED)
         .where('id', '<>', v.self)
@@ -261,7 +270,11 @@ export function sequenceQueries(root: Db): SequenceQueries {
 }
 
 /** The vehicle's trips around this one in time, as the sequence counts them. */
-export async function surroundings(queries: SequenceQueries, db: Db, trip: TripReadings): Promise<Surroundings> {
+export async function surroundings(
+  queries: SequenceQueries,
+  db: Db,
+  trip: TripReadings,
+): Promise<Surroundings> {
   const rows = await queries.around(db, {
     vehicleId: trip.vehicle_id,
     time: trip.start_time,
@@ -283,6 +296,7 @@ export async function surroundings(queries: SequenceQueries, db: Db, trip: TripR
   if (!found.before) {
     const [vehicle] = await queries.odometer(db, { vehicleId: trip.vehicle_id });
     if (vehicle) found.registered = Number(vehicle.current_mileage);
+    else found.noVehicle = true;
   }
   return found;
 }
@@ -301,25 +315,41 @@ export async function judgeReadings(
 }
 
 /**
- * Another trip of the same driver whose time overlaps this one's; a trip in progress (this one
- * or the other) runs on without end. Cancelled trips do not count.
+ * Seconds two trips of a driver may overlap before it counts: devices' clocks differ by a few
+ * minutes, so a trip started straight after another on a clock slightly behind would otherwise
+ * be refused.
+ */
+export const OVERLAP_GRACE_SECONDS = 300;
+
+const shifted = (time: string, seconds: number) =>
+  new Date(epoch(time) + seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * Another trip of the same driver whose time overlaps this one's by more than the grace; a trip
+ * in progress (this one or the other) runs on without end. Cancelled trips do not count.
  */
 export async function overlappingTrip(
   queries: SequenceQueries,
   db: Db,
   trip: Pick<TripReadings, 'id' | 'driver_id' | 'start_time' | 'finish_time'>,
-): Promise<{ id: number; start_time: string; finish_time: string | null } | undefined> {
+): Promise<{ id: number; client_uuid: string; start_time: string; finish_time: string | null } | undefined> {
   const [row] = await queries.overlapping(db, {
     driverId: trip.driver_id,
     self: trip.id ?? NOT_STORED,
-    from: trip.start_time,
-    to: trip.finish_time ?? OPEN_END,
+    from: shifted(trip.start_time, OVERLAP_GRACE_SECONDS),
+    to: trip.finish_time === null ? OPEN_END : shifted(trip.finish_time, -OVERLAP_GRACE_SECONDS),
   });
   return row;
 }
 
-export function overlapRefusal(other: { id: number; start_time: string; finish_time: string | null }): string {
-  const span = other.finish_time ? `${other.start_time} to ${other.finish_time}` : `from ${other.start_time}, still in progress`;
+export function overlapRefusal(other: {
+  id: number;
+  start_time: string;
+  finish_time: string | null;
+}): string {
+  const span = other.finish_time
+    ? `${other.start_time} to ${other.finish_time}`
+    : `from ${other.start_time}, still in progress`;
   return `This trip's time overlaps trip ${other.id} of the same driver (${span}); a driver drives one trip at a time.`;
 }
 
