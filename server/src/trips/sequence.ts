@@ -363,8 +363,11 @@ export interface SequencedTrip {
   finish_time: string | null;
   status: string;
   review_reason: string | null;
-  /** Kilometres between the previous counted reading and this start that no logged trip covers. */
-  gap_km: number;
+  /**
+   * Kilometres between the previous counted reading and this start that no logged trip covers;
+   * null for a trip waiting for review, whose readings are not yet trusted.
+   */
+  gap_km: number | null;
 }
 
 /**
@@ -394,8 +397,10 @@ export async function vehicleSequence(db: Db, vehicleId: number): Promise<Sequen
   return rows.map((row) => {
     const start = Number(row.start_mileage);
     const finish = row.finish_mileage === null ? null : Number(row.finish_mileage);
+    if (row.review_reason !== null)
+      return { ...row, start_mileage: start, finish_mileage: finish, gap_km: null };
     const gap = previous !== undefined && start > previous ? decimalSubtract(start, previous) : 0;
-    if (row.review_reason === null) previous = Math.max(previous ?? -Infinity, finish ?? start);
+    previous = Math.max(previous ?? -Infinity, finish ?? start);
     return { ...row, start_mileage: start, finish_mileage: finish, gap_km: gap };
   });
 }
