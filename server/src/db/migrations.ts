@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
+import { historyMigration } from './history-migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -230,6 +231,7 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '008_trip_history': historyMigration,
   // Odometer photos kept in the database, so that every server process serves every photo.
   '010_photos': {
     async up(db: Kysely<unknown>) {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import { badRequest } from '../envelope.ts';
 import { readOptionalId, readTripType } from '../input.ts';
-import { selectTripRecords } from './records.ts';
+import { recordedWith, selectTripRecords } from './records.ts';
 
 export interface TripFilters {
   trip_type?: string;
@@ -72,14 +72,7 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const SEARCHED_COLUMNS = [
-  'trips.destination',
-  'trips.purpose_reason',
-  'drivers.full_name',
-  'drivers.driver_code',
-  'vehicles.registration_no',
-  'vehicles.model',
-];
+const SEARCHED_COLUMNS = ['trips.destination', 'trips.purpose_reason', 'drivers.driver_code'];
 
 /** Trip records matching the filters, newest first. */
 export function filteredTrips(db: Db, filters: TripFilters) {
@@ -99,9 +92,12 @@ export function filteredTrips(db: Db, filters: TripFilters) {
     query = query.where((eb) =>
       // Lower-cased on both sides: PostgreSQL's LIKE tells case apart, SQLite's does not.
       eb.or(
-        SEARCHED_COLUMNS.map(
-          (column) => sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
-        ),
+        [
+          ...SEARCHED_COLUMNS.map((column) => sql.ref(column)),
+          recordedWith.driver_name(eb),
+          recordedWith.registration_no(eb),
+          recordedWith.vehicle_model(eb),
+        ].map((text) => sql<boolean>`lower(${text}) like lower(${pattern}) escape '\\'`),
       ),
     );
   }
