@@ -60,6 +60,8 @@ export const ids = {
   loginKeypadBackspace: 'loginKeypadBackspace',
   loginBiometricBtn: 'loginBiometricBtn',
   loginServerHostLabel: 'loginServerHostLabel',
+  loginContinueBtn: 'loginContinueBtn',
+  loginBiometricHint: 'loginBiometricHint',
 
   // switch-driver dialog
   authModalCard: 'authModalCard',

@@ -10,6 +10,7 @@ import {
   takeDriver,
   type DriverChoice,
 } from './driver-choice.ts';
+import { unreachableText } from './continue-session.ts';
 import { selectEntry } from './header-state.ts';
 import { signInWithBiometrics, signInWithPin } from './sign-in.ts';
 import type { TimerBag } from './timer-bag.ts';
@@ -267,7 +268,7 @@ export class AuthTwin implements TwinActions {
     const who = this.choice();
     this.showStatus(this.config.pinProgressText, 'progress');
     this.setChecking(true);
-    const { driver, failure } = await signInWithPin(api, who, this.pin).finally(() =>
+    const { driver, failure, unreachable } = await signInWithPin(api, who, this.pin).finally(() =>
       this.setChecking(false),
     );
     if (driver) {
@@ -275,7 +276,7 @@ export class AuthTwin implements TwinActions {
       this.scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));
       return;
     }
-    this.fail(failure || `Incorrect PIN for ${who.name}`);
+    this.fail(unreachable ? unreachableText(failure) : failure || `Incorrect PIN for ${who.name}`);
     this.setPin('');
   }
 

@@ -24,6 +24,7 @@ import { forgetLiveTrip } from '../bootstrap/bootstrap.ts';
 import { services } from '../services.ts';
 import { onViewShown, showTab, showToast } from '../shell/index.ts';
 import { AuthTwin } from './auth-twin.ts';
+import { renderContinueOffer } from './continue-session.ts';
 import { selectEntry, updateActiveDriverUI } from './header-state.ts';
 import { pendingOnLogoutNotice, watchSessionEnd } from './pending-records.ts';
 import { TimerBag } from './timer-bag.ts';
@@ -154,6 +155,7 @@ export function performLogout(): void {
   panel?.login.reconcile();
   panel?.login.resetPin();
   panel?.login.hideStatus();
+  renderContinueOffer();
   setHidden(byId(ids.driverAuthModal), true);
   showTab('login');
   showToast('Logged out. Please authenticate to record trips.', 'info');
@@ -235,7 +237,15 @@ export function attachDriverAuth(outer?: AbortSignal): void {
     modal.reconcile();
   }, signal);
   // A sign-in through the dialog writes the new driver into the login view's hidden id.
-  onViewShown('login', () => login.reconcile(), signal);
+  onViewShown(
+    'login',
+    () => {
+      login.reconcile();
+      renderContinueOffer();
+    },
+    signal,
+  );
 
   restoreSession(login);
+  renderContinueOffer();
 }

@@ -1,6 +1,6 @@
 // The server side of a sign-in: the request, and what a success sets going. The screens decide
 // what the driver sees of either outcome.
-import { isHttpError } from '../../../api-client/errors.ts';
+import { isHttpError, isNetworkError } from '../../../api-client/errors.ts';
 import type { FleetApi } from '../../../api-client/index.ts';
 import { canKeepCredentials, errorName, type BiometricVault } from '../../../platform/index.ts';
 import { messageOf, type ApiEnvelope, type DriverRecord, type LoginData } from '../../../shared/index.ts';
@@ -13,8 +13,8 @@ import { updateActiveDriverUI } from './header-state.ts';
 
 /** The driver now signed in, or why not (possibly empty: the screen then puts it in its own words). */
 export type SignInOutcome =
-  | { driver: DriverRecord; failure?: undefined; enrolled?: string }
-  | { driver?: undefined; failure: string; enrolled?: undefined };
+  | { driver: DriverRecord; failure?: undefined; enrolled?: string; unreachable?: undefined }
+  | { driver?: undefined; failure: string; enrolled?: undefined; unreachable?: boolean };
 
 /** Server refusals after which the stored secret can never sign in again. */
 const SECRET_IS_DEAD = new Set([
@@ -108,7 +108,7 @@ export async function signInWithPin(api: FleetApi, who: DriverChoice, pin: strin
     if (succeeded(envelope)) return { driver: startSession(envelope.data, who, workspace) };
     return { failure: envelope?.message ?? 'Invalid security credentials' };
   } catch (err) {
-    return { failure: messageOf(err, '') };
+    return { failure: messageOf(err, ''), unreachable: isNetworkError(err) };
   }
 }
 
