@@ -1,25 +1,12 @@
 import { type TimerHandle } from '../platform/clock.ts';
 import { byId } from '../platform/dom.ts';
+import { deviceZoneName } from '../shared/time.ts';
 import { adminServices } from './admin-services.ts';
 import { adminIds, adminTimings } from './hooks.ts';
 
 let clockInterval: TimerHandle | undefined;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/**
- * The short name of the device's time zone at `at` ("EST", "CEST", or "GMT+2" where English has
- * no abbreviation): the dial shows the device's wall time, so its label names the device's zone.
- * English names, so that the label reads alike whatever the browser's language.
- */
-export function deviceZoneName(at: Date): string {
-  try {
-    const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' }).formatToParts(at);
-    return parts.find((part) => part.type === 'timeZoneName')?.value ?? '';
-  } catch {
-    return '';
-  }
-}
 
 /**
  * The device's local wall time as HH:MM:SS on a 24-hour dial, with the device's zone named.
