@@ -125,7 +125,7 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
   await loginChip(page, 1).click();
   await page.locator('#loginBiometricBtn').click();
   await expect(page.locator('#loginErrorMessage')).toHaveText(
-    'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then tap biometrics to enrol it.',
+    'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then choose "Set up biometric sign-in".',
   );
   expect(logins.biometric).toBe(0);
 

@@ -46,7 +46,8 @@ describe('a way back in with a stored session', () => {
     {
       name: 'with a stored session',
       session: { driver: ALEX, token: 't' },
-      shown: /^You are offline, so your PIN cannot be checked now\. You can continue as Alex Morgan and record trips: they sync/,
+      shown:
+        /^You are offline, so your PIN cannot be checked now\. You can continue as Alex Morgan and record trips: they sync/,
     },
     {
       name: 'without one',
