@@ -153,7 +153,9 @@ test('the printed log shows its title, date range, rows and totals, and no contr
   await expect(rows.first()).toBeVisible();
   await expect(page.locator('#recordedTripsTotals')).toBeVisible();
   // A cancelled trip is listed but never counted.
-  const cancelled = await rows.filter({ has: page.locator('.trip-status', { hasText: 'Cancelled' }) }).count();
+  const cancelled = await rows
+    .filter({ has: page.locator('.trip-status', { hasText: 'Cancelled' }) })
+    .count();
   await expect(page.locator('#recordedTripsTotals')).toHaveText(
     new RegExp(`^${count - cancelled} trips, \\d+\\.\\d km${cancelled ? ' \\(.+ not counted\\)' : ''}$`),
   );
