@@ -139,10 +139,10 @@ describe('showTab', () => {
   });
 
   it.each([
-    { page: 'index' as Page, session: 'signed in' as Session, tab: 'dashboard', heading: 'dashboardTitle' },
-    { page: 'index' as Page, session: 'signed in' as Session, tab: 'new-trip', heading: 'newTripTitle' },
-    { page: 'index' as Page, session: 'signed in' as Session, tab: 'finish', heading: 'finishTitle' },
-    { page: 'demo' as Page, session: 'nobody' as Session, tab: 'dashboard', heading: 'signInPointerTitle' },
+    { page: 'index', session: 'signed in', tab: 'dashboard', heading: 'dashboardTitle' },
+    { page: 'index', session: 'signed in', tab: 'new-trip', heading: 'newTripTitle' },
+    { page: 'index', session: 'signed in', tab: 'finish', heading: 'finishTitle' },
+    { page: 'demo', session: 'nobody', tab: 'dashboard', heading: 'signInPointerTitle' },
   ])('$page: a newly shown "$tab" view takes the focus on its heading', ({ page, session, tab, heading }) => {
     loadPage(page);
     useSession(session);
