@@ -138,7 +138,7 @@ describe('showTab', () => {
     expect(shown('recordTripNewSection')).toBe(false);
   });
 
-  it.each([
+  it.each<{ page: Page; session: Session; tab: string; heading: string }>([
     { page: 'index', session: 'signed in', tab: 'dashboard', heading: 'dashboardTitle' },
     { page: 'index', session: 'signed in', tab: 'new-trip', heading: 'newTripTitle' },
     { page: 'index', session: 'signed in', tab: 'finish', heading: 'finishTitle' },
