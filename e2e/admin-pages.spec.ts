@@ -91,7 +91,7 @@ test.describe('admin console pages on a desktop', () => {
     const before = await timer.textContent();
     await page.clock.runFor(2000);
     await expect(timer).not.toHaveText(before ?? '');
-    await expect(page.locator('#adminLiveClock')).toHaveText(/^\d{2}:\d{2}:\d{2} SAST$/);
+    await expect(page.locator('#adminLiveClock')).toHaveText(/^\d{2}:\d{2}:\d{2} \S+$/);
 
     await page.goto('/admin/trips?status=ACTIVE');
     const tripRow = page.locator(`#tripsTable tr[data-trip-id="${tripId}"]`);
@@ -202,7 +202,7 @@ test.describe('small-screen advisory on the console', () => {
       // Dismissed once, it stays away on the other pages of the same session.
       if (gated) await page.locator('#btnDismissMobileAdvisory').click();
       await signIn(page);
-      await expect(page.locator('#adminLiveClock')).toHaveText(/SAST$/);
+      await expect(page.locator('#adminLiveClock')).toHaveText(/^\d{2}:\d{2}:\d{2} \S+$/);
       await expect(advisory).toBeHidden();
     });
   }

@@ -29,11 +29,11 @@ test.describe('admin console on a desktop', () => {
     page,
   }) => {
     const errors = await openConsole(page);
-    await expect(page.locator('#adminLiveClock')).toHaveText('07:00:00 SAST');
+    await expect(page.locator('#adminLiveClock')).toHaveText('07:00:00 EST');
     await expect(page.locator('#timerTransit')).toHaveText('02:05:09');
     await expect(page.locator('#timerId4')).toHaveText('00:00:00');
     await page.clock.runFor(1000);
-    await expect(page.locator('#adminLiveClock')).toHaveText('07:00:01 SAST');
+    await expect(page.locator('#adminLiveClock')).toHaveText('07:00:01 EST');
     await expect(page.locator('#timerTransit')).toHaveText('02:05:10');
     await expect(page.locator('#timerCorolla')).toHaveText('Not started');
     await expect(page.locator('.mobile-advisory-banner')).toBeHidden();
@@ -120,7 +120,7 @@ test.describe('admin console on a phone', () => {
     await expect(advisory).toBeHidden();
     expect(await page.evaluate(() => sessionStorage.getItem('admin_mobile_override'))).toBe('true');
     await page.reload();
-    await expect(page.locator('#adminLiveClock')).toHaveText(/SAST$/);
+    await expect(page.locator('#adminLiveClock')).toHaveText(/^\d{2}:\d{2}:\d{2} \S+$/);
     await expect(advisory).toBeHidden();
     await expect(page.locator('body')).not.toHaveClass(/\bmobile-gated\b/);
   });

@@ -80,10 +80,17 @@ test('a photo read by the server is reviewed, confirmed and written into the sta
   expect(sent[0]).toBeGreaterThan(660);
   expect(sent[0]).toBeLessThan(700);
 
+  // Kept as read, the reading is the reader's only when it was sure of it (80 % and up).
+  const percent = Number(/\d+/.exec((await page.locator('#ocrConfidenceBadge').textContent()) ?? '')?.[0]);
+  await expect(page.locator('#ocrConfidenceBadge')).toHaveClass(
+    percent >= 80 ? /^(?!.*confidence-low)/ : /confidence-low/,
+  );
   await page.getByRole('button', { name: 'Confirm & Apply' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.locator('#startMileageInput')).toHaveValue(`${reading}.0`);
-  await expect(page.locator('#scanConfirmedBadge')).toHaveText('OCR Verified');
+  await expect(page.locator('#scanConfirmedBadge')).toHaveText(
+    percent >= 80 ? 'OCR Verified' : 'Driver Confirmed',
+  );
 });
 
 test('a photo the server cannot read opens the review asking for the reading, with no percentage', async ({
@@ -126,8 +133,8 @@ test('a photo the server cannot read opens the review asking for the reading, wi
   await page.getByRole('button', { name: 'Confirm & Apply' }).click();
   await expect(page.locator('#scannerModal')).toBeHidden();
   expect(Number(await page.locator('#startMileageInput').inputValue())).toBeCloseTo(start + 3, 5);
-  // A typed reading is no verified scan.
-  await expect(page.locator('#scanConfirmedBadge')).toBeHidden();
+  // A typed reading is no verified scan: the driver vouches for it.
+  await expect(page.locator('#scanConfirmedBadge')).toHaveText('Driver Confirmed');
 });
 
 test('a file that is no picture brings the ready stage back with a note saying so', async ({ page }) => {

@@ -128,7 +128,7 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
   await loginChip(page, 1).click();
   await page.locator('#loginBiometricBtn').click();
   await expect(page.locator('#loginErrorMessage')).toHaveText(
-    'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then tap biometrics to enrol it.',
+    'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then choose "Set up biometric sign-in".',
   );
   expect(logins.biometric).toBe(0);
 
@@ -212,8 +212,32 @@ test('biometrics: enrolment from a fresh PIN sign-in keeps a secret outside plai
   expect(JSON.stringify(atEnd)).not.toMatch(new RegExp(`${secret}|AQID`));
 });
 
-test('a stored session preselects its driver after a reload; the brand mark opens the dashboard', async ({
+test('after a PIN sign-in on a device that can, biometric sign-in is offered once and set up in one tap', async ({
   page,
+}) => {
+  await openLogin(page);
+  const { cdp, authenticatorId } = await virtualAuthenticator(page);
+  await signInByKeypad(page, 1, '1234', 'Alex Morgan');
+  const offer = page.locator('#biometricOfferCard');
+  await expect(offer).toBeVisible();
+  await expect(page.locator('#statSecurityVal')).toHaveText('PIN only');
+
+  await offer.getByRole('button', { name: 'Set up biometric sign-in' }).click();
+  await expect(toast(page, 'Biometric sign-in enrolled for this device')).toBeVisible();
+  await expect(offer).toBeHidden();
+  await expect(page.locator('#statSecurityVal')).toHaveText('PIN & biometrics on this device');
+  expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(1);
+
+  // Enrolled: the next PIN sign-in offers nothing.
+  await page.locator('#navLogoutBtn').click();
+  await signInByKeypad(page, 1, '1234', 'Alex Morgan');
+  await expect(page.locator('#statSecurityVal')).toHaveText('PIN & biometrics on this device');
+  await expect(offer).toBeHidden();
+});
+
+test('a stored session preselects its driver after a reload; the brand mark and "Continue as" open the dashboard, offline too', async ({
+  page,
+  context,
 }) => {
   await openLogin(page);
   await signInByKeypad(page, 2, '2345', 'Sam Patel');
@@ -224,17 +248,34 @@ test('a stored session preselects its driver after a reload; the brand mark open
   await expect(page.locator('#loginDriverId')).toHaveValue('2');
   await expect(page.locator('#loginPinDriverHint')).toHaveText('Enter 4-digit PIN for Sam Patel');
   await expect(loginChip(page, 2)).toHaveClass(/\bactive\b/);
-  await expect(page.locator('#loginBiometricBtn')).toHaveCSS('opacity', '0.5');
+  await expect(page.locator('#loginBiometricBtn')).toHaveClass(/\bis-off\b/);
   await expect(page.locator('#navLogoutBtn')).toBeHidden();
 
   await page.locator('#brandMark').click();
   await expect(page.locator('#viewDashboard')).toBeVisible();
   await expect(page.locator('#navDriverStatus')).toHaveText('👤 Sam Patel (DRV-002)');
+  await expect(page.locator('#statSecurityVal')).toHaveText('PIN (biometrics off by fleet)');
+
+  // Offline the PIN cannot be checked: the card says how to go on, and "Continue as" does it.
+  await page.reload();
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  const goOn = page.getByRole('button', { name: 'Continue as Sam Patel' });
+  await expect(goOn).toBeVisible();
+  await tapPin(page, 'loginKeypad', '2345');
+  await expect(page.locator('#loginErrorMessage')).toHaveText(
+    /^You are offline, so your PIN cannot be checked now\. You can continue as Sam Patel and record trips/,
+  );
+  await goOn.click();
+  await expect(page.locator('#viewDashboard')).toBeVisible();
+  await expect(page.locator('#navDriverStatus')).toHaveText('👤 Sam Patel (DRV-002)');
+  await context.setOffline(false);
 
   await page.locator('#navLogoutBtn').click();
   await expect(page.locator('#viewLogin')).toBeVisible();
   await page.reload();
   await expect(page.locator('#loginPinDriverHint')).toHaveText('Enter 4-digit PIN for Fleet Driver');
+  await expect(page.getByRole('button', { name: /^Continue as/ })).toBeHidden();
   await page.locator('#brandMark').click();
   await expect(page.locator('#viewLogin')).toBeVisible();
   await expect(page.locator('#viewDashboard')).toBeHidden();

@@ -147,13 +147,17 @@ test('the printed log shows its title, date range, rows and totals, and no contr
   await page.emulateMedia({ media: 'print' });
   await expect(page.getByRole('heading', { name: 'Recorded Trips Logbook' })).toBeVisible();
   await expect(page.locator('#tripLogPrintRange')).toHaveText(
-    /^(From \d{4}-\d{2}-\d{2} to|On) \d{4}-\d{2}-\d{2}$/,
+    /^(From \d{4}-\d{2}-\d{2} to|On) \d{4}-\d{2}-\d{2} \(times in \S+, this device's zone\)$/,
   );
   await expect(rows).toHaveCount(count);
   await expect(rows.first()).toBeVisible();
   await expect(page.locator('#recordedTripsTotals')).toBeVisible();
+  // A cancelled trip is listed but never counted.
+  const cancelled = await rows
+    .filter({ has: page.locator('.trip-status', { hasText: 'Cancelled' }) })
+    .count();
   await expect(page.locator('#recordedTripsTotals')).toHaveText(
-    new RegExp(`^${count} trips, \\d+\\.\\d km$`),
+    new RegExp(`^${count - cancelled} trips, \\d+\\.\\d km${cancelled ? ' \\(.+ not counted\\)' : ''}$`),
   );
   for (const control of [
     '#tripSearchQuery',

@@ -13,6 +13,11 @@ function millis(value: string | undefined, fallback: number): number {
     : fallback;
 }
 
+function fraction(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value !== undefined && value.trim() !== '' && parsed > 0 && parsed <= 1 ? parsed : fallback;
+}
+
 const env = import.meta.env ?? {};
 
 export const config = {
@@ -33,6 +38,13 @@ export const config = {
    * failure: a request that never answers would otherwise hold the sync locks for good.
    */
   requestTimeLimitMs: millis(env.WAYVANE_REQUEST_TIME_LIMIT_MS as string | undefined, 30_000),
+  /** The reader's confidence (a fraction) from which a confirmed, unchanged scan counts as verified. */
+  verifiedConfidence: fraction(env.WAYVANE_OCR_VERIFIED_CONFIDENCE as string | undefined, 0.8),
+  /**
+   * The most a scanned reading may lie above the vehicle's last one without the driver's explicit
+   * word: the reference server's longest trip by default.
+   */
+  plausibleTripKm: millis(env.WAYVANE_PLAUSIBLE_TRIP_KM as string | undefined, 2000),
 } as const;
 
 export const FALLBACK_DRIVER_ID = 11;

@@ -20,7 +20,7 @@ describe('admin console set-up', () => {
 
   it('gives the fixture page every behaviour', () => {
     startAdminConsole();
-    expect(text('adminLiveClock')).toMatch(/^\d{2}:\d{2}:00 SAST$/);
+    expect(text('adminLiveClock')).toMatch(/^\d{2}:\d{2}:00 \S+$/);
     expect(text('timerTransit')).toBe('02:05:09');
     expect(document.body.classList.contains('mobile-gated')).toBe(true);
     (document.getElementById('thumbPlain') as HTMLElement).click();

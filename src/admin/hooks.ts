@@ -42,7 +42,6 @@ export const MOBILE_OVERRIDE_KEY = 'admin_mobile_override';
 export const SMALL_SCREEN_MAX_WIDTH = 768;
 
 export const adminTexts = {
-  clockSuffix: ' SAST',
   defaultCaption: 'Odometer Scan Verification',
   payloadError: 'Failed to parse modal payload',
 } as const;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { adminServices } from './admin-services.ts';
-import { initLiveClock } from './live-clock.ts';
+import { formatConsoleTime, initLiveClock } from './live-clock.ts';
 import { FakeClock } from '../test-support/fake-clock.ts';
 import { loadConsoleFixture } from '../test-support/console-fixture.ts';
 
@@ -23,13 +23,26 @@ describe('live clock', () => {
     loadConsoleFixture();
   });
 
-  it('shows the local time on a 24-hour dial with the fixed zone label, and ticks each second', () => {
+  it("shows the local time on a 24-hour dial with the device's own zone, and ticks each second", () => {
     initLiveClock();
-    expect(clockText()).toBe('23:59:58 SAST');
+    expect(clockText()).toBe('23:59:58 EST');
     clock.advance(1000);
-    expect(clockText()).toBe('23:59:59 SAST');
+    expect(clockText()).toBe('23:59:59 EST');
     clock.advance(1000);
-    expect(clockText()).toBe('00:00:00 SAST');
+    expect(clockText()).toBe('00:00:00 EST');
+  });
+
+  it.each([
+    ['Africa/Johannesburg', Date.UTC(2024, 2, 4, 10), '12:00:00 GMT+2'],
+    ['Europe/Berlin', Date.UTC(2024, 6, 4, 10), '12:00:00 GMT+2'],
+    ['UTC', Date.UTC(2024, 6, 4, 10), '10:00:00 UTC'],
+  ])('names the zone of a device in %s', (tz, at, shown) => {
+    process.env.TZ = tz;
+    try {
+      expect(formatConsoleTime(new Date(at))).toBe(shown);
+    } finally {
+      process.env.TZ = 'America/New_York';
+    }
   });
 
   it('keeps one clock when set up twice, and none on a page without the clock', () => {

@@ -1,20 +1,22 @@
 import { type TimerHandle } from '../platform/clock.ts';
 import { byId } from '../platform/dom.ts';
+import { deviceZoneName } from '../shared/time.ts';
 import { adminServices } from './admin-services.ts';
-import { adminIds, adminTexts, adminTimings } from './hooks.ts';
+import { adminIds, adminTimings } from './hooks.ts';
 
 let clockInterval: TimerHandle | undefined;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The device's local wall time as HH:MM:SS on a 24-hour dial, with the console's fixed zone
- * label. Built by hand rather than through toLocaleTimeString so that every browser writes the
- * same digits whatever its locale data.
+ * The device's local wall time as HH:MM:SS on a 24-hour dial, with the device's zone named.
+ * Built by hand rather than through toLocaleTimeString so that every browser writes the same
+ * digits whatever its locale data.
  */
 export function formatConsoleTime(at: Date): string {
   const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
-  return time + adminTexts.clockSuffix;
+  const zone = deviceZoneName(at);
+  return zone === '' ? time : `${time} ${zone}`;
 }
 
 /** Keeps the top bar's clock showing the current time, refreshed every second. */

@@ -24,15 +24,16 @@ function setUp(
   const scanOdometer = vi.fn<(request: OdometerScanRequest) => Promise<Answer>>(answer);
   const api: OdometerScanApi = { scanOdometer };
   const alert = vi.fn();
+  const confirm = vi.fn((_question: string) => true);
   const openPicker = vi.fn();
   const scanner = new OdometerScanner({
     api: () => api,
-    dialogs: { alert, confirm: () => true },
+    dialogs: { alert, confirm },
     codec,
     camera: () => undefined,
     openPicker,
   });
-  return { scanner, scanOdometer, alert, openPicker, encodeJpeg };
+  return { scanner, scanOdometer, alert, confirm, openPicker, encodeJpeg };
 }
 
 const shown = (id: string) => !isHidden(byId(id));
@@ -428,6 +429,65 @@ describe('confirm and apply', () => {
     expect(field('startMileageInput').value).toBe('45678');
     expect([shown('scannerModal'), shown('verificationSheet')]).toEqual([true, true]);
     expect(shown('scanConfirmedBadge')).toBe(false);
+  });
+});
+
+describe('a reading weighed against the last one', () => {
+  const reads = (detected_reading: number, confidence: number) => () =>
+    Promise.resolve({ success: true, data: { detected_reading, confidence } });
+  const fitNote = () => (shown('verificationFitNote') ? byId('verificationFitNote')!.textContent : undefined);
+  const lowConfidence = () => byId('ocrConfidenceBadge')!.classList.contains('confidence-low');
+
+  async function review(answer: () => Promise<Answer>, last = '45681.6') {
+    const edges = setUp(answer);
+    field('startMileageInput').value = last;
+    byId('openScannerBtn')!.click();
+    await edges.scanner.processImage(PHOTO);
+    return edges;
+  }
+
+  it('a sure reading just above: no mark, green, and the form says "OCR Verified"', async () => {
+    const { confirm } = await review(reads(45_720.3, 0.97));
+    expect([fitNote(), lowConfidence()]).toEqual([undefined, false]);
+    byId('confirmMileageBtn')!.click();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(field('startMileageInput').value).toBe('45720.3');
+    expect([shown('scanConfirmedBadge'), byId('scanConfirmedBadge')!.textContent]).toEqual([
+      true,
+      'OCR Verified',
+    ]);
+  });
+
+  it('a misread far above needs the driver to confirm the gap; declined, nothing is written', async () => {
+    const { confirm } = await review(reads(1_945_681, 0.25));
+    expect(badge()).toBe('OCR 25% Match');
+    expect(lowConfidence()).toBe(true);
+    expect(fitNote()).toMatch(/^This reading is 1899999\.4 km above the last reading, 45681\.6 km\./);
+
+    confirm.mockReturnValueOnce(false);
+    byId('confirmMileageBtn')!.click();
+    expect(confirm).toHaveBeenCalledExactlyOnceWith(
+      'The reading is 1899999.4 km above the last reading (45681.6 km). Apply it anyway?',
+    );
+    expect(field('startMileageInput').value).toBe('45681.6');
+    expect(shown('verificationSheet')).toBe(true);
+
+    byId('confirmMileageBtn')!.click();
+    expect(field('startMileageInput').value).toBe('1945681.0');
+    expect(byId('scanConfirmedBadge')!.textContent).toBe('Driver Confirmed');
+  });
+
+  it('a reading below the last is marked as one that cannot start a trip, and the mark follows a correction', async () => {
+    await review(reads(45_600, 0.95));
+    expect(fitNote()).toBe(
+      "This reading is below the vehicle's last reading, 45681.6 km: it cannot start a trip.",
+    );
+    const input = field('verifiedMileageInput');
+    input.value = '45690';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(fitNote()).toBeUndefined();
+    byId('confirmMileageBtn')!.click();
+    expect(byId('scanConfirmedBadge')!.textContent).toBe('Driver Confirmed');
   });
 });
 

@@ -12,10 +12,13 @@ import {
 } from '../platform/index.ts';
 import { formatOneDecimal, onAbort, readDecimal, restartable } from '../shared/index.ts';
 import { scannerIds, TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, texts, TRIGGER_SELECTOR } from './controls.ts';
+import { config } from '../config.ts';
+import { confirmedBadge, farConfirmText, fitText, readingFit, type ReadingFit } from './plausibility.ts';
 import { baselineOf, isFinishTarget } from './readings.ts';
 import { readPhoto, type OdometerScanApi } from './read-photo.ts';
 import {
   fillReview,
+  showFitNote,
   framedPart,
   lookUpControls,
   showReadyWithNote,
@@ -63,8 +66,11 @@ export class OdometerScanner {
   // answer cannot fill the review of the scan now on screen (possibly for another field).
   private scan = new AbortController();
   private previewFallback: string | undefined;
-  // What the server read in the scan under review; undefined when it read nothing.
+  // What the server read in the scan under review, and how sure it was; undefined when it read nothing.
   private serverReading: number | undefined;
+  private serverConfidence: number | undefined;
+  // The reading the one under review follows (the vehicle's last, or the trip's start).
+  private lastReading = Number.NaN;
 
   constructor(edges: ScannerEdges = {}) {
     this.api = edges.api ?? (() => undefined);
@@ -117,6 +123,8 @@ export class OdometerScanner {
       void this.triggerCameraCapture();
     });
     on(c.confirmBtn, 'click', () => this.confirmAndApply());
+    // A corrected reading is weighed again against the last one as the driver types.
+    on(c.mileageInput, 'input', () => this.showFit());
     // The server's photo reference may need the driver's token to load; the scaled photo we
     // sent shows the same picture.
     on(c.cropImg, 'error', () => {
@@ -135,6 +143,7 @@ export class OdometerScanner {
     this.targetPhotoId = targetPhotoId || undefined;
     this.savedPhotoUrl = undefined;
     this.serverReading = undefined;
+    this.serverConfidence = undefined;
     this.newScan();
     showStage(this.controls, 'ready');
     void this.triggerCameraCapture();
@@ -215,8 +224,24 @@ export class OdometerScanner {
     this.savedPhotoUrl = read.photoUrl;
     this.previewFallback = read.scaled;
     this.serverReading = read.reading;
-    fillReview(this.controls, read, baseline);
+    this.serverConfidence = read.confidence;
+    this.lastReading = baseline;
+    fillReview(this.controls, read, baseline, config.verifiedConfidence);
+    this.showFit();
     showStage(this.controls, 'review');
+  }
+
+  private fit(value: number | undefined): ReadingFit {
+    if (value === undefined) return { kind: 'fits' };
+    return readingFit(value, this.lastReading, config.plausibleTripKm);
+  }
+
+  private showFit(): void {
+    const text = fitText(
+      this.fit(readDecimal(this.controls.mileageInput?.value)),
+      isFinishTarget(this.targetInputId),
+    );
+    showFitNote(this.controls, text);
   }
 
   close(): void {
@@ -230,6 +255,8 @@ export class OdometerScanner {
       this.dialogs.alert(texts.invalidReading);
       return;
     }
+    const fit = this.fit(value);
+    if (fit.kind === 'far' && !this.dialogs.confirm(farConfirmText(fit))) return;
     const target = this.targetInputId ? byId(this.targetInputId, HTMLInputElement) : undefined;
     if (target) {
       target.value = formatOneDecimal(value);
@@ -238,13 +265,16 @@ export class OdometerScanner {
     }
     const photoField = this.targetPhotoId ? byId(this.targetPhotoId, HTMLInputElement) : undefined;
     if (photoField) photoField.value = this.savedPhotoUrl ?? '';
-    // The form's badge vouches for a reading the server read and the driver confirmed as read,
-    // on the form whose field it went into; a typed or corrected reading is no verified scan.
+    // The form's badge, on the form whose field the reading went into, says who vouches for it:
+    // the reader, for a reading kept as read with a high confidence, else the driver.
     const badge = byId(scannerIds.scanConfirmedBadge);
-    const verified =
-      this.serverReading !== undefined && formatOneDecimal(this.serverReading) === formatOneDecimal(value);
-    if (badge && target?.form?.contains(badge) && verified) {
-      badge.textContent = texts.badgeConfirmed;
+    if (badge && target?.form?.contains(badge)) {
+      badge.textContent = confirmedBadge(
+        value,
+        this.serverReading,
+        this.serverConfidence,
+        config.verifiedConfidence,
+      );
       setHidden(badge, false);
     }
     const row = byId(scannerIds.photoPreviewRow);

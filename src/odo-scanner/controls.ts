@@ -16,6 +16,7 @@ export const scannerIds = {
   scannerReadyNote: 'scannerReadyNote',
   verificationSheet: 'verificationSheet',
   verificationNote: 'verificationNote',
+  verificationFitNote: 'verificationFitNote',
   verifiedMileageLabel: 'verifiedMileageLabel',
   ocrConfidenceBadge: 'ocrConfidenceBadge',
   verifiedCropImg: 'verifiedCropImg',
@@ -38,7 +39,6 @@ export const texts = {
   clientMissing: 'ApiClient is not initialized. Please verify fleet server connection in Settings.',
   serverError: 'Server OCR error',
   invalidReading: 'Please enter a valid positive mileage reading.',
-  badgeConfirmed: 'OCR Verified',
   notAPicture:
     'That file could not be opened as a picture. Please take another photo or choose an image file.',
   notRead: 'The photo could not be read. Please type the reading shown on the odometer.',

@@ -1,5 +1,6 @@
 import { byId, el, query, setHidden } from '../platform/index.ts';
 import { scannerIds, texts } from './controls.ts';
+import { isHighConfidence } from './plausibility.ts';
 import { formatOneDecimal } from '../shared/index.ts';
 import type { PhotoReading } from './read-photo.ts';
 import { guideCrop, type CropBox } from './scale-image.ts';
@@ -27,6 +28,7 @@ export interface ScannerControls {
   galleryInput?: HTMLInputElement;
   sheet?: HTMLElement;
   note?: HTMLElement;
+  fitNote?: HTMLElement;
   mileageLabel?: HTMLElement;
   confidenceBadge?: HTMLElement;
   cropImg?: HTMLImageElement;
@@ -72,6 +74,7 @@ export function lookUpControls(): ScannerControls {
     galleryInput: byId(i.scannerGalleryInput, HTMLInputElement),
     sheet: byId(i.verificationSheet),
     note: byId(i.verificationNote),
+    fitNote: byId(i.verificationFitNote),
     mileageLabel: byId(i.verifiedMileageLabel),
     confidenceBadge: byId(i.ocrConfidenceBadge),
     cropImg: imageControl(i.verifiedCropImg),
@@ -124,13 +127,22 @@ function setNote(c: ScannerControls, lines: string[], tone: 'warning' | 'failure
   setHidden(c.note, lines.length === 0);
 }
 
+const LOW_CONFIDENCE = 'confidence-low';
+
+/** The review's line on how the reading fits the last one; empty hides it. */
+export function showFitNote(c: ScannerControls, text: string | undefined): void {
+  if (!c.fitNote) return;
+  c.fitNote.textContent = text ?? '';
+  setHidden(c.fitNote, text === undefined);
+}
+
 /**
  * Fills the review sheet. A reading the server gave shows with its confidence (a percentage
  * only when the server vouched for one) and the server's doubt, if any; without a reading the
  * sheet says so and asks the driver to type it, offering the field's current value (`current`,
  * when there is one) as a labelled starting point, never a made-up number.
  */
-export function fillReview(c: ScannerControls, read: PhotoReading, current: number): void {
+export function fillReview(c: ScannerControls, read: PhotoReading, current: number, high: number): void {
   if (c.cropImg) {
     if (read.photoUrl) c.cropImg.src = read.photoUrl;
     else c.cropImg.removeAttribute('src');
@@ -138,7 +150,10 @@ export function fillReview(c: ScannerControls, read: PhotoReading, current: numb
   const offered = Number.isFinite(current) && current > 0 ? formatOneDecimal(current) : undefined;
   if (read.reading === undefined) {
     if (c.mileageInput) c.mileageInput.value = offered ?? '';
-    if (c.confidenceBadge) c.confidenceBadge.textContent = texts.notReadBadge;
+    if (c.confidenceBadge) {
+      c.confidenceBadge.textContent = texts.notReadBadge;
+      c.confidenceBadge.classList.add(LOW_CONFIDENCE);
+    }
     if (c.mileageLabel) c.mileageLabel.textContent = texts.labelTyped;
     setNote(c, offered ? [texts.notRead, texts.startingPoint(offered)] : [texts.notRead], 'failure');
     return;
@@ -147,6 +162,8 @@ export function fillReview(c: ScannerControls, read: PhotoReading, current: numb
   if (c.confidenceBadge) {
     c.confidenceBadge.textContent =
       read.confidence === undefined ? texts.noConfidence : `OCR ${confidencePercent(read.confidence)}% Match`;
+    // Green says "the reader is sure"; any lower confidence is told in amber.
+    c.confidenceBadge.classList.toggle(LOW_CONFIDENCE, !isHighConfidence(read.confidence, high));
   }
   if (c.mileageLabel) c.mileageLabel.textContent = texts.labelRead;
   setNote(c, read.warning ? [texts.doubtful(read.warning.replace(/[.\s]+$/, ''))] : [], 'warning');

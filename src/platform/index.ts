@@ -9,6 +9,7 @@ export * from './dom.ts';
 // biometrics.ts is not re-exported: the sign-in panel loads it on the first biometric tap.
 export type { BiometricOutcome, BiometricVerifier } from './biometrics.ts';
 export * from './legacy-credential-ids.ts';
+export * from './biometric-availability.ts';
 export * from './biometric-vault.ts';
 export * from './credential-store.ts';
 export * from './native-camera.ts';

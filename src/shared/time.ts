@@ -65,3 +65,17 @@ export function localTripTime(text: string): { date: string; time: string } | un
     time: `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`,
   };
 }
+
+/**
+ * The short name of the device's time zone at `at` ("EST", "CEST", or "GMT+2" where English has
+ * no abbreviation): the dial shows the device's wall time, so its label names the device's zone.
+ * English names, so that the label reads alike whatever the browser's language.
+ */
+export function deviceZoneName(at: Date): string {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' }).formatToParts(at);
+    return parts.find((part) => part.type === 'timeZoneName')?.value ?? '';
+  } catch {
+    return '';
+  }
+}

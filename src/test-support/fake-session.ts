@@ -7,7 +7,12 @@ import type { ApiEnvelope, DriverRecord, LoginData } from '../shared/index.ts';
 import { loadPage } from './page.ts';
 import { ids } from '../app/startup/controls.ts';
 import { services } from '../app/startup/services.ts';
-import { initDriverAuth, useBiometricStore, useBiometricVerifier } from '../app/startup/driver-auth/index.ts';
+import {
+  initDriverAuth,
+  useBiometricAvailability,
+  useBiometricStore,
+  useBiometricVerifier,
+} from '../app/startup/driver-auth/index.ts';
 import { MemoryCredentialStore } from './memory-credential-store.ts';
 import { MemoryStore } from './memory-store.ts';
 
@@ -30,6 +35,8 @@ export interface FakeSession {
     ) => Promise<BiometricOutcome>
   >;
   stored(): { driver: DriverRecord | null; token: string | null };
+  /** The device's answer to "can it verify its user?"; yes unless a test says otherwise. */
+  deviceOffersBiometrics: Mock<() => Promise<boolean>>;
 }
 
 export const ALEX: DriverRecord = {
@@ -101,6 +108,7 @@ export function fakeSession(
     clearAuth,
     verify,
     stored: () => ({ driver, token }),
+    deviceOffersBiometrics: vi.fn(async () => true),
   };
 }
 
@@ -112,6 +120,7 @@ export function startPanel(page: 'index' | 'demo', session: FakeSession = fakeSe
   services.clock = systemClock;
   useBiometricVerifier({ verify: session.verify });
   useBiometricStore(session.secrets);
+  useBiometricAvailability(session.deviceOffersBiometrics);
   initDriverAuth();
   return session;
 }

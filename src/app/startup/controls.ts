@@ -60,6 +60,7 @@ export const ids = {
   loginKeypadBackspace: 'loginKeypadBackspace',
   loginBiometricBtn: 'loginBiometricBtn',
   loginServerHostLabel: 'loginServerHostLabel',
+  loginContinueBtn: 'loginContinueBtn',
 
   // switch-driver dialog
   authModalCard: 'authModalCard',
@@ -78,6 +79,14 @@ export const ids = {
 
   // record departure form
   driverSelect: 'driverSelect',
+
+  // dashboard: the enrolment offer after a PIN sign-in, and what protects this driver's sign-in
+  biometricOfferCard: 'biometricOfferCard',
+  biometricOfferTitle: 'biometricOfferTitle',
+  biometricOfferText: 'biometricOfferText',
+  biometricOfferAcceptBtn: 'biometricOfferAcceptBtn',
+  biometricOfferDismissBtn: 'biometricOfferDismissBtn',
+  statSecurityVal: 'statSecurityVal',
 } as const;
 
 /** Class names that carry state. */
@@ -92,6 +101,8 @@ export const classes = {
   shake: 'shake',
   /** A status line that is not shown but keeps its place (visibility, not display). */
   concealed: 'concealed',
+  /** A biometric button of a driver whom the fleet allows no biometric sign-in. */
+  biometricOff: 'is-off',
 } as const;
 
 /** Group name of the classification choice on the record form. */

@@ -1,4 +1,5 @@
 import { byId, el, type BiometricVault, type TimerHandle } from '../../../platform/index.ts';
+import type { DriverRecord } from '../../../shared/index.ts';
 import { attributes, classes, readDriverChip, readKey } from '../controls.ts';
 import { services } from '../services.ts';
 import { showToast } from '../shell/toast.ts';
@@ -10,6 +11,7 @@ import {
   takeDriver,
   type DriverChoice,
 } from './driver-choice.ts';
+import { unreachableText } from './continue-session.ts';
 import { selectEntry } from './header-state.ts';
 import { signInWithBiometrics, signInWithPin } from './sign-in.ts';
 import type { TimerBag } from './timer-bag.ts';
@@ -30,6 +32,10 @@ const TONES: Record<Tone, string> = {
 export interface TwinHooks {
   closeDialog(): void;
   biometrics(): BiometricVault;
+  /** Whether this device can verify its user for a biometric sign-in. */
+  deviceOffersBiometrics(): Promise<boolean>;
+  /** After a sign-in, before its success step. */
+  signedIn(driver: DriverRecord, how: 'pin' | 'biometric'): void;
 }
 
 interface TwinControls {
@@ -54,6 +60,8 @@ export class AuthTwin implements TwinActions {
   private signingIn = false;
   private pendingCheck: TimerHandle | undefined;
   private pendingUnshake: TimerHandle | undefined;
+  /** The fleet allows the selected driver a biometric sign-in. */
+  private biometricAllowed = true;
   private readonly controls: TwinControls;
 
   constructor(
@@ -157,7 +165,9 @@ export class AuthTwin implements TwinActions {
       chip.setAttribute('aria-pressed', String(chosen));
     }
     hint?.replaceChildren('Enter 4-digit PIN for ', el('strong', { text: name }));
-    if (bioButton) bioButton.style.opacity = biometric === true || biometric === 'true' ? '1' : '0.5';
+    this.biometricAllowed = biometric === true || biometric === 'true';
+    // A class, not a lowered opacity: the button stays readable, and says why when tapped.
+    bioButton?.classList.toggle(classes.biometricOff, !this.biometricAllowed);
   }
 
   /** A keypad key: a digit, "C" or "←". */
@@ -267,15 +277,16 @@ export class AuthTwin implements TwinActions {
     const who = this.choice();
     this.showStatus(this.config.pinProgressText, 'progress');
     this.setChecking(true);
-    const { driver, failure } = await signInWithPin(api, who, this.pin).finally(() =>
+    const { driver, failure, unreachable } = await signInWithPin(api, who, this.pin).finally(() =>
       this.setChecking(false),
     );
     if (driver) {
+      this.hooks.signedIn(driver, 'pin');
       this.showStatus(`✓ Authenticated as ${driver.full_name ?? who.name}`, 'success');
       this.scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));
       return;
     }
-    this.fail(failure || `Incorrect PIN for ${who.name}`);
+    this.fail(unreachable ? unreachableText(failure) : failure || `Incorrect PIN for ${who.name}`);
     this.setPin('');
   }
 
@@ -283,8 +294,23 @@ export class AuthTwin implements TwinActions {
     const api = services.api;
     if (!api) return;
     const who = this.choice();
-    const { driver, failure, enrolled } = await signInWithBiometrics(api, this.hooks.biometrics(), who);
+    const { driver, failure, enrolled, notSetUp } = await signInWithBiometrics(
+      api,
+      this.hooks.biometrics(),
+      who,
+    );
+    // A secret kept here is tried whatever the list says (the fleet may have allowed it since);
+    // without one, a driver is told to enrol only where enrolling can work.
+    if (notSetUp && !this.biometricAllowed) {
+      this.fail(`Biometric sign-in is switched off for ${who.name} by the fleet. Sign in with your PIN.`);
+      return;
+    }
+    if (notSetUp && !(await this.hooks.deviceOffersBiometrics())) {
+      this.fail(`This device cannot check a fingerprint or face: ${who.name} signs in with the PIN.`);
+      return;
+    }
     if (driver) {
+      this.hooks.signedIn(driver, 'biometric');
       if (this.config.biometricVerifiedText) this.showStatus(this.config.biometricVerifiedText, 'success');
       if (enrolled) showToast(enrolled, 'success');
       this.scheduleSuccessStep(this.config.biometricSuccessToast(driver.full_name ?? who.name));

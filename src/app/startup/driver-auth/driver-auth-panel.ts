@@ -3,6 +3,7 @@ import {
   byId,
   createBiometricVault,
   credentialStore,
+  deviceOffersBiometrics,
   isHidden,
   dropLegacyCredentialIds,
   setHidden,
@@ -23,7 +24,16 @@ import { onDriversRendered } from '../bootstrap/driver-lists.ts';
 import { forgetLiveTrip } from '../bootstrap/bootstrap.ts';
 import { services } from '../services.ts';
 import { onViewShown, showTab, showToast } from '../shell/index.ts';
-import { AuthTwin } from './auth-twin.ts';
+import { AuthTwin, type TwinHooks } from './auth-twin.ts';
+import {
+  attachBiometricOffer,
+  hideBiometricOffer,
+  offerBiometricEnrolment,
+  renderDriverSecurity,
+  type OfferEdges,
+} from './biometric-offer.ts';
+import { signInWithBiometrics } from './sign-in.ts';
+import { renderContinueOffer } from './continue-session.ts';
 import { selectEntry, updateActiveDriverUI } from './header-state.ts';
 import { pendingOnLogoutNotice, watchSessionEnd } from './pending-records.ts';
 import { TimerBag } from './timer-bag.ts';
@@ -38,11 +48,17 @@ interface Panel {
 const wiring = restartable();
 let panel: Panel | undefined;
 let biometricOverride: BiometricVerifier | undefined;
+let availabilityOverride: (() => Promise<boolean>) | undefined;
 let secretStoreOverride: CredentialStore | undefined;
 
 /** Replaces the device's biometric verification (tests; undefined restores the platform's). */
 export function useBiometricVerifier(verifier: BiometricVerifier | undefined): void {
   biometricOverride = verifier;
+}
+
+/** Replaces the device's answer to "can it verify its user?" (tests; undefined restores the platform's). */
+export function useBiometricAvailability(available: (() => Promise<boolean>) | undefined): void {
+  availabilityOverride = available;
 }
 
 /** Replaces the protected store of the biometric secrets (tests; undefined restores the platform's). */
@@ -151,9 +167,12 @@ export function performLogout(): void {
   services.api?.clearAuth();
   forgetLiveTrip();
   updateActiveDriverUI(null);
+  hideBiometricOffer();
+  if (panel) void renderDriverSecurity(panel.vault, null);
   panel?.login.reconcile();
   panel?.login.resetPin();
   panel?.login.hideStatus();
+  renderContinueOffer();
   setHidden(byId(ids.driverAuthModal), true);
   showTab('login');
   showToast('Logged out. Please authenticate to record trips.', 'info');
@@ -189,11 +208,12 @@ function onKeydown(event: KeyboardEvent): void {
   else if (!isHidden(byId(ids.driverAuthModal))) p.modal.handleKeyboard(event.key, event.code);
 }
 
-function restoreSession(login: AuthTwin): void {
+function restoreSession(login: AuthTwin, vault: BiometricVault): void {
   const api = services.api;
   const driver = api?.getActiveDriver();
   if (driver && api?.getAccessToken()) {
     updateActiveDriverUI(driver);
+    void renderDriverSecurity(vault, driver);
     login.select(driver.id, driver.full_name ?? '', driver.biometric_enabled);
   } else {
     updateActiveDriverUI(null);
@@ -213,7 +233,27 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   const biometrics = deviceBiometrics();
   const vault = createBiometricVault(secrets, () => biometricOverride ?? biometrics, services.clock);
   dropLegacyCredentialIds(services.store);
-  const hooks = { closeDialog: closeAuthModal, biometrics: () => vault };
+  const deviceOffers = () => (availabilityOverride ?? deviceOffersBiometrics)();
+  const offer: OfferEdges = {
+    vault,
+    deviceOffers,
+    enrol: async (driver) => {
+      const api = services.api;
+      if (!api) return { failure: '' };
+      const who = { id: Number(driver.id), name: driver.full_name ?? '', code: driver.driver_code ?? null };
+      return signInWithBiometrics(api, vault, who);
+    },
+  };
+  const hooks: TwinHooks = {
+    closeDialog: closeAuthModal,
+    biometrics: () => vault,
+    deviceOffersBiometrics: deviceOffers,
+    signedIn: (driver, how) => {
+      hideBiometricOffer();
+      void renderDriverSecurity(vault, driver);
+      if (how === 'pin') void offerBiometricEnrolment(offer, driver);
+    },
+  };
   const login = new AuthTwin(LOGIN_TWIN, hooks, timers);
   const modal = new AuthTwin(MODAL_TWIN, hooks, timers);
   panel = { login, modal, vault };
@@ -223,6 +263,7 @@ export function attachDriverAuth(outer?: AbortSignal): void {
 
   login.attach(signal);
   modal.attach(signal);
+  attachBiometricOffer(offer, signal);
   byId(ids.closeAuthModalBtn)?.addEventListener('click', () => closeAuthModal(), { signal });
   byId(ids.logoutDriverBtn)?.addEventListener('click', () => void clearStoredSession(), { signal });
   byId(ids.driverAuthTriggerBtn)?.addEventListener('click', () => openAuthModal(), { signal });
@@ -235,7 +276,15 @@ export function attachDriverAuth(outer?: AbortSignal): void {
     modal.reconcile();
   }, signal);
   // A sign-in through the dialog writes the new driver into the login view's hidden id.
-  onViewShown('login', () => login.reconcile(), signal);
+  onViewShown(
+    'login',
+    () => {
+      login.reconcile();
+      renderContinueOffer();
+    },
+    signal,
+  );
 
-  restoreSession(login);
+  restoreSession(login, vault);
+  renderContinueOffer();
 }

@@ -4,6 +4,7 @@ import { attachDriverAuth, openAuthModal, performLogout } from './driver-auth-pa
 export {
   driverInitials,
   openAuthModal,
+  useBiometricAvailability,
   useBiometricStore,
   useBiometricVerifier,
 } from './driver-auth-panel.ts';

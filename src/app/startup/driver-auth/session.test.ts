@@ -135,7 +135,7 @@ describe('driver selection', () => {
       activeChips: ['2'],
       hint: 'Enter 4-digit PIN for Sam Patel',
     });
-    expect(byId(ids.loginBiometricBtn)!.style.opacity).toBe('0.5');
+    expect(byId(ids.loginBiometricBtn)!.classList.contains('is-off')).toBe(true);
 
     byId(ids.loginDriverChipsContainer)!.click();
     expect(loginSelection().field).toBe('2');

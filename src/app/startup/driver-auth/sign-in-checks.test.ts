@@ -445,7 +445,7 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
       expect(session.biometricLogin).not.toHaveBeenCalled();
       expect(statusOf(twin.status)).toEqual({
         shown: true,
-        text: 'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then tap biometrics to enrol it.',
+        text: 'Biometric sign-in is not set up for Alex Morgan on this device. Sign in with your PIN, then choose "Set up biometric sign-in".',
         tone: 'failure',
       });
       expect(keptSecret(1)).toBeUndefined();
@@ -509,11 +509,11 @@ describe.each(TWINS)('biometric sign-in on the $name twin', (twin) => {
     expect(keptSecret(1) === undefined).toBe(dropped === true);
   });
 
-  it('dims the button for a driver without biometrics, which still works', async () => {
+  it('marks the button of a driver without biometrics, which still works with a secret kept', async () => {
     const button = byId(twin.biometric)!;
-    expect(button.style.opacity).toBe('1');
+    expect(button.classList.contains('is-off')).toBe(false);
     chooseDriver(twin, 2);
-    expect(button.style.opacity).toBe('0.5');
+    expect(button.classList.contains('is-off')).toBe(true);
     await keepSecret(2);
     button.click();
     await settled();

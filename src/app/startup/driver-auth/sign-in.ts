@@ -1,6 +1,6 @@
 // The server side of a sign-in: the request, and what a success sets going. The screens decide
 // what the driver sees of either outcome.
-import { isHttpError } from '../../../api-client/errors.ts';
+import { isHttpError, isNetworkError } from '../../../api-client/errors.ts';
 import type { FleetApi } from '../../../api-client/index.ts';
 import { canKeepCredentials, errorName, type BiometricVault } from '../../../platform/index.ts';
 import { messageOf, type ApiEnvelope, type DriverRecord, type LoginData } from '../../../shared/index.ts';
@@ -13,8 +13,21 @@ import { updateActiveDriverUI } from './header-state.ts';
 
 /** The driver now signed in, or why not (possibly empty: the screen then puts it in its own words). */
 export type SignInOutcome =
-  | { driver: DriverRecord; failure?: undefined; enrolled?: string }
-  | { driver?: undefined; failure: string; enrolled?: undefined };
+  | {
+      driver: DriverRecord;
+      failure?: undefined;
+      enrolled?: string;
+      unreachable?: undefined;
+      notSetUp?: undefined;
+    }
+  | {
+      driver?: undefined;
+      failure: string;
+      enrolled?: undefined;
+      unreachable?: boolean;
+      /** Biometric sign-in was never set up for this driver here. */
+      notSetUp?: boolean;
+    };
 
 /** Server refusals after which the stored secret can never sign in again. */
 const SECRET_IS_DEAD = new Set([
@@ -108,7 +121,7 @@ export async function signInWithPin(api: FleetApi, who: DriverChoice, pin: strin
     if (succeeded(envelope)) return { driver: startSession(envelope.data, who, workspace) };
     return { failure: envelope?.message ?? 'Invalid security credentials' };
   } catch (err) {
-    return { failure: messageOf(err, '') };
+    return { failure: messageOf(err, ''), unreachable: isNetworkError(err) };
   }
 }
 
@@ -130,7 +143,8 @@ export async function signInWithBiometrics(
   if (!(await vault.isEnrolled(who.id)) && !signedInAs(api, who.id)) {
     // Nothing to unlock and no session to enrol from: the device's prompt would lead nowhere.
     return {
-      failure: `Biometric sign-in is not set up for ${who.name} on this device. Sign in with your PIN, then tap biometrics to enrol it.`,
+      failure: `Biometric sign-in is not set up for ${who.name} on this device. Sign in with your PIN, then choose "Set up biometric sign-in".`,
+      notSetUp: true,
     };
   }
   // Before the device's prompt: a verification must not be asked for a sign-in that cannot go on.

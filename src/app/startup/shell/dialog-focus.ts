@@ -32,9 +32,11 @@ function tabStops(dialog: HTMLElement): HTMLElement[] {
 
 function firstStop(dialog: HTMLElement): HTMLElement {
   const stops = tabStops(dialog);
+  // A choice already made (the signed-in driver's chip) is where the driver goes on from.
+  const chosen = stops.find((node) => node.getAttribute('aria-pressed') === 'true');
   // The close button comes first in the markup; the first real control is what a driver wants.
   const control = stops.find((node) => !node.classList.contains('modal-close'));
-  return control ?? stops[0] ?? dialog;
+  return chosen ?? control ?? stops[0] ?? dialog;
 }
 
 /** Watches every modal dialog of `root`'s document for the rest of the signal's life. */

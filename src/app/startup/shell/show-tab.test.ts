@@ -138,6 +138,30 @@ describe('showTab', () => {
     expect(shown('recordTripNewSection')).toBe(false);
   });
 
+  it.each<{ page: Page; session: Session; tab: string; heading: string }>([
+    { page: 'index', session: 'signed in', tab: 'dashboard', heading: 'dashboardTitle' },
+    { page: 'index', session: 'signed in', tab: 'new-trip', heading: 'newTripTitle' },
+    { page: 'index', session: 'signed in', tab: 'finish', heading: 'finishTitle' },
+    { page: 'demo', session: 'nobody', tab: 'dashboard', heading: 'signInPointerTitle' },
+  ])('$page: a newly shown "$tab" view takes the focus on its heading', ({ page, session, tab, heading }) => {
+    loadPage(page);
+    useSession(session);
+    const tapped = document.querySelector<HTMLElement>('#viewDashboard button') ?? document.body;
+    tapped.focus();
+    showTab(tab);
+    expect(document.activeElement?.id).toBe(heading);
+  });
+
+  it('leaves the focus alone when the view shown is the one already there', () => {
+    loadPage('index');
+    useSession('signed in');
+    showTab('dashboard');
+    const button = document.querySelector<HTMLElement>('#viewDashboard button')!;
+    button.focus();
+    showTab('dashboard');
+    expect(document.activeElement).toBe(button);
+  });
+
   it('counts a missing API client as signed out', () => {
     loadPage('index');
     services.api = undefined;

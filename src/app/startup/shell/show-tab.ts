@@ -1,4 +1,4 @@
-import { byId, query, setHidden } from '../../../platform/index.ts';
+import { byId, isHidden, query, setHidden } from '../../../platform/index.ts';
 import { classes, ids } from '../controls.ts';
 import { isSignedIn } from '../services.ts';
 import { announceViewShown, type ShownView } from './view-shown.ts';
@@ -48,6 +48,15 @@ function scrollToTop(): void {
   }
 }
 
+/**
+ * A view just shown takes the focus on its heading: otherwise the focus stays on a control the
+ * switch has hidden, which drops it to the page body, and a screen reader says nothing of the view.
+ */
+function focusHeading(view: HTMLElement | undefined): void {
+  const heading = view?.querySelector<HTMLElement>('h1[tabindex="-1"], h2[tabindex="-1"]');
+  if (typeof heading?.focus === 'function') heading.focus({ preventScroll: true });
+}
+
 /** Switches to the view named by `tab`, behind the sign-in guard. */
 export function showTab(tab: TabKey): void {
   const signedIn = isSignedIn();
@@ -59,8 +68,12 @@ export function showTab(tab: TabKey): void {
   const hasLogin = byId(ids.viewLogin) !== undefined;
   if (target === 'login' && !hasLogin && signedIn) target = 'dashboard';
 
+  const pointer = byId(ids.viewSignInPointer);
+  const shown =
+    target === 'login' && !hasLogin ? pointer : byId(VIEW_IDS[target as keyof typeof VIEW_IDS] ?? '');
+  const newlyShown = shown !== undefined && isHidden(shown);
   for (const [key, viewId] of Object.entries(VIEW_IDS)) setHidden(byId(viewId), key !== target);
-  setHidden(byId(ids.viewSignInPointer), !(target === 'login' && !hasLogin));
+  setHidden(pointer, !(target === 'login' && !hasLogin));
 
   const nav = navigation();
   const headerControls = [nav, byId(ids.navLogoutBtn), byId(ids.driverAuthTriggerBtn)];
@@ -77,6 +90,7 @@ export function showTab(tab: TabKey): void {
 
   if (Object.hasOwn(VIEW_IDS, target)) announceViewShown(target as keyof typeof VIEW_IDS);
   scrollToTop();
+  if (newlyShown) focusHeading(shown);
 }
 
 /** The brand mark: the dashboard for a signed-in driver, the login view otherwise. */

@@ -73,11 +73,16 @@ describe('the record form scan badge', () => {
       '45700',
     ],
     ['the driver corrected the reading', () => undefined, '45700'],
-  ])('stays hidden when %s', async (_, arrange, typed) => {
+    [
+      'the reader was unsure of it',
+      () => (answer = { success: true, data: { detected_reading: 45700, confidence: 0.6 } }),
+      undefined,
+    ],
+  ])('says "Driver Confirmed", not "OCR Verified", when %s', async (_, arrange, typed) => {
     arrange();
     await confirmScan('startMileageInput', typed);
     expect(input('startMileageInput').value).toBe('45700.0');
-    expect(badgeShown()).toBe(false);
+    expect([badgeShown(), byId('scanConfirmedBadge')!.textContent]).toEqual([true, 'Driver Confirmed']);
   });
 
   it('stays hidden for a confirmed scan of the finish form', async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TripRecord } from '../../../shared/index.ts';
 import { dateRangeText, totalsText } from './print-summary.ts';
 
-const trip = (start_time: string, distance: unknown): TripRecord => ({ start_time, distance }) as TripRecord;
+const trip = (start_time: string, distance: unknown, status = 'COMPLETED'): TripRecord =>
+  ({ start_time, distance, status }) as TripRecord;
 
 describe('the printed log summary', () => {
   it.each([
@@ -18,6 +19,22 @@ describe('the printed log summary', () => {
       ],
       'From 2024-03-02 to 2024-03-09',
       '4 trips, 64.6 km',
+    ],
+    [
+      'cancelled trips, left out of the count and the distance',
+      [
+        trip('2024-03-04 09:00:00', '12.3'),
+        trip('2024-03-04 11:00:00', '30.0', 'CANCELLED'),
+        trip('2024-03-05 11:00:00', '7.0', 'CANCELLED'),
+      ],
+      'From 2024-03-04 to 2024-03-05',
+      '1 trip, 12.3 km (2 cancelled trips not counted)',
+    ],
+    [
+      'only a cancelled trip',
+      [trip('2024-03-04 11:00:00', '30.0', 'CANCELLED')],
+      'On 2024-03-04',
+      '0 trips, 0.0 km (1 cancelled trip not counted)',
     ],
   ])('%s', (_name, trips, range, totals) => {
     expect(dateRangeText(trips)).toBe(range);
