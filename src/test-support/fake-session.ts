@@ -195,3 +195,13 @@ export async function keepSealedSecret(
   await vault.keep(driverId, { secret, expiresAt, credentialId: 'cred-1' });
   session.verify.mockClear();
 }
+
+// The vault seals and unseals with WebCrypto, whose work ends on the real event loop, not on
+// the fake clock: both are let run until the panel has answered.
+const realTimeout = globalThis.setTimeout;
+export async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => realTimeout(resolve, 1));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}

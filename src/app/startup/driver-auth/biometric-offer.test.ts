@@ -5,6 +5,8 @@ import { fakeWorkspace } from '../../../test-support/workspace.ts';
 import {
   ALEX,
   fakeSession,
+  keepSealedSecret,
+  settled,
   startPanel,
   tapKey,
   text,
@@ -33,12 +35,8 @@ async function signInByPin(session: FakeSession, driver: DriverRecord): Promise<
   await vi.advanceTimersByTimeAsync(500);
 }
 
-function keepSecret(session: FakeSession, driverId: number): void {
-  session.secrets.entries.set(
-    biometricSecretKey(driverId),
-    JSON.stringify({ secret: 's', expiresAt: null, credentialId: 'cred-1' }),
-  );
-}
+const keepSecret = (session: FakeSession, driverId: number) =>
+  keepSealedSecret(session, driverId, 'S'.repeat(43), null);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,8 +60,9 @@ describe('the enrolment offer after a PIN sign-in', () => {
   ])('is made or not to $name', async ({ driver = ALEX, device = true, arrange, offered = false }) => {
     const session = startPanel('index', fakeSession());
     session.deviceOffersBiometrics.mockResolvedValue(device);
-    arrange?.(session);
+    await arrange?.(session);
     await signInByPin(session, driver);
+    await settled();
     expect(offerShown()).toBe(offered);
   });
 
@@ -90,7 +89,7 @@ describe('the enrolment offer after a PIN sign-in', () => {
     });
 
     byId(ids.biometricOfferAcceptBtn)!.click();
-    await vi.advanceTimersByTimeAsync(0);
+    await settled();
 
     expect(session.verify).toHaveBeenCalledTimes(1);
     expect(session.biometricLogin).toHaveBeenCalledWith(1, null);
@@ -132,9 +131,9 @@ describe('the "Driver Security" figure', () => {
 
   it('is written for a restored session from what this device holds', async () => {
     const session = fakeSession({ driver: ALEX, token: 't' });
-    keepSecret(session, 1);
+    await keepSecret(session, 1);
     startPanel('index', session);
-    await vi.advanceTimersByTimeAsync(0);
+    await settled();
     expect(text(ids.statSecurityVal)).toBe('PIN & biometrics on this device');
   });
 });

@@ -23,6 +23,7 @@ import {
   text,
   type FakeSession,
   keepSealedSecret,
+  settled,
 } from '../../../test-support/fake-session.ts';
 
 vi.mock('../shell/show-tab.ts', () => ({ showTab: vi.fn() }));
@@ -349,16 +350,6 @@ describe('who a check names', () => {
 });
 
 const SECRET = 'S'.repeat(43);
-
-// The vault seals and unseals with WebCrypto, whose work ends on the real event loop, not on
-// the fake clock: both are let run until the panel has answered.
-const realTimeout = globalThis.setTimeout;
-async function settled(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await new Promise((resolve) => realTimeout(resolve, 1));
-    await vi.advanceTimersByTimeAsync(0);
-  }
-}
 
 const keepSecret = (driverId: number, expiresAt: string | null = null) =>
   keepSealedSecret(session, driverId, SECRET, expiresAt);
