@@ -10,7 +10,8 @@ export * from './dom.ts';
 export type { BiometricOutcome, BiometricVerifier } from './biometrics.ts';
 export * from './legacy-credential-ids.ts';
 export * from './biometric-availability.ts';
-export * from './biometric-vault.ts';
+// Types only: the vault's code is loaded on first use, so no start-up module may pull it in.
+export type { BiometricEnrolment, BiometricVault, UnlockOutcome } from './biometric-vault.ts';
 export * from './credential-store.ts';
 export * from './native-camera.ts';
 export * from './file-pick.ts';

@@ -2,7 +2,8 @@
 // facility, the shipped page and helpers that act as the driver does.
 import { vi, type Mock } from 'vitest';
 import type { FleetApi } from '../api-client/index.ts';
-import { byId, createBiometricVault, el, systemClock, type BiometricOutcome } from '../platform/index.ts';
+import { byId, el, systemClock, type BiometricOutcome } from '../platform/index.ts';
+import { createBiometricVault } from '../platform/biometric-vault.ts';
 import type { ApiEnvelope, DriverRecord, LoginData } from '../shared/index.ts';
 import { loadPage } from './page.ts';
 import { ids } from '../app/startup/controls.ts';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { biometricSecretKey, byId, isHidden } from '../../../platform/index.ts';
+import { byId, isHidden } from '../../../platform/index.ts';
+import { biometricSecretKey } from '../../../platform/biometric-vault.ts';
 import type { DriverRecord } from '../../../shared/index.ts';
 import { fakeWorkspace } from '../../../test-support/workspace.ts';
 import {

@@ -1,7 +1,6 @@
 import { config, FALLBACK_DRIVER_ID } from '../../../config.ts';
 import {
   byId,
-  createBiometricVault,
   credentialStore,
   deviceOffersBiometrics,
   isHidden,
@@ -9,6 +8,7 @@ import {
   setHidden,
   type BiometricVault,
   type BiometricVerifier,
+  type Clock,
   type CredentialStore,
 } from '../../../platform/index.ts';
 import { driverInitials, loadOnce, onAbort, restartable } from '../../../shared/index.ts';
@@ -222,6 +222,34 @@ function restoreSession(login: AuthTwin, vault: BiometricVault): void {
 }
 
 /**
+ * The drivers' sealed secrets, with their WebCrypto code loaded on first use (the security
+ * figure after sign-in, a biometric tap): the start-up script does not carry it. A load that
+ * fails counts as nothing kept and nothing verified; the next use loads again.
+ */
+function lazyVault(
+  secrets: CredentialStore,
+  verifier: () => BiometricVerifier,
+  clock: Clock,
+): BiometricVault {
+  const code = loadOnce(
+    () =>
+      import('../../../platform/biometric-vault.ts').then(({ createBiometricVault }) =>
+        createBiometricVault(secrets, verifier, clock),
+      ),
+    { tell: (err) => console.warn('[Biometrics] Secret store code could not be loaded:', err) },
+  );
+  return {
+    isEnrolled: async (driverId) => (await code.use((vault) => vault.isEnrolled(driverId))) ?? false,
+    unlock: async (subject) =>
+      (await code.use((vault) => vault.unlock(subject))) ?? { verified: false, reason: 'unavailable' },
+    keep: (driverId, enrolment) => code.load().then((vault) => vault.keep(driverId, enrolment)),
+    forget: async (driverId) => {
+      await code.use((vault) => vault.forget(driverId));
+    },
+  };
+}
+
+/**
  * Sets up the login view, the switch-driver dialog and the header's driver controls; a second
  * call (or the abort of `outer`) drops the first one's handlers and pending timers.
  */
@@ -231,7 +259,7 @@ export function attachDriverAuth(outer?: AbortSignal): void {
   onAbort(signal, () => timers.cancelAll());
   const secrets = secretStoreOverride ?? credentialStore();
   const biometrics = deviceBiometrics();
-  const vault = createBiometricVault(secrets, () => biometricOverride ?? biometrics, services.clock);
+  const vault = lazyVault(secrets, () => biometricOverride ?? biometrics, services.clock);
   dropLegacyCredentialIds(services.store);
   const deviceOffers = () => (availabilityOverride ?? deviceOffersBiometrics)();
   const offer: OfferEdges = {

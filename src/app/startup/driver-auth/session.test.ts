@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../config.ts';
-import { biometricSecretKey, byId, isHidden, query } from '../../../platform/index.ts';
+import { byId, isHidden, query } from '../../../platform/index.ts';
+import { biometricSecretKey } from '../../../platform/biometric-vault.ts';
 import { forgetLiveTrip } from '../bootstrap/bootstrap.ts';
 import { fakeWorkspace } from '../../../test-support/workspace.ts';
 import { ids } from '../controls.ts';

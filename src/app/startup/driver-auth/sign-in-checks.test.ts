@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../../api-client/errors.ts';
-import { biometricSecretKey, byId, isHidden } from '../../../platform/index.ts';
+import { byId, isHidden } from '../../../platform/index.ts';
+import { biometricSecretKey } from '../../../platform/biometric-vault.ts';
 import type { ApiEnvelope, LoginData } from '../../../shared/index.ts';
 import { ids } from '../controls.ts';
 import { loadBootstrapData } from '../bootstrap/bootstrap.ts';
