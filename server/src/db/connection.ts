@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { PostgresSchemaPlugin } from './dialect.ts';
-import { FOLD_FUNCTION, foldForSearch } from './trip-search.ts';
+import { registerSearchFold } from './trip-search.ts';
 
 export type Db = Kysely<Database>;
 
@@ -80,9 +80,7 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // The triggers that keep trips.search_text call it (trip-search.ts).
-  sqlite.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? foldForSearch(text) : null,
-  );
+  registerSearchFold(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 

@@ -21,6 +21,15 @@ export function foldForSearch(text: string): string {
  */
 export const FOLD_FUNCTION = 'wayvane_fold';
 
+/** Registers the fold on a SQLite connection (better-sqlite3). */
+export function registerSearchFold(sqlite: {
+  function(name: string, options: { deterministic: boolean }, fn: (text: unknown) => string | null): unknown;
+}): void {
+  sqlite.function(FOLD_FUNCTION, { deterministic: true }, (text) =>
+    typeof text === 'string' ? foldForSearch(text) : null,
+  );
+}
+
 /** The folded text of the trip row `t` (new, or the table itself) with its driver and vehicle. */
 function searchTextOf(t: string, fold: (inner: string) => string, separatorFunction: 'char' | 'chr'): string {
   // Fields are kept apart by a control character no search text holds, so a search never
