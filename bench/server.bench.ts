@@ -66,26 +66,42 @@ async function post(url: string, token: string | undefined, body: unknown): Prom
   return res.json();
 }
 
+/** Where each seeded vehicle's readings go on from. */
+const FIRST_READING = [45700, 23420, 12060, 88130];
+// After the seeded trips and, for the 9 000 trips of a run, before the server's now.
+const SLOT_MS = 5 * 60_000;
+const FIRST_SLOT = Date.parse('2026-11-15T00:00:00Z');
+const slotTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * A driver's offline trips as a logbook holds them: each in five minutes of its own, taking the
+ * vehicles in turn, and each vehicle's readings running on from its trip before. Rounds from 100
+ * (the 500-event batches) follow the 1000-event rounds' trips.
+ */
 function offlineBatch(round: number, events: number) {
   const list = [];
+  const firstTrip = round >= 100 ? ROUNDS * 500 + (round - 100) * (events / 2) : round * (events / 2);
   for (let i = 0; i < events / 2; i++) {
     const uuid = `bench-${round}-${i}`;
-    const start = 45678 + i;
+    const trip = firstTrip + i;
+    const vehicle = i % 4;
+    const start = FIRST_READING[vehicle]! + Math.floor(trip / 4) * 40;
+    const from = FIRST_SLOT + trip * SLOT_MS;
     const data = {
-      vehicle_id: 1 + (i % 4),
+      vehicle_id: 1 + vehicle,
       driver_id: 1,
       trip_type: 'BUSINESS',
       destination: 'Northgate Industrial Park',
       purpose_reason: 'Client installation visit',
       start_mileage: start,
       client_uuid: uuid,
-      start_time: '2026-12-01 08:00:00',
+      start_time: slotTime(from),
     };
     const finish = {
       trip_id: `temp_${i}`,
       client_uuid: uuid,
       finish_mileage: start + 12.5,
-      finish_time: '2026-12-01 09:00:00',
+      finish_time: slotTime(from + 3 * 60_000),
       finish_location: 'Destination Arrival',
     };
     for (const [event_type, d] of [

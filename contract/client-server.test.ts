@@ -53,16 +53,17 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startBody(clientUuid: string, destination: string): StartTripBody {
+/** A start as the app sends it online: at the device's time, which the server holds to its own clock. */
+function startBody(clientUuid: string, destination: string, startMileage = 23410.5): StartTripBody {
   return {
     vehicle_id: 2,
     driver_id: 1,
     trip_type: 'BUSINESS',
     destination,
     purpose_reason: 'Weekly operations meeting',
-    start_mileage: 23410.5,
+    start_mileage: startMileage,
     client_uuid: clientUuid,
-    start_time: '2026-03-02 08:00:00',
+    start_time: new Date().toISOString().slice(0, 19).replace('T', ' '),
   };
 }
 
@@ -121,7 +122,8 @@ describe('client against the reference server', { timeout: 20_000 }, () => {
 
   let started: TripRecord;
   it('a started trip comes back as a trip record with a numeric id, and the live trip is it', async () => {
-    const answer = await client.startTrip(startBody('contract-start-1', 'Harbour View Works'));
+    const body = startBody('contract-start-1', 'Harbour View Works');
+    const answer = await client.startTrip(body);
     expect(answer?.success).toBe(true);
     started = answer!.data!;
     expect(started).toMatchObject({
@@ -132,7 +134,7 @@ describe('client against the reference server', { timeout: 20_000 }, () => {
       registration_no: 'WV-2002',
       trip_type: 'BUSINESS',
       start_mileage: 23410.5,
-      start_time: '2026-03-02 08:00:00',
+      start_time: body.start_time,
       status: 'ACTIVE',
     });
     expect(typeof started.id).toBe('number');
@@ -194,7 +196,8 @@ describe('client against the reference server', { timeout: 20_000 }, () => {
   });
 
   it('a cancel of a running trip succeeds with the reason the client sends', async () => {
-    const trip = (await client.startTrip(startBody('contract-cancel-1', 'Abandoned Run')))!.data!;
+    // On from the reading the trip above finished at.
+    const trip = (await client.startTrip(startBody('contract-cancel-1', 'Abandoned Run', 23432.7)))!.data!;
     const answer = await client.cancelTrip(trip.id, 'Driver cancelled via mobile app');
     expect(answer?.success).toBe(true);
   });

@@ -165,6 +165,7 @@ test.describe('admin console pages on a desktop', () => {
     await add.locator('input[name="make"]').fill('Renault');
     await add.locator('input[name="model"]').fill('Kangoo');
     await add.locator('select[name="fuel_type"]').selectOption('DIESEL');
+    await add.locator('input[name="current_mileage"]').fill('1200.5');
     await add.getByRole('button', { name: 'Add the vehicle' }).click();
     await expect(page.locator('.admin-alert')).toHaveText(`Vehicle ${registration} added.`);
 
@@ -174,6 +175,9 @@ test.describe('admin console pages on a desktop', () => {
     await expect(edit.locator('input[name="model"]')).toHaveValue('Kangoo');
     await expect(edit.locator('select[name="fuel_type"]')).toHaveValue('DIESEL');
     await expect(edit.locator('input[name="in_service"]')).toBeChecked();
+    // The odometer is shown, not edited: it moves only through trips and their corrections.
+    await expect(edit.locator('input[name="odometer_shown"]')).toHaveValue('1200.5 km');
+    await expect(edit.locator('input[name="current_mileage"]')).toHaveCount(0);
     await edit.locator('input[name="model"]').fill('Kangoo E-Tech');
     await edit.locator('input[name="in_service"]').uncheck();
     await edit.getByRole('button', { name: 'Save' }).click();

@@ -210,7 +210,7 @@ test('4: cancelling a trip whose online start lost its answer reaches the server
   expect(await storedQueue(page)).toEqual([]);
 });
 
-test('5: an online finish the server refuses shows its reason and is not queued', async ({
+test('5: an online finish far above the start is stored for review, and the driver is told so', async ({
   page,
   request,
 }) => {
@@ -219,18 +219,13 @@ test('5: an online finish the server refuses shows its reason and is not queued'
   const start = await startTrip(page, '1', destination);
   await expect(toast(page, 'Trip commenced successfully!')).toBeVisible();
 
+  // Two days of long-haul driving are real: finished, not refused, and left to a manager.
   await finishTrip(page, start + 2500);
-  await expect(toast(page, /is more than 2000 km above start mileage/)).toBeVisible();
+  await expect(toast(page, /above the usual limit, so a manager will check the readings/)).toBeVisible();
   await expect(toast(page, 'Trip completed offline (will sync automatically)')).toHaveCount(0);
-  await expect(page.locator('#viewFinishTrip')).toBeVisible();
-  expect(await storedQueue(page)).toEqual([]);
-
-  await page.locator('#finishMileageInput').fill((start + 25).toFixed(1));
-  await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
-  await expect(toast(page, 'Trip successfully completed and saved!')).toBeVisible();
-  expect(readings(await serverTrips(request, API_HEADERS, destination))).toEqual([
-    ['COMPLETED', start, tenth(start + 25)],
-  ]);
+  const [trip] = await serverTrips(request, API_HEADERS, destination);
+  expect(readings([trip!])).toEqual([['COMPLETED', start, tenth(start + 2500)]]);
+  expect(trip!.review_reason).toMatch(/above the usual limit of 2000 km/);
   expect(await storedQueue(page)).toEqual([]);
 });
 
@@ -308,7 +303,7 @@ test('9: a refused renewal with records pending asks for sign-in, which sends th
   ]);
 });
 
-test("11: a start reading below the vehicle's last one needs the driver's confirmation", async ({
+test("11: a start reading below the vehicle's last one is refused online and needs the driver's confirmation offline", async ({
   page,
   request,
 }) => {
@@ -317,11 +312,25 @@ test("11: a start reading below the vehicle's last one needs the driver's confir
   const last = await fillRecordForm(page, '1', destination);
   await page.locator('#startMileageInput').fill((last - 100).toFixed(1));
 
+  // Online the server refuses it, naming the trip whose reading it is below.
   const said = answerDialogs(page, false);
+  await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
+  await expect(
+    page.getByText(/is below .* km, the reading of trip \d+ .*ask a manager to correct that trip/),
+  ).toBeVisible();
+  expect(said).toEqual([]);
+
+  // Offline the app asks in the same words before it queues the start.
+  await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
   await expect
     .poll(() => said)
-    .toEqual([expect.stringContaining("is below this vehicle's last known reading")]);
+    .toEqual([
+      expect.stringContaining(
+        'km, the last known reading on this vehicle; check the odometer or ask a manager to correct that trip.',
+      ),
+    ]);
+  await page.context().setOffline(false);
   await expect(page.locator('#viewNewTrip')).toBeVisible();
   expect(await serverTrips(request, API_HEADERS, destination)).toEqual([]);
   expect(await storedQueue(page)).toEqual([]);

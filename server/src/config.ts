@@ -129,7 +129,22 @@ export function optionsFromEnvironment(
   const bodyLimit = positiveInteger(env, 'BODY_LIMIT');
   if (bodyLimit !== undefined) options.bodyLimit = bodyLimit;
   const maxTripKm = positiveInteger(env, 'MAX_TRIP_KM');
-  if (maxTripKm !== undefined) options.tripRules = { maxTripKm };
+  const maxJumpKm = positiveInteger(env, 'MAX_READING_JUMP_KM');
+  const maxSpeedKmh = positiveInteger(env, 'MAX_SPEED_KMH');
+  const clockToleranceSeconds = positiveInteger(env, 'CLOCK_TOLERANCE_SECONDS');
+  if (
+    maxTripKm !== undefined ||
+    maxJumpKm !== undefined ||
+    maxSpeedKmh !== undefined ||
+    clockToleranceSeconds !== undefined
+  ) {
+    options.tripRules = {
+      ...(maxTripKm === undefined ? {} : { maxTripKm }),
+      ...(maxJumpKm === undefined ? {} : { maxJumpKm }),
+      ...(maxSpeedKmh === undefined ? {} : { maxSpeedKmh }),
+      ...(clockToleranceSeconds === undefined ? {} : { clockToleranceSeconds }),
+    };
+  }
   const batchMax = positiveInteger(env, 'BATCH_MAX_EVENTS');
   const batchRate = positiveInteger(env, 'BATCH_RATE_LIMIT');
   if (batchMax !== undefined || batchRate !== undefined) {

@@ -122,11 +122,26 @@ describe('admin console trips', () => {
   });
   afterAll(() => s.close());
 
+  // A driver's trips never overlap, and a vehicle's readings run on from trip to trip: each trip
+  // below has a day of its own, from 08:00 to 09:00.
+  let day = 10;
+  const dayOf = new Map<number, string>();
   const startTrip = async (overrides: Record<string, unknown> = {}) => {
-    const res = await s.call('POST', '/api/v1/trips/start', { token, body: startBody(overrides) });
+    const date =
+      typeof overrides.start_time === 'string' ? overrides.start_time.slice(0, 10) : `2026-12-${day++}`;
+    const res = await s.call('POST', '/api/v1/trips/start', {
+      token,
+      body: startBody({ start_time: `${date} 08:00:00`, ...overrides }),
+    });
     expect(res.status).toBe(201);
+    dayOf.set(res.body.data.id, date);
     return res.body.data.id as number;
   };
+  const finishTrip = (id: number, finish_mileage: number) =>
+    s.call('POST', `/api/v1/trips/${id}/finish`, {
+      token,
+      body: { finish_mileage, finish_time: `${dayOf.get(id)} 09:00:00` },
+    });
   const tripOf = async (id: number) => (await s.call('GET', `/api/v1/trips/${id}`, { token })).body.data;
 
   it('filters on the server by driver, classification, status and dates, and pages with the filters kept', async () => {
@@ -138,10 +153,14 @@ describe('admin console trips', () => {
     for (let i = 0; i < 27; i++) {
       await startTrip({
         start_time: `2026-12-02 08:${String(i).padStart(2, '0')}:00`,
+        start_mileage: 45700,
         destination: `Stop ${i}`,
       });
       const last = (await s.call('GET', '/api/v1/trips?limit=1', { token })).body.data.trips[0];
-      await s.call('POST', `/api/v1/trips/${last.id}/finish`, { token, body: { finish_mileage: 45700 } });
+      await s.call('POST', `/api/v1/trips/${last.id}/finish`, {
+        token,
+        body: { finish_mileage: 45700, finish_time: `2026-12-02 08:${String(i).padStart(2, '0')}:30` },
+      });
     }
     const first = await agent.get('/admin/trips?driver_id=1&status=COMPLETED');
     expect(first.text).toContain('29 trips');
@@ -184,7 +203,7 @@ describe('admin console trips', () => {
 
   it('corrects readings with a reason, appending each correction to the audit log shown on the trip', async () => {
     const id = await startTrip({ start_mileage: 45700 });
-    await s.call('POST', `/api/v1/trips/${id}/finish`, { token, body: { finish_mileage: 45742.5 } });
+    await finishTrip(id, 45742.5);
     const correct = (fields: Record<string, string>) =>
       agent.post('/admin/trips/correct', { trip_id: String(id), return_to: `/admin/trips/${id}`, ...fields });
 
@@ -208,41 +227,53 @@ describe('admin console trips', () => {
     expect(entries[1]).toMatch(/by\s+admin/);
   });
 
+  // Each trip 50 km on from the one before it.
+  let reading = 45800;
   it.each([
-    ['without a reason', { start_mileage: '1', finish_mileage: '2', reason: '  ' }, /A reason is required/],
+    [
+      'without a reason',
+      () => ({ start_mileage: '1', finish_mileage: '2', reason: '  ' }),
+      /A reason is required/,
+    ],
     [
       'with the finish below the start',
-      { start_mileage: '500', finish_mileage: '400', reason: 'x' },
+      () => ({ start_mileage: '500', finish_mileage: '400', reason: 'x' }),
       /cannot be lower/,
     ],
     [
       'with a reading that is no number',
-      { start_mileage: '12,5', finish_mileage: '400', reason: 'x' },
+      () => ({ start_mileage: '12,5', finish_mileage: '400', reason: 'x' }),
       /must be a number/,
     ],
     [
       'with nothing changed',
-      { start_mileage: '100', finish_mileage: '150', reason: 'x' },
+      (start: number) => ({ start_mileage: String(start), finish_mileage: String(start + 50), reason: 'x' }),
       /nothing to correct/,
     ],
   ])('refuses a correction %s and keeps the trip as it was', async (_case, fields, message) => {
-    const id = await startTrip({ start_mileage: 100 });
-    await s.call('POST', `/api/v1/trips/${id}/finish`, { token, body: { finish_mileage: 150 } });
+    const start = (reading += 50);
+    reading += 50;
+    const id = await startTrip({ start_mileage: start });
+    await finishTrip(id, start + 50);
     const res = await agent.post('/admin/trips/correct', {
       trip_id: String(id),
       return_to: '/admin/trips',
-      ...fields,
+      ...fields(start),
     });
     expect(res.status).toBe(303);
     const [kind, text] = flashOf((await agent.get('/admin/trips')).text) ?? [];
     expect(kind).toBe('danger');
     expect(decode(text ?? '')).toMatch(message);
-    expect(await tripOf(id)).toMatchObject({ start_mileage: 100, finish_mileage: 150, distance: 50 });
+    expect(await tripOf(id)).toMatchObject({
+      start_mileage: start,
+      finish_mileage: start + 50,
+      distance: 50,
+    });
     expect((await agent.get(`/admin/trips/${id}`)).text).toContain('No correction or cancellation so far.');
   });
 
   it('cancels only a live trip, with a required reason kept in the audit log', async () => {
-    const id = await startTrip();
+    const id = await startTrip({ start_mileage: 46500 });
     const cancel = (reason: string) =>
       agent.post('/admin/trips/cancel', { trip_id: String(id), reason, return_to: '/admin' });
     await cancel('');

@@ -105,7 +105,7 @@ describe('admin console registry', () => {
     // The role given in the dialog is the one the API enforces.
     const registered = await s.call('POST', '/api/v1/vehicles', {
       token: rileyToken,
-      body: { registration_no: 'WV-7007', make: 'Ford', model: 'Puma' },
+      body: { registration_no: 'WV-7007', make: 'Ford', model: 'Puma', current_mileage: 5 },
     });
     expect(registered.status).toBe(201);
     expect(

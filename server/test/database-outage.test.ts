@@ -82,6 +82,42 @@ describe.skipIf(ON_POSTGRES)('SQLite with its writer lock held elsewhere', () =>
       await s.close();
     }
   }, 30_000);
+
+  it('answers a batch 503 with Retry-After when the lock outlasts the busy timeout mid-chunk, and stores it on resend', async () => {
+    const s = await startTestServer();
+    const outside = new BetterSqlite3(join(s.dataDir, DATABASE_FILE));
+    try {
+      const { access } = await s.login(1, PINS[1]!);
+      const uuid = 'c_locked_batch';
+      const events = [
+        { client_uuid: uuid, event_type: 'TRIP_START', data: startBody({ client_uuid: uuid }) },
+        { client_uuid: 'c_locked_tel', event_type: 'TELEMETRY_LOG', data: { speed_kmh: 40 } },
+      ];
+      const send = () => s.call('POST', '/api/v1/sync/batch', { token: access, body: { events } });
+      outside.prepare('begin immediate').run();
+      const refused = await send();
+      outside.prepare('rollback').run();
+      // Not a REJECTED per event: the client would drop events that are fine.
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      const stored = await send();
+      expect(stored.body.data.results.map((r: { status: string }) => r.status)).toEqual([
+        'CREATED',
+        'CREATED',
+      ]);
+      const db = await s.openDb();
+      try {
+        expect(
+          await db.selectFrom('trips').select('id').where('client_uuid', '=', uuid).execute(),
+        ).toHaveLength(1);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      outside.close();
+      await s.close();
+    }
+  }, 30_000);
 });
 
 const PG_BIN = postgresBinaries();

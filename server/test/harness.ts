@@ -33,6 +33,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Seconds of device clock difference the test servers take as they are: some ten years. */
+export const FIXTURE_CLOCK_TOLERANCE = 10 * 366 * 86_400;
+
 export const PINS: Record<number, string> = { 1: '1234', 2: '2345', 3: '3456', 11: '1111' };
 
 /**
@@ -96,6 +99,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     clock: () => Date.now() + offset,
     ...database.options,
     ...options,
+    // The fixtures record trips at fixed times of their own; a test of the server's clock rule
+    // sets the tolerance it needs.
+    tripRules: { clockToleranceSeconds: FIXTURE_CLOCK_TOLERANCE, ...options.tripRules },
   };
   const server = await startServer(serverOptions);
   const call = async (method: string, path: string, o: CallOptions = {}): Promise<Answer> => {

@@ -163,6 +163,7 @@ describe('when the database cannot be reached', () => {
       const health = () =>
         fetch(`${server.url}/api/v1/health`).then(async (r) => ({
           status: r.status,
+          retryAfter: r.headers.get('retry-after'),
           body: (await r.json()) as { error?: { message: string } },
         }));
       try {
@@ -171,6 +172,8 @@ describe('when the database cannot be reached', () => {
         const down = await health();
         expect(down.status).toBe(503);
         expect(down.body.error?.message).toBe('Database unavailable');
+        // A load balancer or a client is told when to ask again.
+        expect(down.retryAfter).toBe('5');
         await relay.listen(port);
         expect((await health()).status).toBe(200);
       } finally {

@@ -13,15 +13,23 @@ describe('trip search', () => {
     server = await startTestServer();
     token = (await server.login(1, PINS[1] ?? '')).access;
     const trips = [
-      { destination: 'Zoë-Straße 12', purpose_reason: 'Delivery', start_time: '2026-11-01 08:00:00' },
-      { destination: 'Depot 100%', purpose_reason: 'Stock_check', start_time: '2026-11-02 08:00:00' },
-      { destination: 'Harbour', purpose_reason: 'Ｆｕｌｌwidth visit', start_time: '2026-11-03 08:00:00' },
+      { destination: 'Zoë-Straße 12', purpose_reason: 'Delivery', start_time: '2026-12-21 08:00:00' },
+      { destination: 'Depot 100%', purpose_reason: 'Stock_check', start_time: '2026-12-22 08:00:00' },
+      { destination: 'Harbour', purpose_reason: 'Ｆｕｌｌwidth visit', start_time: '2026-12-23 08:00:00' },
     ];
-    for (const trip of trips) {
-      const started = await server.call('POST', '/api/v1/trips/start', { token, body: startBody(trip) });
-      expect(started.status).toBe(201);
+    for (const [i, trip] of trips.entries()) {
+      const start_mileage = 46_000 + i * 100;
+      const started = await server.call('POST', '/api/v1/trips/start', {
+        token,
+        body: startBody({ ...trip, start_mileage }),
+      });
+      expect(started.status, started.text).toBe(201);
       const id = started.body.data.id;
-      await server.call('POST', `/api/v1/trips/${id}/finish`, { token, body: { finish_mileage: 45700 } });
+      const finished = await server.call('POST', `/api/v1/trips/${id}/finish`, {
+        token,
+        body: { finish_mileage: start_mileage + 50, finish_time: trip.start_time.replace('08:00', '09:00') },
+      });
+      expect(finished.status, finished.text).toBe(200);
     }
   });
   afterAll(() => server.close());

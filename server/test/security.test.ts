@@ -187,7 +187,13 @@ describe('registry changes', () => {
   afterAll(() => s.close());
 
   const newDriver = { driver_code: 'DRV-777', full_name: 'Mallory', pin: '0000', biometric_enabled: true };
-  const newVehicle = { registration_no: 'WV-7777', make: 'Kia', model: 'Ceed', fuel_type: 'PETROL' };
+  const newVehicle = {
+    registration_no: 'WV-7777',
+    make: 'Kia',
+    model: 'Ceed',
+    fuel_type: 'PETROL',
+    current_mileage: 12,
+  };
 
   it.each([
     ['create a driver with a PIN of their choosing', 'POST', '/api/v1/drivers', newDriver],

@@ -1,7 +1,12 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordScanPhoto } from '../src/ocr/photo-links.ts';
+import { tripTimestamp } from '../src/time.ts';
 import { ON_POSTGRES, startBody, startTestServer, type TestServer } from './harness.ts';
+
+/** `hours` after a trip time, as a trip time: the trips below keep to their own hours. */
+const hoursAfter = (time: string, hours: number) =>
+  tripTimestamp(Date.parse(`${time.replace(' ', 'T')}Z`) + hours * 3_600_000);
 
 const queued = (client_uuid: string, event_type: string, data: Record<string, unknown>) => ({
   client_uuid,
@@ -67,7 +72,11 @@ describe('batch synchronisation', () => {
 
   it('reports a refused finish and an accepted start side by side, in order', async () => {
     const events = [
-      queued('c_good_start', 'TRIP_START', startBody({ client_uuid: 'c_good_start', start_mileage: 100 })),
+      queued(
+        'c_good_start',
+        'TRIP_START',
+        startBody({ client_uuid: 'c_good_start', start_mileage: 100, start_time: '2026-12-02 08:00:00' }),
+      ),
       queued('c_good_start', 'TRIP_FINISH', {
         trip_id: null,
         client_uuid: 'c_good_start',
@@ -95,13 +104,14 @@ describe('batch synchronisation', () => {
         trip_id: trip.id,
         client_uuid: 'c_good_start',
         finish_mileage: 112.4,
+        finish_time: '2026-12-02 09:00:00',
       }),
     ]);
     expect(later.body.data.results[0]).toMatchObject({ status: 'UPDATED', trip_id: trip.id });
   });
 
   it('answers ALREADY_SYNCED for a queued start whose direct call got through', async () => {
-    const body = startBody({ client_uuid: 'c_direct_then_queued' });
+    const body = startBody({ client_uuid: 'c_direct_then_queued', start_time: '2026-12-03 08:00:00' });
     const direct = await s.call('POST', '/api/v1/trips/start', { token, body });
     const res = await batch([queued(body.client_uuid, 'TRIP_START', body)]);
     expect(res.body.data.results[0]).toMatchObject({
@@ -167,7 +177,7 @@ describe('batch synchronisation', () => {
         );
         const uuid = 'c_start_taken_back';
         const res = await batch([
-          queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid })),
+          queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid, start_time: '2026-12-04 08:00:00' })),
           queued(uuid, 'TRIP_FINISH', { trip_id: 'temp_9', client_uuid: uuid, finish_mileage: 45700 }),
         ]);
         expect(res.body.data.results).toEqual([
@@ -191,8 +201,13 @@ describe('batch synchronisation', () => {
     for (let i = 0; i < 75; i++) {
       const uuid = `c_long_${i}`;
       const start = 90000 + i * 20;
+      const startTime = hoursAfter('2026-12-05 00:00:00', i);
       events.push(
-        queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid, vehicle_id: 4, start_mileage: start })),
+        queued(
+          uuid,
+          'TRIP_START',
+          startBody({ client_uuid: uuid, vehicle_id: 4, start_mileage: start, start_time: startTime }),
+        ),
       );
       events.push(
         queued(uuid, 'TRIP_FINISH', {
@@ -200,7 +215,7 @@ describe('batch synchronisation', () => {
           client_uuid: uuid,
           // Trip 60's finish is below its start: refused, its trip left running and then finished below.
           finish_mileage: i === 60 ? start - 1 : start + 20,
-          finish_time: '2026-12-01 09:00:00',
+          finish_time: hoursAfter(startTime, 0.5),
         }),
       );
     }
@@ -231,8 +246,21 @@ describe('batch synchronisation', () => {
 
   it('creates each trip once when the same batch arrives twice at the same time', async () => {
     const events = ['c_twice_a', 'c_twice_b'].flatMap((uuid, i) => [
-      queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid, start_mileage: 70000 + i * 100 })),
-      queued(uuid, 'TRIP_FINISH', { trip_id: null, client_uuid: uuid, finish_mileage: 70050 + i * 100 }),
+      queued(
+        uuid,
+        'TRIP_START',
+        startBody({
+          client_uuid: uuid,
+          start_mileage: 70000 + i * 100,
+          start_time: hoursAfter('2026-12-10 08:00:00', 2 * i),
+        }),
+      ),
+      queued(uuid, 'TRIP_FINISH', {
+        trip_id: null,
+        client_uuid: uuid,
+        finish_mileage: 70050 + i * 100,
+        finish_time: hoursAfter('2026-12-10 09:00:00', 2 * i),
+      }),
     ]);
     events.push(queued('c_twice_tel', 'TELEMETRY_LOG', { speed_kmh: 30 }));
     const before = await tripCount();

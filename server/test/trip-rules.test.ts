@@ -49,7 +49,12 @@ describe('one trip in progress per driver', () => {
     expect((await start(alex, first)).body.data.id).toBe(tripId);
     expect((await start(sam, startBody({ driver_id: 2, vehicle_id: 3 }))).status).toBe(201);
 
-    const queuedStart = queued('c_live_queued', 'TRIP_START', startBody({ client_uuid: 'c_live_queued' }));
+    // An hour after the first trip ends, so that only the trip in progress stands in its way.
+    const queuedStart = queued(
+      'c_live_queued',
+      'TRIP_START',
+      startBody({ client_uuid: 'c_live_queued', start_mileage: 45690, start_time: '2026-12-01 10:00:00' }),
+    );
     const refused = await batch(alex, [queuedStart]);
     expect(refused.body.data.results[0]).toMatchObject({
       client_uuid: 'c_live_queued',
@@ -65,6 +70,7 @@ describe('one trip in progress per driver', () => {
         trip_id: tripId,
         client_uuid: 'c_live_first',
         finish_mileage: 45690,
+        finish_time: '2026-12-01 09:00:00',
       }),
       queuedStart,
     ]);
@@ -93,7 +99,14 @@ describe('one trip in progress per driver', () => {
   it('lets exactly one of several starts sent at once become the live trip', async () => {
     const answers = await Promise.all(
       [1, 2, 3, 4].map((vehicle) =>
-        start(alex, startBody({ client_uuid: `c_race_${vehicle}`, vehicle_id: vehicle })),
+        start(
+          alex,
+          startBody({
+            client_uuid: `c_race_${vehicle}`,
+            vehicle_id: vehicle,
+            start_time: '2026-12-02 08:00:00',
+          }),
+        ),
       ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409]);
@@ -112,79 +125,98 @@ describe('checks of a finish against its start', () => {
   });
   afterAll(() => s.close());
 
-  // Start: 1000 km at 2026-12-01 08:00:00, with the longest trip set to 500 km.
+  const odometer = async () =>
+    (await s.call('GET', '/api/v1/vehicles', { token: alex })).body.data.vehicles.find(
+      (v: { id: number }) => v.id === 1,
+    ).current_mileage;
+
+  // Each case on days of its own: a start at 45 700 km at 08:00, the longest trip set to 500 km.
+  // None of them is refused, none leaves the trip running, and none moves the vehicle's odometer.
   it.each([
     [
       'a finish time before the start',
-      { finish_mileage: 1010, finish_time: '2026-12-01 07:59:59' },
-      "Finish time (2026-12-01 07:59:59) cannot be before the trip's start (2026-12-01 08:00:00).",
+      2,
+      (day: string) => ({ finish_mileage: 45710, finish_time: `${day} 07:59:59` }),
+      (day: string) =>
+        `The finish time (${day} 07:59:59) was before the start (${day} 08:00:00); the finish is kept at the start's time.`,
     ],
     [
       'a reading further above the start than the longest trip',
-      { finish_mileage: 1500.1, finish_time: '2026-12-01 09:00:00' },
-      'Finish mileage (1500.1) is more than 500 km above start mileage (1000); check the reading.',
+      4,
+      (day: string) => ({ finish_mileage: 46200.1, finish_time: `${day} 09:00:00` }),
+      () => 'The distance (500.1 km) is above the usual limit of 500 km.',
     ],
     [
       'a finish time of another zone that is before the start in UTC',
-      { finish_mileage: 1010, finish_time: '2026-12-01T09:30:00+02:00' },
-      "Finish time (2026-12-01 07:30:00) cannot be before the trip's start (2026-12-01 08:00:00).",
+      6,
+      (day: string) => ({ finish_mileage: 45710, finish_time: `${day}T09:30:00+02:00` }),
+      (day: string) =>
+        `The finish time (${day} 07:30:00) was before the start (${day} 08:00:00); the finish is kept at the start's time.`,
     ],
   ])(
-    'refuses %s, directly (400) and in a batch, and keeps the trip running',
-    async (_case, finish, message) => {
-      const uuid = `c_check_${Math.random().toString(36).slice(2)}`;
-      const started = await s.call('POST', '/api/v1/trips/start', {
-        token: alex,
-        body: startBody({ client_uuid: uuid, start_mileage: 1000 }),
-      });
-      const id = started.body.data.id;
-      const direct = await s.call('POST', `/api/v1/trips/${id}/finish`, {
-        token: alex,
-        body: { trip_id: id, client_uuid: uuid, ...finish },
-      });
-      expect(direct.status).toBe(400);
-      expect(direct.body.error.message).toBe(message);
-      const queuedFinish = await s.call('POST', '/api/v1/sync/batch', {
-        token: alex,
-        body: { events: [queued(uuid, 'TRIP_FINISH', { trip_id: `temp_1`, client_uuid: uuid, ...finish })] },
-      });
-      expect(queuedFinish.body.data.results[0]).toMatchObject({
-        event_type: 'TRIP_FINISH',
-        status: 'REJECTED',
-        reason: message,
-      });
-      expect((await s.call('GET', `/api/v1/trips/${id}`, { token: alex })).body.data.status).toBe('ACTIVE');
-      await s.call('POST', `/api/v1/trips/${id}/cancel`, { token: alex, body: {} });
-
-      // Start and finish queued together: the start is stored, the finish refused alike.
-      const offline = `${uuid}_offline`;
-      const pair = await s.call('POST', '/api/v1/sync/batch', {
-        token: alex,
-        body: {
-          events: [
-            queued(offline, 'TRIP_START', startBody({ client_uuid: offline, start_mileage: 1000 })),
-            queued(offline, 'TRIP_FINISH', { trip_id: 'temp_2', client_uuid: offline, ...finish }),
-          ],
-        },
-      });
-      const [start, refused] = pair.body.data.results;
-      expect(start).toMatchObject({ event_type: 'TRIP_START', status: 'CREATED' });
-      expect(refused).toMatchObject({ event_type: 'TRIP_FINISH', status: 'REJECTED', reason: message });
-      const live = await s.call('GET', `/api/v1/trips/${start.trip_id}`, { token: alex });
-      expect(live.body.data.status).toBe('ACTIVE');
-      await s.call('POST', `/api/v1/trips/${start.trip_id}/cancel`, { token: alex, body: {} });
+    'stores %s finished and flagged for review, directly and in a batch',
+    async (_case, date, finishOn, reviewOn) => {
+      const before = await odometer();
+      for (const [day, how] of [
+        [`2026-12-0${date}`, 'direct'],
+        [`2026-12-0${date + 1}`, 'batch'],
+      ] as const) {
+        const uuid = `c_check_${how}_${date}`;
+        const start = startBody({ client_uuid: uuid, start_mileage: 45700, start_time: `${day} 08:00:00` });
+        const finish = { client_uuid: uuid, ...finishOn(day) };
+        let id: number;
+        if (how === 'direct') {
+          id = (await s.call('POST', '/api/v1/trips/start', { token: alex, body: start })).body.data.id;
+          const direct = await s.call('POST', `/api/v1/trips/${id}/finish`, {
+            token: alex,
+            body: { trip_id: id, ...finish },
+          });
+          expect(direct.status).toBe(200);
+          expect(direct.body.message).toMatch(/^Trip finished\. .*manager will check the readings/);
+          // The same finish from the queue is a repeat.
+          const again = await s.call('POST', '/api/v1/sync/batch', {
+            token: alex,
+            body: { events: [queued(uuid, 'TRIP_FINISH', { trip_id: id, ...finish })] },
+          });
+          expect(again.body.data.results[0]).toMatchObject({ status: 'ALREADY_SYNCED', trip_id: id });
+        } else {
+          const pair = await s.call('POST', '/api/v1/sync/batch', {
+            token: alex,
+            body: {
+              events: [
+                queued(uuid, 'TRIP_START', start),
+                queued(uuid, 'TRIP_FINISH', { trip_id: 'temp_2', ...finish }),
+              ],
+            },
+          });
+          const [started, finished] = pair.body.data.results;
+          expect(started).toMatchObject({ event_type: 'TRIP_START', status: 'CREATED' });
+          expect(finished).toMatchObject({
+            event_type: 'TRIP_FINISH',
+            status: 'UPDATED',
+            review_reason: reviewOn(day),
+          });
+          id = started.trip_id;
+        }
+        const stored = (await s.call('GET', `/api/v1/trips/${id}`, { token: alex })).body.data;
+        expect(stored).toMatchObject({ status: 'COMPLETED', review_reason: reviewOn(day) });
+        expect(stored.finish_time >= stored.start_time).toBe(true);
+      }
+      expect(await odometer()).toBe(before);
     },
   );
 
   it('accepts a finish exactly at the limits: the start time and the longest trip', async () => {
-    const body = startBody({ start_mileage: 1000 });
+    const body = startBody({ start_mileage: 45700, start_time: '2026-12-20 08:00:00' });
     const id = (await s.call('POST', '/api/v1/trips/start', { token: alex, body })).body.data.id;
     const res = await s.call('POST', `/api/v1/trips/${id}/finish`, {
       token: alex,
-      body: { trip_id: id, finish_mileage: 1500, finish_time: '2026-12-01 08:00:00' },
+      body: { trip_id: id, finish_mileage: 46200, finish_time: '2026-12-20 08:00:00' },
     });
     expect(res.status).toBe(200);
-    expect(res.body.data).toMatchObject({ status: 'COMPLETED', distance: 500 });
+    expect(res.body.message).toBe('Trip finished');
+    expect(res.body.data).toMatchObject({ status: 'COMPLETED', distance: 500, review_reason: null });
+    expect(await odometer()).toBe(46200);
   });
 });
 

@@ -66,7 +66,8 @@ describe('trip lifecycle', () => {
   it('refuses a finish below the start reading and leaves the trip running', async () => {
     const started = await s.call('POST', '/api/v1/trips/start', {
       token: alex,
-      body: startBody({ start_mileage: '45800' }),
+      // A day after the trip above: a driver's trips never overlap in time.
+      body: startBody({ start_mileage: '45800', start_time: '2026-12-02 08:00:00' }),
     });
     const id = started.body.data.id;
     const res = await s.call('POST', `/api/v1/trips/${id}/finish`, {
@@ -98,7 +99,10 @@ describe('trip lifecycle', () => {
       body: startBody({ driver_id: 1 }),
     });
     expect(asOther.status).toBe(403);
-    const mine = await s.call('POST', '/api/v1/trips/start', { token: alex, body: startBody() });
+    const mine = await s.call('POST', '/api/v1/trips/start', {
+      token: alex,
+      body: startBody({ start_mileage: 45742.75, start_time: '2026-12-03 08:00:00' }),
+    });
     const id = mine.body.data.id;
     for (const [path, body] of [
       [`/api/v1/trips/${id}/finish`, { finish_mileage: 46000 }],
@@ -177,6 +181,7 @@ describe('trip lifecycle', () => {
         destination: '=1+1',
         purpose_reason: 'Quote "urgent", then\nnew line',
         start_mileage: 45742.75,
+        start_time: '2026-12-04 08:00:00',
       }),
     });
     expect(started.status).toBe(201);

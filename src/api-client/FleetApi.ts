@@ -66,7 +66,7 @@ export interface FleetApi {
   getTrips(filters?: Filters): Promise<ApiEnvelope<TripListData> | null>;
   getTrip(id: number | string): Promise<ApiEnvelope | null>;
   startTrip(body: StartTripBody): Promise<ApiEnvelope<TripRecord> | null>;
-  finishTrip(id: number | string, body: FinishTripBody): Promise<ApiEnvelope | null>;
+  finishTrip(id: number | string, body: FinishTripBody): Promise<ApiEnvelope<TripRecord> | null>;
   cancelTrip(id: number | string, reason?: string): Promise<ApiEnvelope | null>;
   addTelemetry(id: number | string, telemetry: Record<string, unknown>): Promise<ApiEnvelope | null>;
   scanOdometer(request: OdometerScanRequest): Promise<ApiEnvelope<OdometerReading> | null>;

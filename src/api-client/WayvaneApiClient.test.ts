@@ -218,18 +218,28 @@ describe('fleet REST operations', () => {
       url: '/drivers',
       body: '{"driver_code":"DRV-020","full_name":"Kim Ray","pin":"0420","biometric_enabled":false}',
     },
-    {
-      call: () =>
-        client.syncBatch([
-          { client_uuid: 'u1', event_type: 'TRIP_START', data: { a: 1 }, queued_at: 'q', retry_count: 0 },
-        ]),
-      method: 'POST',
-      url: '/sync/batch',
-      body: '{"device_id":"dev_test_1","events":[{"client_uuid":"u1","event_type":"TRIP_START","data":{"a":1},"queued_at":"q","retry_count":0}]}',
-    },
   ])('$method $url', async ({ call, method, url, body }) => {
     await call();
     expect(seen()).toMatchObject({ method, url: `/api/v1${url}`, body });
+  });
+
+  it("syncBatch sends the device id and the events, then the device clock's reading as the batch leaves", async () => {
+    let now = Date.UTC(2026, 11, 24, 9, 10, 0, 900);
+    ({ client } = makeClient({
+      saved: { fleet_api_base_url: `${server.origin}/api/v1`, fleet_device_id: 'dev_test_1' },
+      clock: { now: () => now },
+    }));
+    await client.syncBatch([
+      { client_uuid: 'u1', event_type: 'TRIP_START', data: { a: 1 }, queued_at: 'q', retry_count: 0 },
+    ]);
+    expect(seen()).toMatchObject({
+      method: 'POST',
+      url: '/api/v1/sync/batch',
+      body: '{"device_id":"dev_test_1","events":[{"client_uuid":"u1","event_type":"TRIP_START","data":{"a":1},"queued_at":"q","retry_count":0}],"sent_at":"2026-12-24 09:10:00"}',
+    });
+    now += 3_600_000;
+    await client.syncBatch([]);
+    expect(JSON.parse(seen().body).sent_at).toBe('2026-12-24 10:10:00');
   });
 
   it('driverLogin sends the caller fields, then this device id in place of the caller one', async () => {

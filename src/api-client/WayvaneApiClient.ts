@@ -29,7 +29,7 @@ import type {
   TripListData,
   TripRecord,
 } from '../shared/index.ts';
-import { assertAbsoluteUrl, utcDate } from '../shared/index.ts';
+import { assertAbsoluteUrl, tripTimestamp, utcDate } from '../shared/index.ts';
 import { HttpError } from './errors.ts';
 import type { FleetApi } from './FleetApi.ts';
 import { filterQuery, taxSummaryQuery } from './queries.ts';
@@ -266,7 +266,7 @@ export class WayvaneApiClient implements FleetApi {
     return this.request('/trips/start', { method: 'POST', body });
   }
 
-  finishTrip(id: number | string, body: FinishTripBody): Envelope {
+  finishTrip(id: number | string, body: FinishTripBody): Envelope<TripRecord> {
     return this.request(`/trips/${id}/finish`, { method: 'POST', body });
   }
 
@@ -282,8 +282,16 @@ export class WayvaneApiClient implements FleetApi {
     return this.request('/ocr/scan-odometer', { method: 'POST', body: request });
   }
 
+  /**
+   * Sends queued events with this device's clock reading as they leave (`sent_at`), by which the
+   * server corrects the events' times when the device's clock is off.
+   */
   syncBatch(events: QueueEvent[]): Envelope<BatchData> {
-    return this.request('/sync/batch', { method: 'POST', body: { device_id: this.deviceId, events } });
+    const sentAt = tripTimestamp(new Date(this.clock.now()));
+    return this.request('/sync/batch', {
+      method: 'POST',
+      body: { device_id: this.deviceId, events, sent_at: sentAt },
+    });
   }
 
   getTaxSummary(year?: number | string | null, driverId?: number | string | null): Envelope<TaxSummary> {

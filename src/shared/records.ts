@@ -58,6 +58,8 @@ export interface TripRecord {
   start_time?: TripTimestamp;
   finish_time?: TripTimestamp | null;
   status?: string;
+  /** Why the server stored the trip for a manager's review; null or absent when none is due. */
+  review_reason?: string | null;
   /** Set only on the client's optimistic trip; never sent. */
   is_offline_queued?: boolean;
 }

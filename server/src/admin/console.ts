@@ -6,6 +6,7 @@ import { driversPages } from './drivers/handlers.ts';
 import { vehiclesPages } from './vehicles/handlers.ts';
 import { errorPage, sendPage } from './layout.ts';
 import { overviewPage } from './overview-page.ts';
+import { registryHistoryPages } from './registry-history.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { tripsPages } from './trips/handlers.ts';
 
@@ -40,6 +41,7 @@ export async function adminConsole(app: FastifyInstance, c: ConsoleContext): Pro
       tripsPages(scope, c);
       driversPages(scope, c);
       vehiclesPages(scope, c);
+      registryHistoryPages(scope, c);
     },
     { prefix: '/admin' },
   );

@@ -1,7 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiFailure } from '../envelope.ts';
 import type { AdminSessions } from '../sessions/admin-sessions.ts';
-import { ConsoleRefusal, formBody, redirectWithFlash, type FormBody } from './console-guard.ts';
+import { consoleActor } from '../registry/audit.ts';
+import {
+  ConsoleRefusal,
+  formBody,
+  redirectWithFlash,
+  signedInAdmin,
+  type FormBody,
+} from './console-guard.ts';
+
+/** The signed-in admin, as the registry's history names who made a change. */
+export const actorOf = (request: FastifyRequest) => consoleActor(signedInAdmin(request).username);
 
 /** A ticked checkbox sends its value ("on" by default); an unticked one sends nothing. */
 export const ticked = (form: FormBody, name: string) => form[name] !== undefined && form[name] !== '';

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
+import { historyMigration } from './history-migration.ts';
 import { addTripSearch } from './trip-search.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
@@ -210,6 +211,28 @@ export const MIGRATIONS: Record<string, Migration> = {
   // The admin console: accounts, cookie sessions, the trip audit log and the scan photos that
   // trips refer to.
   '006_admin': adminMigration,
+  // Trips that wait for a manager's look (readings out of sequence or far above the previous
+  // one, long trips, a finish time before the start), and the device clock's difference where a
+  // time was replaced by the server's. Indexes for the look-ups of a vehicle's and a driver's
+  // trips in time order.
+  '007_trip_review': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('trips').addColumn('review_reason', 'text').execute();
+      await db.schema.alterTable('trips').addColumn('start_clock_offset', 'integer').execute();
+      await db.schema.alterTable('trips').addColumn('finish_clock_offset', 'integer').execute();
+      await db.schema
+        .createIndex('trips_vehicle_time')
+        .on('trips')
+        .columns(['vehicle_id', 'start_time', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('trips_driver_time')
+        .on('trips')
+        .columns(['driver_id', 'start_time', 'id'])
+        .execute();
+    },
+  },
+  '008_trip_history': historyMigration,
   // Odometer photos kept in the database, so that every server process serves every photo.
   '010_photos': {
     async up(db: Kysely<unknown>) {

@@ -35,10 +35,14 @@ function searchTextOf(t: string, fold: (inner: string) => string, separatorFunct
   // Fields are kept apart by a control character no search text holds, so a search never
   // matches across the end of one field and the start of the next.
   const SEPARATOR = `${separatorFunction}(31)`;
+  // A trip keeps the names of its day once the registry renames them (trips.driver_name and
+  // the others); until then the registry's are its own.
   return fold(`${t}.destination || ${SEPARATOR} || ${t}.purpose_reason || ${SEPARATOR} ||
-    coalesce((select d.full_name || ${SEPARATOR} || d.driver_code from drivers d where d.id = ${t}.driver_id), '')
+    coalesce(${t}.driver_name, (select d.full_name from drivers d where d.id = ${t}.driver_id), '')
+    || ${SEPARATOR} || coalesce((select d.driver_code from drivers d where d.id = ${t}.driver_id), '')
     || ${SEPARATOR} ||
-    coalesce((select v.registration_no || ${SEPARATOR} || v.model from vehicles v where v.id = ${t}.vehicle_id), '')`);
+    coalesce(${t}.registration_no, (select v.registration_no from vehicles v where v.id = ${t}.vehicle_id), '')
+    || ${SEPARATOR} || coalesce(${t}.vehicle_model, (select v.model from vehicles v where v.id = ${t}.vehicle_id), '')`);
 }
 
 const sqliteFold = (inner: string) => `${FOLD_FUNCTION}(${inner})`;
@@ -62,7 +66,7 @@ async function sqliteSteps(db: Kysely<unknown>): Promise<void> {
     .execute(db);
   await sql
     .raw(
-      `create trigger trips_search_fields after update of destination, purpose_reason, driver_id, vehicle_id
+      `create trigger trips_search_fields after update of destination, purpose_reason, driver_id, vehicle_id, driver_name, registration_no, vehicle_model
         on trips begin ${update('new')} where id = new.id; end`,
     )
     .execute(db);
@@ -109,7 +113,8 @@ async function postgresSteps(db: Kysely<unknown>): Promise<void> {
     .execute(db);
   await sql
     .raw(
-      `create trigger trips_search before insert or update of destination, purpose_reason, driver_id, vehicle_id, search_text
+      `create trigger trips_search before insert or update of destination, purpose_reason, driver_id, vehicle_id, driver_name, registration_no,
+        vehicle_model, search_text
         on trips for each row execute function trips_search_text()`,
     )
     .execute(db);

@@ -6,6 +6,14 @@ import type { Db } from '../db/connection.ts';
 import type { DriverRole } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../envelope.ts';
 import { readText } from '../input.ts';
+import {
+  appendRegistryAudit,
+  changedFields,
+  lockRegistryRow,
+  REGISTRY_ACTIONS,
+  removedFields,
+  type RegistryChanges,
+} from './audit.ts';
 
 /**
  * The fleet's drivers: every change to one, from the API or the console, goes through here, so
@@ -66,11 +74,33 @@ async function refuseTakenCode(db: Db, code: string, exceptId?: number): Promise
 async function requireDriver(db: Db, id: number) {
   const driver = await db
     .selectFrom('drivers')
-    .select(['id', 'full_name', 'is_active'])
+    .select(['id', 'full_name', 'driver_code', 'role', 'biometric_enabled', 'is_active'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!driver) throw notFound(`Driver ${id} not found`);
   return driver;
+}
+
+type DriverState = Awaited<ReturnType<typeof requireDriver>>;
+
+// The PIN hash is never among them: a PIN reset is recorded as the action alone.
+const audited = (row: Omit<DriverState, 'id'>) => ({
+  full_name: row.full_name,
+  driver_code: row.driver_code,
+  role: row.role,
+  biometric_enabled: row.biometric_enabled === 1,
+  is_active: row.is_active === 1,
+});
+
+function audit(trx: Db, scope: Scope, id: number, action: string, actor: string, changes: RegistryChanges) {
+  return appendRegistryAudit(trx, {
+    entity: 'driver',
+    entityId: id,
+    action,
+    actor,
+    changes,
+    now: scope.clock(),
+  });
 }
 
 /** Ends every session of the driver: refresh tokens are refused from now on. */
@@ -83,44 +113,70 @@ async function revokeSessions(db: Db, driverId: number, now: number): Promise<vo
     .execute();
 }
 
-export async function registerDriver(scope: Scope, input: DriverInput & { pin?: unknown }) {
+export async function registerDriver(scope: Scope, actor: string, input: DriverInput & { pin?: unknown }) {
   const driver = readDriver(input);
   const pin = readPin(input.pin);
   await refuseTakenCode(scope.db, driver.driver_code);
-  return scope.db
-    .insertInto('drivers')
-    .values({
-      ...driver,
-      pin_hash: await hashPin(pin, scope.pinSecret),
-      is_active: 1,
-      created_at: new Date(scope.clock()).toISOString(),
-    })
-    .returning(['id', 'full_name', 'driver_code', 'biometric_enabled', 'is_active'])
-    .executeTakeFirstOrThrow();
+  const pinHash = await hashPin(pin, scope.pinSecret);
+  return scope.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('drivers')
+      .values({
+        ...driver,
+        pin_hash: pinHash,
+        is_active: 1,
+        created_at: new Date(scope.clock()).toISOString(),
+      })
+      .returning(['id', 'full_name', 'driver_code', 'biometric_enabled', 'is_active'])
+      .executeTakeFirstOrThrow();
+    const changes = changedFields({}, audited({ ...driver, is_active: 1 }));
+    await audit(trx, scope, row.id, REGISTRY_ACTIONS.created, actor, changes);
+    return row;
+  });
 }
 
-export async function updateDriver(scope: Scope, id: number, input: DriverInput) {
+/**
+ * Edits a driver's registry fields. Trips recorded under an old name keep it: the old name is
+ * copied onto them before the driver takes the new one.
+ */
+export async function updateDriver(scope: Scope, actor: string, id: number, input: DriverInput) {
   await requireDriver(scope.db, id);
   const driver = readDriver(input);
   await refuseTakenCode(scope.db, driver.driver_code, id);
-  await scope.db.updateTable('drivers').set(driver).where('id', '=', id).execute();
+  await scope.db.transaction().execute(async (trx) => {
+    await lockRegistryRow(trx, 'drivers', id);
+    const before = await requireDriver(trx, id);
+    const changes = changedFields(audited(before), audited({ ...before, ...driver }));
+    if (Object.keys(changes).length === 0) return;
+    if (changes.full_name) {
+      await trx
+        .updateTable('trips')
+        .set({ driver_name: before.full_name })
+        .where('driver_id', '=', id)
+        .where('driver_name', 'is', null)
+        .execute();
+    }
+    await trx.updateTable('drivers').set(driver).where('id', '=', id).execute();
+    await audit(trx, scope, id, REGISTRY_ACTIONS.edited, actor, changes);
+  });
   return driver;
 }
 
 /** A new PIN signs the driver out everywhere. */
-export async function resetDriverPin(scope: Scope, id: number, pinValue: unknown) {
+export async function resetDriverPin(scope: Scope, actor: string, id: number, pinValue: unknown) {
   const driver = await requireDriver(scope.db, id);
   // The new hash also ends the driver's biometric enrolments: they were made under the old PIN.
   const pinHash = await hashPin(readPin(pinValue), scope.pinSecret);
   await scope.db.transaction().execute(async (trx) => {
     await trx.updateTable('drivers').set({ pin_hash: pinHash }).where('id', '=', id).execute();
     await revokeSessions(trx, id, scope.clock());
+    await audit(trx, scope, id, REGISTRY_ACTIONS.pinReset, actor, {});
   });
   return driver;
 }
 
 /** A deactivated driver keeps every trip but can no longer sign in. */
-export async function setDriverActive(scope: Scope, id: number, active: boolean) {
+export async function setDriverActive(scope: Scope, actor: string, id: number, active: boolean) {
   const driver = await requireDriver(scope.db, id);
   await scope.db.transaction().execute(async (trx) => {
     await trx
@@ -129,13 +185,15 @@ export async function setDriverActive(scope: Scope, id: number, active: boolean)
       .where('id', '=', id)
       .execute();
     if (!active) await revokeSessions(trx, id, scope.clock());
+    const action = active ? REGISTRY_ACTIONS.reactivated : REGISTRY_ACTIONS.deactivated;
+    await audit(trx, scope, id, action, actor, { is_active: [driver.is_active === 1, active] });
   });
   // Ended for good: reactivating the driver does not bring an old enrolment back.
   if (!active) await revokeBiometricCredentials(scope, id, { reason: 'driver deactivated' });
   return driver;
 }
 
-export async function deleteDriver(scope: Scope, id: number) {
+export async function deleteDriver(scope: Scope, actor: string, id: number) {
   const driver = await requireDriver(scope.db, id);
   // The logbook must keep every trip with its driver; such a driver stays on record.
   const used = await scope.db.selectFrom('trips').select('id').where('driver_id', '=', id).executeTakeFirst();
@@ -144,6 +202,7 @@ export async function deleteDriver(scope: Scope, id: number) {
     await trx.deleteFrom('biometric_credentials').where('driver_id', '=', id).execute();
     await revokeSessions(trx, id, scope.clock());
     await trx.deleteFrom('drivers').where('id', '=', id).execute();
+    await audit(trx, scope, id, REGISTRY_ACTIONS.deleted, actor, removedFields(audited(driver)));
   });
   return driver;
 }

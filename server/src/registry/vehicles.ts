@@ -3,6 +3,14 @@ import type { Db } from '../db/connection.ts';
 import type { VehiclesTable } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../envelope.ts';
 import { readMileage, readText } from '../input.ts';
+import {
+  appendRegistryAudit,
+  changedFields,
+  lockRegistryRow,
+  REGISTRY_ACTIONS,
+  removedFields,
+  type RegistryChanges,
+} from './audit.ts';
 
 /**
  * The fleet's vehicles: every change to one, from the API or the console, goes through here, so
@@ -67,9 +75,19 @@ function readIdentity(input: VehicleInput) {
   return { registration_no: registration, fuel_type: fuelType };
 }
 
+export const ODOMETER_REQUIRED = 'Enter the odometer reading';
+
+/**
+ * The odometer a vehicle is registered with. An empty field is no reading: taking it as 0 would
+ * make every trip's start look like a jump from nothing.
+ */
+function readRegisteredMileage(value: unknown): number {
+  if (blank(value)) throw badRequest(ODOMETER_REQUIRED);
+  return readMileage(value, 'current_mileage');
+}
+
 function readDetails(input: VehicleInput, now: number) {
   return {
-    current_mileage: blank(input.current_mileage) ? 0 : readMileage(input.current_mileage, 'current_mileage'),
     make: readText(input.make, 'make', { max: 80 }),
     model: readText(input.model, 'model', { max: 80 }),
     unit: readText(input.unit, 'unit', { fallback: 'km', max: 10 }),
@@ -85,35 +103,65 @@ async function refuseTakenRegistration(db: Db, registration: string, exceptId?: 
   }
 }
 
-async function requireVehicle(db: Db, id: number) {
-  const vehicle = await db
-    .selectFrom('vehicles')
-    .select(['id', 'registration_no'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+async function requireVehicle(db: Db, id: number): Promise<VehicleRow> {
+  const vehicle = await db.selectFrom('vehicles').selectAll().where('id', '=', id).executeTakeFirst();
   if (!vehicle) throw notFound(`Vehicle ${id} not found`);
   return vehicle;
 }
 
-export async function registerVehicle(scope: Scope, input: VehicleInput): Promise<VehicleRow> {
+const audited = (row: VehicleRow) => ({
+  registration_no: row.registration_no,
+  make: row.make,
+  model: row.model,
+  year: row.year,
+  fuel_type: row.fuel_type,
+  unit: row.unit,
+  status: row.status,
+});
+
+function audit(trx: Db, scope: Scope, id: number, action: string, actor: string, changes: RegistryChanges) {
+  return appendRegistryAudit(trx, {
+    entity: 'vehicle',
+    entityId: id,
+    action,
+    actor,
+    changes,
+    now: scope.clock(),
+  });
+}
+
+export async function registerVehicle(scope: Scope, actor: string, input: VehicleInput): Promise<VehicleRow> {
   const now = scope.clock();
   const identity = readIdentity(input);
   await refuseTakenRegistration(scope.db, identity.registration_no);
   const details = readDetails(input, now);
-  return scope.db
-    .insertInto('vehicles')
-    .values({
-      ...identity,
-      ...details,
-      status: VEHICLE_STATUS.active,
-      created_at: new Date(now).toISOString(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const mileage = readRegisteredMileage(input.current_mileage);
+  return scope.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('vehicles')
+      .values({
+        ...identity,
+        ...details,
+        current_mileage: mileage,
+        status: VEHICLE_STATUS.active,
+        created_at: new Date(now).toISOString(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const changes = changedFields({}, { ...audited(row), current_mileage: row.current_mileage });
+    await audit(trx, scope, row.id, REGISTRY_ACTIONS.created, actor, changes);
+    return row;
+  });
 }
 
+/**
+ * Edits a vehicle's registry fields. Its odometer is not among them: it moves only through trips
+ * and the console's audited corrections. Trips recorded under an old registration or model keep
+ * it: the old value is copied onto them before the vehicle takes the new one.
+ */
 export async function updateVehicle(
   scope: Scope,
+  actor: string,
   id: number,
   input: VehicleInput,
   status: VehicleStatus,
@@ -122,22 +170,60 @@ export async function updateVehicle(
   const identity = readIdentity(input);
   await refuseTakenRegistration(scope.db, identity.registration_no, id);
   const details = readDetails(input, scope.clock());
-  await scope.db
-    .updateTable('vehicles')
-    .set({ ...identity, ...details, status })
-    .where('id', '=', id)
-    .execute();
+  await scope.db.transaction().execute(async (trx) => {
+    await lockRegistryRow(trx, 'vehicles', id);
+    const before = await requireVehicle(trx, id);
+    if (
+      !blank(input.current_mileage) &&
+      readMileage(input.current_mileage, 'current_mileage') !== before.current_mileage
+    ) {
+      throw badRequest(
+        "The odometer changes only through trips and their corrections, not in the vehicle's details",
+      );
+    }
+    const after = { ...before, ...identity, ...details, status };
+    const changes = changedFields(audited(before), audited(after));
+    if (Object.keys(changes).length === 0) return;
+    if (changes.registration_no) {
+      await trx
+        .updateTable('trips')
+        .set({ registration_no: before.registration_no })
+        .where('vehicle_id', '=', id)
+        .where('registration_no', 'is', null)
+        .execute();
+    }
+    if (changes.model) {
+      await trx
+        .updateTable('trips')
+        .set({ vehicle_model: before.model })
+        .where('vehicle_id', '=', id)
+        .where('vehicle_model', 'is', null)
+        .execute();
+    }
+    await trx
+      .updateTable('vehicles')
+      .set({ ...identity, ...details, status })
+      .where('id', '=', id)
+      .execute();
+    await audit(trx, scope, id, REGISTRY_ACTIONS.edited, actor, changes);
+  });
   return identity;
 }
 
 /** Takes a vehicle out of service or back: drivers are offered only vehicles in service. */
-export async function setVehicleStatus(scope: Scope, id: number, status: VehicleStatus) {
-  const vehicle = await requireVehicle(scope.db, id);
-  await scope.db.updateTable('vehicles').set({ status }).where('id', '=', id).execute();
-  return vehicle;
+export async function setVehicleStatus(scope: Scope, actor: string, id: number, status: VehicleStatus) {
+  return scope.db.transaction().execute(async (trx) => {
+    const vehicle = await requireVehicle(trx, id);
+    if (vehicle.status === status) return vehicle;
+    await trx.updateTable('vehicles').set({ status }).where('id', '=', id).execute();
+    const action =
+      status === VEHICLE_STATUS.active ? REGISTRY_ACTIONS.reactivated : REGISTRY_ACTIONS.deactivated;
+    await audit(trx, scope, id, action, actor, { status: [vehicle.status, status] });
+    return vehicle;
+  });
 }
 
-export async function deleteVehicle(scope: Scope, id: number) {
+export async function deleteVehicle(scope: Scope, actor: string, id: number) {
   const vehicle = await requireVehicle(scope.db, id);
   // The logbook must keep every trip; a vehicle with trips stays on record.
   const used = await scope.db
@@ -146,6 +232,9 @@ export async function deleteVehicle(scope: Scope, id: number) {
     .where('vehicle_id', '=', id)
     .executeTakeFirst();
   if (used) throw conflict(`Vehicle ${vehicle.registration_no} has recorded trips and cannot be deleted`);
-  await scope.db.deleteFrom('vehicles').where('id', '=', id).execute();
+  await scope.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('vehicles').where('id', '=', id).execute();
+    await audit(trx, scope, id, REGISTRY_ACTIONS.deleted, actor, removedFields(audited(vehicle)));
+  });
   return vehicle;
 }

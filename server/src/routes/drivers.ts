@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { driverRecord } from '../auth/guard.ts';
+import { driverRecord, signedIn } from '../auth/guard.ts';
 import { managerOnly } from '../auth/roles.ts';
+import { appActor } from '../registry/audit.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { deleteDriver, listDrivers, registerDriver } from '../registry/drivers.ts';
@@ -40,7 +41,7 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const { driver_code, full_name, pin, biometric_enabled } = request.body;
       // The app registers drivers only; roles are given in the console.
-      const row = await registerDriver(ctx, {
+      const row = await registerDriver(ctx, appActor(signedIn(request)), {
         driver_code,
         full_name,
         pin,
@@ -56,7 +57,7 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { params: idParamsSchema }, onRequest: manager },
     async (request) => {
       const id = readPathId(request.params);
-      const driver = await deleteDriver(ctx, id);
+      const driver = await deleteDriver(ctx, appActor(signedIn(request)), id);
       return ok({ id }, `Driver ${driver.full_name} deleted`);
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { identify } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { databaseAnswers } from '../db/connection.ts';
+import { DATABASE_RETRY_AFTER_SECONDS } from '../db/unavailable.ts';
 import { ApiFailure, ok } from '../envelope.ts';
 import { TRIP_TYPES } from '../input.ts';
 import { listDrivers } from '../registry/drivers.ts';
@@ -75,7 +76,9 @@ export function settingsRoute(app: FastifyInstance, ctx: AppContext): void {
 export function healthRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get('/health', async () => {
     if (!(await databaseAnswers(ctx.db))) {
-      throw new ApiFailure(503, 'Database unavailable', 'DATABASE_UNAVAILABLE');
+      throw new ApiFailure(503, 'Database unavailable', 'DATABASE_UNAVAILABLE', {
+        'retry-after': String(DATABASE_RETRY_AFTER_SECONDS),
+      });
     }
     return ok({
       status: 'OPERATIONAL',

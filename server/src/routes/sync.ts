@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiFailure, ok } from '../envelope.ts';
-import { applyBatch } from '../trips/batch.ts';
+import { applyBatch, batchShift } from '../trips/batch.ts';
 
 const batchSchema = {
   body: {
@@ -11,6 +11,7 @@ const batchSchema = {
     properties: {
       device_id: { type: ['string', 'null'], maxLength: 200 },
       events: { type: 'array' },
+      sent_at: { type: ['string', 'null'], maxLength: 40 },
     },
   },
 } as const;
@@ -18,6 +19,7 @@ const batchSchema = {
 interface BatchBody {
   device_id?: string | null;
   events: unknown[];
+  sent_at?: string | null;
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -54,6 +56,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
           deviceId: request.body.device_id?.trim() || null,
           rules: ctx.tripRules,
           log: request.log,
+          shift: batchShift(request.body.sent_at, ctx.clock(), ctx.tripRules.clockToleranceSeconds),
         },
         events,
       );

@@ -17,6 +17,7 @@ import {
 } from '../trips/lifecycle.ts';
 import { tripQueries } from '../trips/queries.ts';
 import { findTripRecord } from '../trips/records.ts';
+import { reviewMessage } from '../trips/sequence.ts';
 import { deviceIdFrom, idParamsSchema, readPathId, type IdParams } from './params.ts';
 
 // Fields are checked by the trip operations themselves: they also serve the batch, whose events
@@ -39,6 +40,7 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
           deviceId: deviceIdFrom(request.headers, body),
           queries,
           rules: ctx.tripRules,
+          root: ctx.db,
         }),
       );
     try {
@@ -84,9 +86,10 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/trips/start', { schema: objectBody }, async (request, reply) => {
     const body = asBody(request.body, 'Trip start');
-    const { tripId, created } = await inTransaction(request, body, (scope) => startTrip(scope, body));
+    const { tripId, created, review } = await inTransaction(request, body, (scope) => startTrip(scope, body));
     if (created) reply.code(201);
-    return ok(await tripRecord(tripId), created ? 'Trip started' : 'Trip already started');
+    const said = created ? 'Trip started' : 'Trip already started';
+    return ok(await tripRecord(tripId), review ? `${said}. ${reviewMessage(review, null)}` : said);
   });
 
   app.post<{ Params: IdParams }>(
@@ -102,10 +105,11 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
       const finished = await inTransaction(request, body, (scope) =>
         finishTrip(scope, { tripId, clientUuid }, body),
       );
-      return ok(
-        await tripRecord(finished.tripId),
-        finished.updated ? 'Trip finished' : 'Trip was already finished',
-      );
+      const trip = await tripRecord(finished.tripId);
+      if (finished.review) {
+        return ok(trip, `Trip finished. ${reviewMessage(finished.review, trip.distance)}`);
+      }
+      return ok(trip, finished.updated ? 'Trip finished' : 'Trip was already finished');
     },
   );
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../auth/guard.ts';
 import { managerOnly } from '../auth/roles.ts';
+import { appActor } from '../registry/audit.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { deleteVehicle, listVehicles, registerVehicle, vehicleRecord } from '../registry/vehicles.ts';
@@ -39,7 +41,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/vehicles',
     { schema: vehicleSchema, onRequest: manager },
     async (request, reply) => {
-      const row = await registerVehicle(ctx, request.body);
+      const row = await registerVehicle(ctx, appActor(signedIn(request)), request.body);
       reply.code(201);
       return ok(vehicleRecord(row), `Vehicle ${row.registration_no} registered`);
     },
@@ -50,7 +52,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { params: idParamsSchema }, onRequest: manager },
     async (request) => {
       const id = readPathId(request.params);
-      const vehicle = await deleteVehicle(ctx, id);
+      const vehicle = await deleteVehicle(ctx, appActor(signedIn(request)), id);
       return ok({ id }, `Vehicle ${vehicle.registration_no} deleted`);
     },
   );

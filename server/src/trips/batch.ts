@@ -2,10 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type CompiledQuery } from 'kysely';
 import type { SignedInDriver } from '../auth/guard.ts';
 import type { Db } from '../db/connection.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { ApiFailure, badRequest } from '../envelope.ts';
 import { readOptionalId } from '../input.ts';
+import { parseTripTime } from '../time.ts';
 import {
   asBody,
+  CLOCK_TOLERANCE_SECONDS,
   finishTrip,
   startTrip,
   StartRaceLost,
@@ -45,11 +48,14 @@ export interface EventResult {
   status: EventStatus;
   trip_id?: number;
   reason?: string;
+  /** Why the stored trip waits for a manager's review. */
+  review_reason?: string;
 }
 
 interface Outcome {
   status: EventStatus;
   trip_id?: number;
+  review_reason?: string;
   /** A start stored finished: the finish that followed it is answered from it. */
   finished?: boolean;
 }
@@ -67,7 +73,35 @@ export interface BatchContext {
   deviceId: string | null;
   rules: TripRules;
   log: FastifyBaseLogger;
+  /** Seconds the batch's times are shifted by to put them on the server's clock (see batchShift). */
+  shift?: number | null;
 }
+
+/**
+ * The shift that puts a batch's times on the server's clock: the server's clock minus the
+ * device's reading `sent_at` when the batch left, in whole seconds; null when the two clocks are
+ * within the tolerance or the device sent no reading.
+ */
+export function batchShift(
+  sentAt: string | null | undefined,
+  now: number,
+  tolerance = CLOCK_TOLERANCE_SECONDS,
+): number | null {
+  if (sentAt === undefined || sentAt === null || sentAt === '') return null;
+  const parsed = parseTripTime(sentAt);
+  if (!parsed) throw badRequest('sent_at must be a UTC time written YYYY-MM-DD HH:MM:SS');
+  const offset = Math.round((now - Date.parse(`${parsed.slice(0, 10)}T${parsed.slice(11)}Z`)) / 1000);
+  return Math.abs(offset) > tolerance ? offset : null;
+}
+
+/** Errors after which the whole chunk runs again: PostgreSQL gave up one of two racing transactions. */
+function isTransactionConflict(err: unknown): boolean {
+  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === '40P01' || code === '40001';
+}
+
+/** Times a chunk is run again after losing a race to another transaction. */
+const CHUNK_ATTEMPTS = 5;
 
 const NOT_STORED = 'The server could not store this event; it is accepted when sent again';
 
@@ -101,12 +135,20 @@ async function applyEvent(scope: TripScope, read: ReadEvent, finishAfter?: ReadE
   if (eventType === 'TRIP_START') {
     // The event's client_uuid is the trip's; the body nearly always says the same already.
     const body = data.client_uuid === clientUuid ? data : { ...data, client_uuid: clientUuid };
-    const { tripId, created, finished } = await startTrip(scope, body, finishAfter?.data);
-    return { status: created ? 'CREATED' : 'ALREADY_SYNCED', trip_id: tripId, finished: finished === true };
+    const { tripId, created, finished, review } = await startTrip(scope, body, finishAfter?.data);
+    const outcome: Outcome = {
+      status: created ? 'CREATED' : 'ALREADY_SYNCED',
+      trip_id: tripId,
+      finished: finished === true,
+    };
+    if (review !== undefined) outcome.review_reason = review;
+    return outcome;
   }
   if (eventType === 'TRIP_FINISH') {
-    const { tripId, updated } = await finishTrip(scope, finishRef(read), data);
-    return { status: updated ? 'UPDATED' : 'ALREADY_SYNCED', trip_id: tripId };
+    const { tripId, updated, review } = await finishTrip(scope, finishRef(read), data);
+    const outcome: Outcome = { status: updated ? 'UPDATED' : 'ALREADY_SYNCED', trip_id: tripId };
+    if (review !== undefined) outcome.review_reason = review;
+    return outcome;
   }
   const tripId = serverTripId(data.trip_id) ?? null;
   const { created } = await storeTelemetry(scope, tripId, data, clientUuid);
@@ -185,6 +227,23 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
   for (let from = 0; from < events.length; from += CHUNK_EVENTS) {
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const chunk = events.slice(from, from + CHUNK_EVENTS).map(keyOf);
+    results.push(...(await applyChunk(ctx, queries, commands, chunk)));
+  }
+  return results;
+}
+
+/**
+ * One chunk in one transaction. A chunk that PostgreSQL picked as the loser of a deadlock or a
+ * serialisation conflict with another process is rolled back and run again from a fresh picture;
+ * a database out of reach fails the whole call (answered 503), so that the client sends it again.
+ */
+async function applyChunk(
+  ctx: BatchContext,
+  queries: TripQueries,
+  commands: SavepointCommands,
+  chunk: readonly Keyed[],
+): Promise<EventResult[]> {
+  for (let attempt = 1; ; attempt++) {
     const done: EventResult[] = [];
     const state = new ChunkCache();
     const scope = (db: Db): TripScope => ({
@@ -195,6 +254,8 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
       queries,
       rules: ctx.rules,
       cache: state,
+      batchShift: ctx.shift ?? null,
+      root: ctx.db,
     });
     const trx = await ctx.db.startTransaction().execute();
     try {
@@ -217,29 +278,39 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
         );
         done.push(resultOf(base, outcome));
         if (outcome.finished && finish) {
-          done.push(resultOf(chunk[i + 1]!.base, { status: 'UPDATED', trip_id: outcome.trip_id }));
+          const answer: Outcome = { status: 'UPDATED', trip_id: outcome.trip_id };
+          if (outcome.review_reason !== undefined) answer.review_reason = outcome.review_reason;
+          done.push(resultOf(chunk[i + 1]!.base, answer));
           i++;
         }
       }
-      for (const [id, mileage] of state.odometer) await queries.raiseOdometer(trx, { id, mileage });
+      // Vehicles in one order, so two chunks raising the same odometers never wait on each other.
+      const odometers = [...state.odometer].sort(([a], [b]) => a - b);
+      for (const [id, mileage] of odometers) await queries.raiseOdometer(trx, { id, mileage });
       await trx.commit().execute();
-      results.push(...done);
+      return done;
     } catch (err) {
-      ctx.log.error({ err }, 'batch chunk could not be stored');
       await trx
         .rollback()
         .execute()
         .catch(() => undefined);
-      // Nothing of the chunk is stored; refusals already given keep their own reason.
-      chunk.forEach(({ base }, i) => {
-        const given = done[i];
-        results.push(
-          given?.status === 'REJECTED' ? given : { ...base, status: 'REJECTED', reason: NOT_STORED },
+      if (isDatabaseUnavailable(err)) throw err;
+      if (isTransactionConflict(err) && attempt < CHUNK_ATTEMPTS) {
+        ctx.log.warn(
+          { code: (err as { code?: string }).code, attempt },
+          'batch chunk lost a race; running it again',
         );
+        await new Promise<void>((resolve) => setTimeout(resolve, Math.floor(Math.random() * 20 * attempt)));
+        continue;
+      }
+      ctx.log.error({ err }, 'batch chunk could not be stored');
+      // Nothing of the chunk is stored; refusals already given keep their own reason.
+      return chunk.map(({ base }, i) => {
+        const given = done[i];
+        return given?.status === 'REJECTED' ? given : { ...base, status: 'REJECTED', reason: NOT_STORED };
       });
     }
   }
-  return results;
 }
 
 /** An event's answer, built property by property: spreads cost V8 a slow path per event. */
@@ -254,6 +325,7 @@ function resultOf(
   };
   if (outcome.trip_id !== undefined) result.trip_id = outcome.trip_id;
   if (outcome.reason !== undefined) result.reason = outcome.reason;
+  if (outcome.review_reason !== undefined) result.review_reason = outcome.review_reason;
   return result;
 }
 
@@ -317,6 +389,8 @@ async function inSavepoint(
       await trx.executeQuery(commands.release);
       return outcome;
     } catch (err) {
+      // The whole chunk answers for these: it runs again, or the call fails for the client to retry.
+      if (isTransactionConflict(err) || isDatabaseUnavailable(err)) throw err;
       await trx.executeQuery(commands.rollback);
       await trx.executeQuery(commands.release);
       state.rollBackEvent();

@@ -1,4 +1,5 @@
 import type { TripCache, TripRow } from './lifecycle.ts';
+import { TRIP_STATUS } from './records.ts';
 
 /**
  * What a batch chunk already knows. The chunk reads, in one look-up before its first event, every
@@ -50,14 +51,17 @@ export class ChunkCache implements TripCache {
       if (before) this.known.set(row.client_uuid, before);
       else this.known.delete(row.client_uuid);
     });
+    // Another process finished or cancelled the driver's live trip since the chunk's look-up.
+    if (this.live?.id === row.id && row.status !== TRIP_STATUS.active) this.setLive(undefined);
   }
 
   started(row: TripRow): void {
     this.setLive(row);
   }
 
-  finished(row: TripRow, mileage: number): void {
+  finished(row: TripRow, mileage: number | undefined): void {
     if (this.live?.id === row.id) this.setLive(undefined);
+    if (mileage === undefined) return;
     const before = this.odometer.get(row.vehicle_id);
     if (before !== undefined && mileage <= before) return;
     this.odometer.set(row.vehicle_id, mileage);

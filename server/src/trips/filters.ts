@@ -95,7 +95,8 @@ export function filteredTrips(db: Db, filters: TripFilters) {
       .where('trips.start_time', '>=', yearStart(filters.year))
       .where('trips.start_time', '<', yearStart(filters.year + 1));
   }
-  // Destination, purpose, driver's name and code, vehicle's registration and model, folded.
+  // Destination, purpose, driver's name and code, vehicle's registration and model (the names
+  // as the trip was recorded with them), folded.
   if (filters.q) query = query.where(searchTextHolds(db, foldForSearch(filters.q)));
   return query.orderBy('trips.start_time', 'desc').orderBy('trips.id', 'desc');
 }

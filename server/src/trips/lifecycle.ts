@@ -10,13 +10,18 @@ import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { FinishValues, NewTrip, TripQueries } from './queries.ts';
 import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
+import {
+  judgeSequence,
+  longTripFlag,
+  overlappingTrip,
+  overlapRefusal,
+  sequenceQueries,
+  surroundings,
+  withFlag,
+  type TripRules,
+} from './sequence.ts';
 
-export interface TripRules {
-  /** A finish reading further above the start than this is refused as a likely misreading. */
-  maxTripKm: number;
-}
-
-export const DEFAULT_TRIP_RULES: TripRules = { maxTripKm: 2000 };
+export { DEFAULT_TRIP_RULES, type TripRules } from './sequence.ts';
 
 /** Trip operations run inside a transaction that the caller opens (one per request or batch chunk). */
 export interface TripScope {
@@ -28,6 +33,14 @@ export interface TripScope {
   rules: TripRules;
   /** Present while a batch writes a chunk of events in one transaction. */
   cache?: TripCache;
+  /**
+   * How a batch's times are put on the server's clock: seconds to add (server clock minus the
+   * device's when the batch left), or null when the device's clock was close enough. Absent for
+   * a direct record, whose times are the moment it is sent.
+   */
+  batchShift?: number | null;
+  /** The server's root database, on which the sequence's look-ups are compiled. */
+  root?: Db;
 }
 
 /**
@@ -43,8 +56,11 @@ export interface TripCache {
   remember(row: TripRow): void;
   /** A trip just started: the driver's trip in progress. */
   started(row: TripRow): void;
-  /** A trip just finished at `mileage`; the vehicle's odometer is written when the chunk ends. */
-  finished(row: TripRow, mileage: number): void;
+  /**
+   * A trip just finished at `mileage` (undefined when the reading waits for review); the
+   * vehicle's odometer is written when the chunk ends.
+   */
+  finished(row: TripRow, mileage: number | undefined): void;
   /** Whether the driver may still have a scan photo of this kind waiting to be linked. */
   mayHaveScan(isFinish: boolean): boolean;
   noScanToLink(isFinish: boolean): void;
@@ -61,11 +77,48 @@ export function asBody(value: unknown, what: string): Body {
   return value as Body;
 }
 
-function readTime(value: unknown, field: string, now: number): string {
-  if (value === undefined || value === null || value === '') return tripTimestamp(now);
+/** How far a device's clock may be from the server's before the server's time is used. */
+export const CLOCK_TOLERANCE_SECONDS = 300;
+
+const toleranceOf = (rules: TripRules) => rules.clockToleranceSeconds ?? CLOCK_TOLERANCE_SECONDS;
+
+function epochOf(time: string): number {
+  return Date.parse(`${time.slice(0, 10)}T${time.slice(11)}Z`);
+}
+
+interface ClockedTime {
+  time: string;
+  /** Seconds, server clock minus device clock, when the time was replaced or shifted. */
+  offset: number | null;
+}
+
+/**
+ * A record's time on the server's clock. A direct record is made at the moment it is sent, so a
+ * time further from the server's clock than the tolerance is the device's clock, and the server's
+ * time is stored instead. A batch's times are shifted by the device's clock difference when it
+ * sent them; a time still ahead of the server's clock cannot have happened yet and is the
+ * server's now.
+ */
+function readTime(value: unknown, field: string, scope: TripScope): ClockedTime {
+  const { now } = scope;
+  if (value === undefined || value === null || value === '')
+    return { time: tripTimestamp(now), offset: null };
   const parsed = typeof value === 'string' ? parseTripTime(value) : undefined;
   if (!parsed) throw badRequest(`${field} must be a UTC time written YYYY-MM-DD HH:MM:SS`);
-  return parsed;
+  const shift = scope.batchShift;
+  if (shift === undefined) {
+    const skew = Math.round((now - epochOf(parsed)) / 1000);
+    return Math.abs(skew) > toleranceOf(scope.rules)
+      ? { time: tripTimestamp(now), offset: skew }
+      : { time: parsed, offset: null };
+  }
+  if (shift !== null) {
+    const shifted = epochOf(parsed) + shift * 1000;
+    if (shifted <= now) return { time: tripTimestamp(shifted), offset: shift };
+  } else if (epochOf(parsed) <= now + toleranceOf(scope.rules) * 1000) {
+    return { time: parsed, offset: null };
+  }
+  return { time: tripTimestamp(now), offset: Math.round((now - epochOf(parsed)) / 1000) };
 }
 
 // Plain rows, not the joined records: the batch runs these per event, and callers that answer
@@ -97,6 +150,9 @@ function tripRow(start: NewTrip, id: number, finish: Omit<FinishValues, 'id'> | 
     device_id: start.device_id,
     created_at: start.created_at,
     updated_at: finish ? finish.updated_at : start.updated_at,
+    review_reason: finish ? finish.review_reason : start.review_reason,
+    start_clock_offset: start.start_clock_offset,
+    finish_clock_offset: finish ? finish.finish_clock_offset : null,
   };
 }
 
@@ -114,7 +170,7 @@ export async function startTrip(
   scope: TripScope,
   body: Body,
   finishBody?: Body,
-): Promise<{ tripId: number; created: boolean; finished?: boolean }> {
+): Promise<{ tripId: number; created: boolean; finished?: boolean; review?: string }> {
   const { db, driver, queries, cache } = scope;
   const clientUuid =
     readText(body.client_uuid, 'client_uuid', { max: 100, fallback: '' }) || `srv_${randomUUID()}`;
@@ -137,6 +193,7 @@ export async function startTrip(
   if (driverId !== driver.id) throw forbidden('Drivers can only start trips for themselves');
   const vehicleId = readId(body.vehicle_id, 'vehicle_id');
   const stamp = new Date(scope.now).toISOString();
+  const startTime = readTime(body.start_time, 'start_time', scope);
   // Rows are spelt out rather than spread: a spread followed by more properties takes V8 a slow
   // path, and a batch builds these for every start.
   const values: NewTrip = {
@@ -147,11 +204,13 @@ export async function startTrip(
     destination: readText(body.destination, 'destination', { max: 300 }),
     purpose_reason: readText(body.purpose_reason, 'purpose_reason', { max: 500 }),
     start_mileage: readMileage(body.start_mileage, 'start_mileage'),
-    start_time: readTime(body.start_time, 'start_time', scope.now),
+    start_time: startTime.time,
     status: TRIP_STATUS.active,
     device_id: scope.deviceId,
     created_at: stamp,
     updated_at: stamp,
+    review_reason: null,
+    start_clock_offset: startTime.offset,
   };
   if (live) throw tripInProgress(live);
   let finish: Omit<FinishValues, 'id'> | undefined;
@@ -162,6 +221,29 @@ export async function startTrip(
       // Refused: the finish gets its refusal when it is applied on its own.
     }
   }
+  const readings = {
+    vehicle_id: vehicleId,
+    driver_id: driverId,
+    start_mileage: values.start_mileage,
+    finish_mileage: finish ? finish.finish_mileage : null,
+    start_time: values.start_time,
+    finish_time: finish ? finish.finish_time : null,
+  };
+  const sequence = sequenceQueries(scope.root ?? db);
+  const around = await surroundings(sequence, db, readings);
+  if (around.noVehicle) throw notFound(`Vehicle ${vehicleId} not found`);
+  const overlap = await overlappingTrip(sequence, db, readings);
+  if (overlap) {
+    // The same start, stored by another process since the look-up above: a repeat.
+    if (overlap.client_uuid === clientUuid) return { tripId: overlap.id, created: false };
+    throw conflict(overlapRefusal(overlap));
+  }
+  const judgement = judgeSequence(readings, around, scope.rules);
+  // The driver of a direct start stands at the vehicle and can read the dial again; a start
+  // from a batch happened in the past and is kept for a manager to look at.
+  if (judgement.refusal && scope.batchShift === undefined) throw conflict(judgement.refusal);
+  values.review_reason = judgement.flag ?? null;
+  if (finish) finish.review_reason = withFlag(judgement.flag, finish.review_reason ?? undefined);
   let inserted: { id: number } | undefined;
   try {
     [inserted] = finish
@@ -182,6 +264,9 @@ export async function startTrip(
           device_id: values.device_id,
           created_at: values.created_at,
           updated_at: finish.updated_at,
+          review_reason: finish.review_reason,
+          start_clock_offset: values.start_clock_offset,
+          finish_clock_offset: finish.finish_clock_offset,
         })
       : await queries.insertTrip(db, values);
   } catch (err) {
@@ -197,10 +282,14 @@ export async function startTrip(
     cache?.remember(stored);
     if (!finish) cache?.started(stored);
     if (mayLinkScan(scope, false)) await linkScan(scope, inserted.id, driverId, false);
-    if (finish) await finished(scope, stored, finish.finish_mileage);
-    return finish
-      ? { tripId: inserted.id, created: true, finished: true }
-      : { tripId: inserted.id, created: true };
+    if (finish) await finished(scope, stored, finish.finish_mileage, finish.review_reason !== null);
+    const answer: { tripId: number; created: boolean; finished?: boolean; review?: string } = {
+      tripId: inserted.id,
+      created: true,
+    };
+    if (finish) answer.finished = true;
+    if (stored.review_reason !== null) answer.review = stored.review_reason;
+    return answer;
   }
   // The same start was stored by another request after the look-up above.
   const [winner] = await queries.tripByClientUuid(db, { clientUuid });
@@ -289,15 +378,19 @@ function finishValues(
     );
   }
   const distance = decimalSubtract(finish, trip.start_mileage);
-  if (distance > scope.rules.maxTripKm) {
-    throw badRequest(
-      `Finish mileage (${decimalText(finish)}) is more than ${decimalText(scope.rules.maxTripKm)} km above start mileage (${decimalText(trip.start_mileage)}); check the reading.`,
-    );
-  }
-  const finishTime = readTime(body.finish_time, 'finish_time', scope.now);
-  // Both are UTC texts of one fixed layout, so they compare as text.
+  // A long trip may be real (days of long-haul driving): it is stored, for a manager to check.
+  let review = longTripFlag(distance, scope.rules);
+  const clocked = readTime(body.finish_time, 'finish_time', scope);
+  let finishTime = clocked.time;
+  // Both are UTC texts of one fixed layout, so they compare as text. A clock difference must not
+  // leave the trip in progress: the finish is kept at the start's time, for review.
   if (finishTime < trip.start_time) {
-    throw badRequest(`Finish time (${finishTime}) cannot be before the trip's start (${trip.start_time}).`);
+    review =
+      withFlag(
+        review,
+        `The finish time (${finishTime}) was before the start (${trip.start_time}); the finish is kept at the start's time.`,
+      ) ?? undefined;
+    finishTime = trip.start_time;
   }
   const location = readText(body.finish_location, 'finish_location', { max: 300, fallback: '' });
   return {
@@ -305,15 +398,20 @@ function finishValues(
     distance,
     finish_time: finishTime,
     finish_location: location || null,
+    finish_clock_offset: clocked.offset,
+    review_reason: review ?? null,
     updated_at: new Date(scope.now).toISOString(),
   };
 }
 
-/** What follows a stored finish: its scan photo, and the vehicle's odometer. */
-async function finished(scope: TripScope, trip: TripRow, mileage: number): Promise<void> {
+/**
+ * What follows a stored finish: its scan photo, and the vehicle's odometer, which a reading
+ * waiting for review does not move.
+ */
+async function finished(scope: TripScope, trip: TripRow, mileage: number, inReview: boolean): Promise<void> {
   if (mayLinkScan(scope, true)) await linkScan(scope, trip.id, trip.driver_id, true);
-  if (scope.cache) scope.cache.finished(trip, mileage);
-  else await scope.queries.raiseOdometer(scope.db, { id: trip.vehicle_id, mileage });
+  if (scope.cache) scope.cache.finished(trip, inReview ? undefined : mileage);
+  else if (!inReview) await scope.queries.raiseOdometer(scope.db, { id: trip.vehicle_id, mileage });
 }
 
 /**
@@ -324,7 +422,7 @@ export async function finishTrip(
   scope: TripScope,
   ref: TripReference,
   body: Body,
-): Promise<{ tripId: number; updated: boolean }> {
+): Promise<{ tripId: number; updated: boolean; review?: string }> {
   const { db, queries, cache } = scope;
   const trip = await locate(scope, ref);
   ownedBy(trip, scope.driver);
@@ -332,12 +430,37 @@ export async function finishTrip(
     return finishedAlready(trip, readMileage(body.finish_mileage, 'finish_mileage'));
   }
   const values = finishValues(scope, trip, body);
+  // A trip already waiting for review keeps its reason; otherwise the finish reading is judged
+  // against the vehicle's trips after it in time.
+  let review = values.review_reason;
+  if (trip.review_reason === null) {
+    const readings = {
+      id: trip.id,
+      vehicle_id: trip.vehicle_id,
+      driver_id: trip.driver_id,
+      start_mileage: trip.start_mileage,
+      finish_mileage: values.finish_mileage,
+      start_time: trip.start_time,
+      finish_time: values.finish_time,
+    };
+    const judged = judgeSequence(
+      readings,
+      await surroundings(sequenceQueries(scope.root ?? db), db, readings),
+      scope.rules,
+    );
+    review = withFlag(judged.flag, review ?? undefined);
+  } else {
+    review = withFlag(trip.review_reason, review ?? undefined);
+  }
+  values.review_reason = review;
   const [done] = await queries.finishTrip(db, {
     id: trip.id,
     finish_mileage: values.finish_mileage,
     distance: values.distance,
     finish_time: values.finish_time,
     finish_location: values.finish_location,
+    finish_clock_offset: values.finish_clock_offset,
+    review_reason: values.review_reason,
     updated_at: values.updated_at,
   });
   // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
@@ -351,8 +474,8 @@ export async function finishTrip(
     now.cancel_reason = trip.cancel_reason;
     cache.remember(now);
   }
-  await finished(scope, trip, values.finish_mileage);
-  return { tripId: trip.id, updated: true };
+  await finished(scope, trip, values.finish_mileage, review !== null);
+  return review === null ? { tripId: trip.id, updated: true } : { tripId: trip.id, updated: true, review };
 }
 
 /** A finish of a trip no longer in progress: a repeat of the same finish is answered unchanged. */

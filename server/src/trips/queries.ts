@@ -1,13 +1,20 @@
 import { sql, type Insertable } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import type { TelemetryTable, TripsTable } from '../db/schema.ts';
-import { prepare } from './prepared.ts';
+import { decimalSubtract } from '../decimal.ts';
+import { prepare, type Prepared } from './prepared.ts';
 import { TRIP_STATUS } from './records.ts';
 
 export type NewTrip = Required<
   Omit<
     Insertable<TripsTable>,
-    'id' | 'finish_mileage' | 'distance' | 'finish_time' | 'finish_location' | 'cancel_reason'
+    | 'id'
+    | 'finish_mileage'
+    | 'distance'
+    | 'finish_time'
+    | 'finish_location'
+    | 'cancel_reason'
+    | 'finish_clock_offset'
   >
 >;
 
@@ -21,6 +28,9 @@ export interface FinishValues {
   distance: number;
   finish_time: string;
   finish_location: string | null;
+  finish_clock_offset: number | null;
+  /** The trip's review reason once finished: its start's, with what the finish added. */
+  review_reason: string | null;
   updated_at: string;
 }
 
@@ -32,6 +42,11 @@ type ChunkLookup = { driverId: number } & Record<`u${number}`, string | null>;
 // Written into the SQL rather than bound, so that SQLite can use the partial index of trips in
 // progress (it cannot match a bound value to the index's condition); three times faster.
 const ACTIVE = sql.lit(TRIP_STATUS.active);
+
+/** The start a finish's distance was worked out from: exact, as the distance is. */
+function finishing<R>(query: Prepared<FinishValues & { from_start: number }, R>): Prepared<FinishValues, R> {
+  return (db, v) => query(db, { ...v, from_start: decimalSubtract(v.finish_mileage, v.distance) });
+}
 
 function compile(root: Db) {
   return {
@@ -87,6 +102,8 @@ function compile(root: Db) {
           device_id: v.device_id,
           created_at: v.created_at,
           updated_at: v.updated_at,
+          review_reason: v.review_reason,
+          start_clock_offset: v.start_clock_offset,
         })
         .onConflict((oc) => oc.column('client_uuid').doNothing())
         .returning('id'),
@@ -112,25 +129,35 @@ function compile(root: Db) {
           device_id: v.device_id,
           created_at: v.created_at,
           updated_at: v.updated_at,
+          review_reason: v.review_reason,
+          start_clock_offset: v.start_clock_offset,
+          finish_clock_offset: v.finish_clock_offset,
         })
         .onConflict((oc) => oc.column('client_uuid').doNothing())
         .returning('id'),
     ),
-    // Only a trip still in progress is finished, so two finishes racing each other update it once.
-    finishTrip: prepare(root, (db, v: FinishValues) =>
-      db
-        .updateTable('trips')
-        .set({
-          finish_mileage: v.finish_mileage,
-          distance: v.distance,
-          finish_time: v.finish_time,
-          finish_location: v.finish_location,
-          status: TRIP_STATUS.completed,
-          updated_at: v.updated_at,
-        })
-        .where('id', '=', v.id)
-        .where('status', '=', ACTIVE)
-        .returning('id'),
+    finishTrip: finishing(
+      // Only a trip still in progress is finished, so two finishes racing each other update it once,
+      // and only from the start its distance was worked out from: a console correction of the start
+      // committed meanwhile leaves the finish unwritten rather than a distance from the old start.
+      prepare(root, (db, v: FinishValues & { from_start: number }) =>
+        db
+          .updateTable('trips')
+          .set({
+            finish_mileage: v.finish_mileage,
+            distance: v.distance,
+            finish_time: v.finish_time,
+            finish_location: v.finish_location,
+            finish_clock_offset: v.finish_clock_offset,
+            review_reason: v.review_reason,
+            status: TRIP_STATUS.completed,
+            updated_at: v.updated_at,
+          })
+          .where('id', '=', v.id)
+          .where('status', '=', ACTIVE)
+          .where('start_mileage', '=', v.from_start)
+          .returning('id'),
+      ),
     ),
     // A finish synchronised late must not wind the odometer back behind a newer trip.
     raiseOdometer: prepare(root, (db, v: { id: number; mileage: number }) =>

@@ -5,7 +5,7 @@ import { registerDriver, resetDriverPin, setDriverActive, updateDriver } from '.
 import { signedInAdmin, type FormBody } from '../console-guard.ts';
 import type { ConsoleContext } from '../ConsoleContext.ts';
 import { sendPage } from '../layout.ts';
-import { readFormId, registryAction, ticked } from '../registry-forms.ts';
+import { actorOf, readFormId, registryAction, ticked } from '../registry-forms.ts';
 import { driversQuery } from './query.ts';
 import { driversView } from './view.ts';
 
@@ -27,7 +27,7 @@ export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
 
   app.post('/drivers/add', async (request, reply) =>
     registryAction(c.sessions, request, reply, PAGE, async (form) => {
-      const driver = await registerDriver(c.app, { ...driverForm(form), pin: form.pin });
+      const driver = await registerDriver(c.app, actorOf(request), { ...driverForm(form), pin: form.pin });
       return `Driver ${driver.full_name} (${driver.driver_code}) added.`;
     }),
   );
@@ -35,7 +35,7 @@ export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
   app.post('/drivers/edit', async (request, reply) =>
     registryAction(c.sessions, request, reply, PAGE, async (form) => {
       const id = readFormId(form.driver_id, 'driver');
-      const driver = await updateDriver(c.app, id, driverForm(form));
+      const driver = await updateDriver(c.app, actorOf(request), id, driverForm(form));
       return `Driver ${driver.full_name} (${driver.driver_code}) saved.`;
     }),
   );
@@ -43,7 +43,7 @@ export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
   app.post('/drivers/reset-pin', async (request, reply) =>
     registryAction(c.sessions, request, reply, PAGE, async (form) => {
       const id = readFormId(form.driver_id, 'driver');
-      const driver = await resetDriverPin(c.app, id, form.pin);
+      const driver = await resetDriverPin(c.app, actorOf(request), id, form.pin);
       return `The PIN of ${driver.full_name} was reset; they are signed out everywhere.`;
     }),
   );
@@ -55,7 +55,7 @@ export function driversPages(app: FastifyInstance, c: ConsoleContext): void {
     app.post(path, async (request, reply) =>
       registryAction(c.sessions, request, reply, PAGE, async (form) => {
         const id = readFormId(form.driver_id, 'driver');
-        const driver = await setDriverActive(c.app, id, active);
+        const driver = await setDriverActive(c.app, actorOf(request), id, active);
         return active
           ? `Driver ${driver.full_name} reactivated.`
           : `Driver ${driver.full_name} deactivated; their trips stay in the logbook.`;

@@ -134,6 +134,7 @@ export function driversView(
                   >
                     Reset PIN
                   </button>
+                  <a class="btn btn-small btn-ghost" href="/admin/drivers/${d.id}/history">History</a>
                   <form
                     method="post"
                     action="/admin/drivers/${d.is_active ? 'deactivate' : 'reactivate'}"

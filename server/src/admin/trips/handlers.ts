@@ -6,7 +6,8 @@ import { findTripRecord } from '../../trips/records.ts';
 import { ConsoleRefusal, formBody, redirectWithFlash, signedInAdmin } from '../console-guard.ts';
 import type { ConsoleContext } from '../ConsoleContext.ts';
 import { sendPage } from '../layout.ts';
-import { auditLog, cancelTripAsAdmin, correctTrip } from './corrections.ts';
+import { cancelTripAsAdmin, confirmReadings, correctTrip } from './corrections.ts';
+import { auditLog, tripVersions } from './trip-history.ts';
 import { consoleTrips, readConsoleFilters, tripsListQuery } from './query.ts';
 import { tripsView, tripView } from './view.ts';
 
@@ -46,9 +47,9 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
     const trip = await findTripRecord(db, Number(request.params.id));
     if (!trip) throw new ConsoleRefusal(404, `Trip ${request.params.id} not found.`);
     const photos = (await photosOfTrips(db, [trip.id])).get(trip.id) ?? [];
-    const audit = await auditLog(db, trip.id);
+    const history = { audit: await auditLog(db, trip.id), versions: await tripVersions(db, trip.id) };
     const flash = await c.sessions.takeFlash(admin.sessionId);
-    return sendPage(reply, tripView(trip, photos, audit, admin, flash));
+    return sendPage(reply, tripView(trip, photos, history, admin, flash));
   });
 
   const act = async (
@@ -75,12 +76,20 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
     act(request, reply, async (tripId, form) => {
       await correctTrip(
         db,
+        c.app.tripRules,
         signedInAdmin(request),
         tripId,
         { start: form.start_mileage ?? '', finish: form.finish_mileage ?? '', reason: form.reason ?? '' },
         c.app.clock(),
       );
       return `Trip #${tripId} corrected; the change is in its audit log.`;
+    }),
+  );
+
+  app.post('/trips/confirm', async (request, reply) =>
+    act(request, reply, async (tripId, form) => {
+      await confirmReadings(db, signedInAdmin(request), tripId, form.reason ?? '', c.app.clock());
+      return `Trip #${tripId}: the readings are confirmed as recorded.`;
     }),
   );
 

@@ -8,13 +8,13 @@ import {
   counted,
   kmText,
   oneDecimalOrDash,
-  readingText,
   STATUS_LABELS,
   timeText,
 } from '../format.ts';
 import { html, type Html } from '../html.ts';
 import { consolePage, filteredCardHead, photoLightbox } from '../layout.ts';
-import type { AuditEntry } from './corrections.ts';
+import type { AuditEntry, TripVersion } from './trip-history.ts';
+import { actionLabel, auditChangeText, reviewCard, versionsCard } from './history-view.ts';
 import {
   cancelButton,
   cancelDialog,
@@ -33,16 +33,6 @@ const classificationBadge = (type: string) =>
 
 function option(value: string, label: string, selected: string | undefined): Html {
   return html`<option value="${value}" ${selected === value ? html` selected` : html``}>${label}</option>`;
-}
-
-function auditChangeText(entry: AuditEntry): string {
-  return Object.entries(entry.changes)
-    .map(([field, [before, after]]) => {
-      const show = (v: string | number | null) =>
-        v === null ? 'none' : typeof v === 'number' ? readingText(v) : v;
-      return `${field.replace(/_/g, ' ')}: ${show(before)} → ${show(after)}`;
-    })
-    .join('; ');
 }
 
 export function tripsView(
@@ -182,11 +172,11 @@ export function tripsView(
   });
 }
 
-/** One trip's page: its facts, its photos and its audit log. */
+/** One trip's page: its facts, its review, its photos, its versions and its audit log. */
 export function tripView(
   trip: TripRecord,
   photos: TripPhoto[],
-  audit: AuditEntry[],
+  history: { audit: AuditEntry[]; versions: TripVersion[] },
   admin: AdminSession,
   flash: Flash | undefined,
 ) {
@@ -199,7 +189,7 @@ export function tripView(
     actions: html`${correctButton(trip)}${cancelButton(trip)}<a class="btn btn-ghost" href="/admin/trips"
         >All trips</a
       >`,
-    body: tripFacts(trip, photos, audit),
+    body: html`${reviewCard(trip, admin.csrfToken)}${tripFacts(trip, photos, history)}`,
     overlays: [
       correctDialog(admin.csrfToken, returnTo),
       cancelDialog(admin.csrfToken, returnTo),
@@ -208,7 +198,11 @@ export function tripView(
   });
 }
 
-function tripFacts(trip: TripRecord, photos: Parameters<typeof thumbnail>[1][], audit: AuditEntry[]): Html {
+function tripFacts(
+  trip: TripRecord,
+  photos: Parameters<typeof thumbnail>[1][],
+  { audit, versions }: { audit: AuditEntry[]; versions: TripVersion[] },
+): Html {
   const fact = (label: string, value: Html | string) =>
     html`<div>
       <dt>${label}</dt>
@@ -226,6 +220,7 @@ function tripFacts(trip: TripRecord, photos: Parameters<typeof thumbnail>[1][], 
         ${fact('Finish reading', kmText(trip.finish_mileage))} ${fact('Distance', kmText(trip.distance))}
         ${fact('Finish location', trip.finish_location ?? '—')}
         ${trip.cancel_reason ? fact('Cancellation reason', trip.cancel_reason) : html``}
+        ${trip.review_reason ? fact('Review', 'Awaiting a manager\u2019s review') : html``}
       </dl>
     </section>
     <section class="admin-card">
@@ -244,6 +239,7 @@ function tripFacts(trip: TripRecord, photos: Parameters<typeof thumbnail>[1][], 
             </div>`
       }
     </section>
+    ${versionsCard(trip, versions)}
     <section class="admin-card">
       <h2>Audit log</h2>
       ${
@@ -253,8 +249,7 @@ function tripFacts(trip: TripRecord, photos: Parameters<typeof thumbnail>[1][], 
               ${audit.map(
                 (e) =>
                   html`<li>
-                    <strong>${e.action === 'CORRECTION' ? 'Correction' : 'Cancellation'}</strong> by
-                    ${e.admin_name}
+                    <strong>${actionLabel(e.action)}</strong> by ${e.admin_name}
                     <span class="muted">${e.created_at.slice(0, 19).replace('T', ' ')} UTC</span>
                     <div>${auditChangeText(e)}</div>
                     <div class="muted">Reason: ${e.reason}</div>

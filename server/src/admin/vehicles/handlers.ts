@@ -3,7 +3,7 @@ import { registerVehicle, setVehicleStatus, updateVehicle, VEHICLE_STATUS } from
 import { signedInAdmin } from '../console-guard.ts';
 import type { ConsoleContext } from '../ConsoleContext.ts';
 import { sendPage } from '../layout.ts';
-import { readFormId, registryAction, ticked } from '../registry-forms.ts';
+import { actorOf, readFormId, registryAction, ticked } from '../registry-forms.ts';
 import { consoleVehicles } from './query.ts';
 import { vehiclesView } from './view.ts';
 
@@ -18,7 +18,7 @@ export function vehiclesPages(app: FastifyInstance, c: ConsoleContext): void {
 
   app.post('/vehicles/add', async (request, reply) =>
     registryAction(c.sessions, request, reply, PAGE, async (form) => {
-      const vehicle = await registerVehicle(c.app, form);
+      const vehicle = await registerVehicle(c.app, actorOf(request), form);
       return `Vehicle ${vehicle.registration_no} added.`;
     }),
   );
@@ -27,7 +27,7 @@ export function vehiclesPages(app: FastifyInstance, c: ConsoleContext): void {
     registryAction(c.sessions, request, reply, PAGE, async (form) => {
       const id = readFormId(form.vehicle_id, 'vehicle');
       const status = ticked(form, 'in_service') ? VEHICLE_STATUS.active : VEHICLE_STATUS.inactive;
-      const vehicle = await updateVehicle(c.app, id, form, status);
+      const vehicle = await updateVehicle(c.app, actorOf(request), id, form, status);
       return `Vehicle ${vehicle.registration_no} saved.`;
     }),
   );
@@ -39,7 +39,7 @@ export function vehiclesPages(app: FastifyInstance, c: ConsoleContext): void {
     app.post(path, async (request, reply) =>
       registryAction(c.sessions, request, reply, PAGE, async (form) => {
         const id = readFormId(form.vehicle_id, 'vehicle');
-        const vehicle = await setVehicleStatus(c.app, id, status);
+        const vehicle = await setVehicleStatus(c.app, actorOf(request), id, status);
         return status === VEHICLE_STATUS.active
           ? `Vehicle ${vehicle.registration_no} back in service.`
           : `Vehicle ${vehicle.registration_no} deactivated; its trips stay in the logbook.`;

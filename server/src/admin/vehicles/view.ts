@@ -18,7 +18,7 @@ const vehicleFields = (withStatus: boolean) =>
           ${FUEL_TYPES.map((f) => html`<option value="${f}">${f.charAt(0) + f.slice(1).toLowerCase()}</option>`)}
         </select>
       </label>
-      <label>Odometer <input type="text" name="current_mileage" inputmode="decimal" maxlength="20" /></label>
+      ${withStatus ? html`<label>Odometer <span class="muted">(changed only through trips)</span> <input type="text" name="odometer_shown" readonly tabindex="-1" /></label>` : html`<label>Odometer <input type="text" name="current_mileage" inputmode="decimal" required maxlength="20" /></label>`}
       <label>Unit <input type="text" name="unit" maxlength="10" /></label>
     </div>
     ${withStatus ? html`<label class="check"><input type="checkbox" name="in_service" /> In service (drivers can pick it)</label>` : html``}`;
@@ -81,7 +81,7 @@ export function vehiclesView(
             model: v.model,
             year: v.year === null ? '' : String(v.year),
             fuel_type: v.fuel_type,
-            current_mileage: readingText(v.current_mileage),
+            odometer_shown: `${readingText(v.current_mileage)} ${v.unit}`,
             unit: v.unit,
             in_service: active,
           };
@@ -106,6 +106,7 @@ export function vehiclesView(
               >
                 Edit
               </button>
+              <a class="btn btn-small btn-ghost" href="/admin/vehicles/${v.id}/history">History</a>
               <form
                 method="post"
                 action="/admin/vehicles/${active ? 'deactivate' : 'reactivate'}"

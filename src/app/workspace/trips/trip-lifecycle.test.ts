@@ -576,24 +576,50 @@ describe('one live trip per driver', () => {
 });
 
 describe("a start reading below the vehicle's last known reading", () => {
+  const question =
+    'The start reading (23410.4 km) is below 23410.5 km, the last known reading on this vehicle; check the odometer or ask a manager to correct that trip. Start the trip anyway?';
+  // Online the server judges the reading and its refusal is shown (see below); a start that is
+  // queued is asked about first.
   it.each([
-    ['is sent after the driver confirms', '23410.4', true, 1],
-    ['is not sent when the driver declines', '23410.4', false, 0],
-    ['equal to the last reading is sent without a question', '23410.5', false, 1],
-  ])('%s', async (_case, start, agree, sent) => {
+    ['offline, is queued after the driver confirms', false, '23410.4', true, 1],
+    ['offline, is not queued when the driver declines', false, '23410.4', false, 0],
+    ['offline, equal to the last reading is queued without a question', false, '23410.5', false, 1],
+    ['online, is sent to the server without a question', true, '23410.4', false, 0],
+  ])('%s', async (_case, isOnline, start, agree, queued) => {
+    online = isOnline;
     appState.vehicles = [{ id: 2, registration_no: 'WV-2002', current_mileage: '23410.5' }];
     dialogs.confirm.mockReturnValue(agree);
     fillRecordForm({ start });
     await handleStartTrip();
-    expect(api.startTrip).toHaveBeenCalledTimes(sent);
-    const asked = dialogs.confirm.mock.calls.length > 0;
-    expect(asked).toBe(start !== '23410.5');
-    if (asked) {
-      expect(dialogs.confirm).toHaveBeenCalledWith(
-        "The start reading (23410.4 km) is below this vehicle's last known reading (23410.5 km). Start the trip anyway?",
-      );
-    }
+    expect(api.startTrip).toHaveBeenCalledTimes(isOnline ? 1 : 0);
+    expect(dialogs.confirm.mock.calls).toEqual(!isOnline && start !== '23410.5' ? [[question]] : []);
+    expect(queue.events).toHaveLength(queued);
+  });
+
+  it('online, asks before queueing a start whose request failed on the network', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.startTrip.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    appState.vehicles = [{ id: 2, registration_no: 'WV-2002', current_mileage: '23410.5' }];
+    dialogs.confirm.mockReturnValue(false);
+    fillRecordForm({ start: '23410.4' });
+    await handleStartTrip();
+    expect(dialogs.confirm.mock.calls).toEqual([[question]]);
     expect(queue.events).toEqual([]);
+  });
+
+  it("online, shows the server's refusal naming the trip and queues nothing", async () => {
+    const refusal =
+      'The start reading (23410.4 km) is below 23432.7 km, the reading of trip 12 (Alex Morgan, 2026-12-24 09:10:00) on this vehicle; check the odometer or ask a manager to correct that trip.';
+    api.startTrip.mockImplementation(() =>
+      Promise.reject(new HttpError(refusal, 409, { success: false, message: refusal })),
+    );
+    appState.vehicles = [{ id: 2, registration_no: 'WV-2002', current_mileage: '23410.5' }];
+    fillRecordForm({ start: '23410.4' });
+    await handleStartTrip();
+    expect(dialogs.confirm).not.toHaveBeenCalled();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(refusal, 'error');
+    expect(queue.events).toEqual([]);
+    expect(appState.activeTrip).toBeNull();
   });
 });
 
@@ -640,6 +666,26 @@ describe('an online refusal', () => {
     expect(input(ids.finishMileageInput).value).toBe('47900');
     expect(showToast).toHaveBeenCalledExactlyOnceWith('Refused with 400', 'error');
     expect(showTab).not.toHaveBeenCalled();
+  });
+
+  it('of a long trip: the trip is finished and the driver told that a manager will check it', async () => {
+    const message =
+      'Trip finished. The distance (2450 km) is above the usual limit, so a manager will check the readings.';
+    api.finishTrip.mockResolvedValue({
+      success: true,
+      data: {
+        ...serverTrip(),
+        status: 'COMPLETED',
+        review_reason: 'The distance (2450 km) is above the usual limit of 2000 km.',
+      },
+      message,
+    });
+    appState.activeTrip = serverTrip();
+    input(ids.finishMileageInput).value = '48128';
+    await handleFinishTrip();
+    expect(queue.events).toEqual([]);
+    expect(appState.activeTrip).toBeNull();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(message, 'warning');
   });
 });
 

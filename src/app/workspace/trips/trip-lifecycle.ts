@@ -13,13 +13,7 @@ import {
 } from '../fleet-data/index.ts';
 import { isSignedIn, services } from '../../startup/services.ts';
 import { appState, showTab, showToast } from '../../startup/shell/index.ts';
-import {
-  formatOneDecimal,
-  isServerTripId,
-  readDecimal,
-  shortestDecimal,
-  type TripRecord,
-} from '../../../shared/index.ts';
+import { isServerTripId, readDecimal, shortestDecimal, type TripRecord } from '../../../shared/index.ts';
 import { buildFinishBody, buildStartBody, finishReading, lastKnownMileage } from './trip-bodies.ts';
 import { byId, query } from '../../../platform/index.ts';
 import { submitButtonOf, whileBusy } from '../busy.ts';
@@ -102,6 +96,17 @@ export function startNewTrip(): void {
   showTab(appState.activeTrip ? 'finish' : 'new-trip');
 }
 
+/** The question before a start below the vehicle's last known reading; undefined when it is not. */
+function belowLastReading(start: number, vehicleId: number): string | undefined {
+  const last = lastKnownMileage(vehicleId);
+  if (last === undefined || start >= last) return undefined;
+  return (
+    `The start reading (${shortestDecimal(start)} km) is below ${shortestDecimal(last)} km, the last ` +
+    'known reading on this vehicle; check the odometer or ask a manager to correct that trip. ' +
+    'Start the trip anyway?'
+  );
+}
+
 async function startTrip(): Promise<void> {
   const api = services.api;
   const driver = api?.getActiveDriver();
@@ -120,18 +125,15 @@ async function startTrip(): Promise<void> {
   // server recorded but never answered is recognised when the queued copy arrives.
   const body = buildStartBody(driver.id);
 
-  // Overlapping odometer ranges are the classic logbook error: a reading below the vehicle's
-  // last one is allowed only when the driver says so.
-  const last = lastKnownMileage(body.vehicle_id);
-  if (last !== undefined && body.start_mileage < last) {
-    const question =
-      `The start reading (${formatOneDecimal(body.start_mileage)} km) is below this vehicle's last ` +
-      `known reading (${formatOneDecimal(last)} km). Start the trip anyway?`;
-    if (!services.dialogs.confirm(question)) return;
-  }
+  // Overlapping odometer ranges are the classic logbook error. Online, the server judges the
+  // reading against the vehicle's trips in time order and answers its refusal, shown as it is;
+  // a start that is queued instead is asked about here, in the server's words.
+  const below = belowLastReading(body.start_mileage, body.vehicle_id);
+  const online = services.network.isOnline();
+  if (below && !online && !services.dialogs.confirm(below)) return;
 
   let maybeServed = false;
-  if (services.network.isOnline()) {
+  if (online) {
     try {
       const res = await api.startTrip(body);
       if (res?.success) {
@@ -149,6 +151,7 @@ async function startTrip(): Promise<void> {
       maybeServed = true;
       console.warn('[App] Start trip online failed, enqueuing offline action:', err);
     }
+    if (below && !services.dialogs.confirm(below)) return;
   }
 
   services.queue?.enqueue('TRIP_START', { ...body }, body.client_uuid);
@@ -188,7 +191,15 @@ async function finishTrip(): Promise<void> {
       const res = await api.finishTrip(trip.id, body);
       if (res?.success) {
         finishedOnline = true;
-        showToast('Trip successfully completed and saved!', 'success');
+        // A finish stored for a manager's review (a long trip, say) is told as the server says it.
+        if (res.data?.review_reason) {
+          showToast(
+            res.message || 'Trip finished. A manager will check the readings of this trip.',
+            'warning',
+          );
+        } else {
+          showToast('Trip successfully completed and saved!', 'success');
+        }
       }
     } catch (err) {
       const refusal = refusalOf(err);
