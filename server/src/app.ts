@@ -20,6 +20,7 @@ import { prepareDataDir } from './data-dir.ts';
 import { openDatabase, type DatabaseSettings, type Db } from './db/connection.ts';
 import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
+import { installAnswerEncoding } from './answer-encoding.ts';
 import { installErrorHandling } from './errors.ts';
 import { installJsonBodyParser } from './json-body.ts';
 import { SharedCounter } from './limits/shared-counter.ts';
@@ -247,12 +248,14 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('content-security-policy', csp);
   });
+  installAnswerEncoding(app);
   const allowed = new Set(options.corsOrigins ?? DEFAULTS.corsOrigins);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: CORS_ALLOWED_HEADERS,
-    exposedHeaders: ['Content-Disposition', 'Retry-After'],
+    // The native shell keeps the bundle's tag to send it back in If-None-Match.
+    exposedHeaders: ['Content-Disposition', 'Retry-After', 'ETag'],
     maxAge: 600,
   });
   await app.register(fastifyRateLimit, {

@@ -23,4 +23,10 @@ export function cspHeaderValue(): string {
 }
 
 /** Headers the browser client and the native shell send; CORS must let them through. */
-export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'Accept', 'X-Device-Id'];
+export const CORS_ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Accept',
+  'X-Device-Id',
+  'If-None-Match',
+];

@@ -165,10 +165,25 @@ describe('admin console trips', () => {
     const first = await agent.get('/admin/trips?driver_id=1&status=COMPLETED');
     expect(first.text).toContain('29 trips');
     expect(first.text).toContain('Trips 1–25 of 29 · page 1 of 2');
-    expect(decode(first.text)).toContain('href="/admin/trips?driver_id=1&status=COMPLETED&page=2"');
-    const second = await agent.get('/admin/trips?driver_id=1&status=COMPLETED&page=2');
+    const rowIds = (page: string) => [...page.matchAll(/<tr data-trip-id="(\d+)"/g)].map((m) => m[1]);
+    const link = (page: string, rel: string) =>
+      decode(new RegExp(`rel="${rel}" href="([^"]+)"`).exec(page)?.[1] ?? '');
+    // The page links carry where their page begins, so a deep page costs no OFFSET.
+    const next = link(first.text, 'next');
+    expect(next).toMatch(/^\/admin\/trips\?driver_id=1&status=COMPLETED&page=2&after=[\w-]+$/);
+    const second = await agent.get(next);
     expect(second.text).toContain('Trips 26–29 of 29 · page 2 of 2');
-    expect(second.text.match(/<tr data-trip-id=/g)).toHaveLength(4);
+    expect(rowIds(second.text)).toHaveLength(4);
+    expect(
+      (await agent.get('/admin/trips?driver_id=1&status=COMPLETED&page=2')).text.match(/<tr data-trip-id=/g),
+    ).toHaveLength(4);
+    const back = await agent.get(link(second.text, 'prev'));
+    expect(rowIds(back.text)).toEqual(rowIds(first.text));
+    expect(rowIds(first.text).filter((id) => rowIds(second.text).includes(id))).toEqual([]);
+    // A damaged cursor still opens the page it names, by counting.
+    expect(rowIds((await agent.get(`${next.replace(/after=.*/, 'after=garbage')}`)).text)).toEqual(
+      rowIds(second.text),
+    );
   });
 
   it('shows the page with a message when a filter cannot be read', async () => {

@@ -1,3 +1,4 @@
+import { registerSearchFold } from '../src/db/trip-search.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -259,6 +260,8 @@ describe('a database holding several live trips of one driver', () => {
     const older = await withServer((call) => call('POST', '/trips/start', startBody()));
     // Wind the database back to before the rule, with a second live trip of the same driver.
     const sqlite = new BetterSqlite3(join(dataDir, 'wayvane.sqlite'));
+    // Writes trips: the search text's triggers call the server's fold.
+    registerSearchFold(sqlite);
     sqlite.exec(
       `drop index trips_one_active_per_driver; delete from kysely_migration where name = '005_trip_rules'`,
     );

@@ -18,6 +18,7 @@ import type {
   TripListData,
   TripRecord,
 } from '../shared/index.ts';
+import type { ConditionalAnswer } from './RequestEngine.ts';
 
 /** What the rest of the client sees of `WayvaneApiClient`. */
 export interface FleetApi {
@@ -53,6 +54,8 @@ export interface FleetApi {
   /** Ends the signed-in driver's biometric sign-in on this device, on the server. */
   endBiometricSignIn(): Promise<ApiEnvelope<{ revoked?: number }> | null>;
   bootstrap(): Promise<ApiEnvelope<BootstrapBundle> | null>;
+  /** The bundle unless the server still holds the one tagged `etag`, which the caller keeps. */
+  bootstrapSince(etag: string | null): Promise<ConditionalAnswer<ApiEnvelope<BootstrapBundle>>>;
   getVehicles(): Promise<ApiEnvelope | null>;
   createVehicle(vehicle: NewVehicle): Promise<ApiEnvelope | null>;
   deleteVehicle(id: number | string): Promise<ApiEnvelope | null>;

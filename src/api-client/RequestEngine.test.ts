@@ -429,3 +429,30 @@ describe('token renewal', () => {
     expect(calls()).toHaveLength(1);
   });
 });
+
+describe('conditional bundle load', () => {
+  it('names the kept tag, and a 304 says the kept copy is current without reading a body', async () => {
+    server.handle((req) =>
+      req.headers['if-none-match'] === '"t1"'
+        ? { status: 304, headers: { etag: '"t1"' } }
+        : { status: 200, body: { success: true, data: { drivers: [] } }, headers: { etag: '"t1"' } },
+    );
+    const client = makeClient();
+    expect(await client.bootstrapSince(null)).toEqual({
+      notModified: false,
+      data: { success: true, data: { drivers: [] } },
+      etag: '"t1"',
+    });
+    expect(server.requests[0]?.headers['if-none-match']).toBeUndefined();
+    expect(await client.bootstrapSince('"t1"')).toEqual({ notModified: true });
+    expect(server.requests[1]?.headers['if-none-match']).toBe('"t1"');
+  });
+
+  it('takes a 304 that no tag asked for as a failure', async () => {
+    server.handle(() => ({ status: 304 }));
+    const err = await makeClient()
+      .request('/fleet/bootstrap')
+      .catch((e: unknown) => e);
+    expect(isHttpError(err) && err.status).toBe(304);
+  });
+});

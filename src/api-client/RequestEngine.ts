@@ -20,6 +20,10 @@ export interface EngineHost {
   clearAuth(): void;
 }
 
+/** A conditional GET's outcome: the server's answer with its tag, or that what was held is current. */
+export type ConditionalAnswer<T> =
+  { notModified: true } | { notModified: false; data: T | null; etag: string | null };
+
 /** A call with its body already serialised, so a repetition sends exactly the same bytes. */
 interface PreparedCall {
   endpoint: string;
@@ -94,7 +98,18 @@ export class RequestEngine {
     options: RequestOptions = {},
     isRetry = false,
   ): Promise<T | null> {
-    return (await this.dispatch(this.prepare(endpoint, options), isRetry)) as T | null;
+    return (await this.dispatch(this.prepare(endpoint, options), isRetry)).data as T | null;
+  }
+
+  /**
+   * A GET that names the tag of the copy the caller keeps: the server answers 304 when that copy
+   * is still what it would send, and nothing is downloaded again.
+   */
+  async conditionalGet<T = unknown>(endpoint: string, etag: string | null): Promise<ConditionalAnswer<T>> {
+    const options: RequestOptions = etag ? { headers: { 'If-None-Match': etag } } : {};
+    const answer = await this.dispatch(this.prepare(endpoint, options), false);
+    if (answer.status === 304) return { notModified: true };
+    return { notModified: false, data: answer.data as T | null, etag: answer.etag };
   }
 
   private prepare(endpoint: string, options: RequestOptions): PreparedCall {
@@ -114,7 +129,10 @@ export class RequestEngine {
     return { endpoint, method: options.method ?? 'GET', headers, body };
   }
 
-  private async dispatch(call: PreparedCall, isRetry: boolean): Promise<unknown> {
+  private async dispatch(
+    call: PreparedCall,
+    isRetry: boolean,
+  ): Promise<{ status: number; data: unknown; etag: string | null }> {
     const headers = { ...call.headers };
     const token = this.host.credentials.accessToken;
     if (token) putHeader(headers, 'Authorization', `Bearer ${token}`);
@@ -141,11 +159,15 @@ export class RequestEngine {
       }
     }
 
+    // Only a request that named a tag can be answered 304; it carries no body.
+    if (response.status === 304 && 'If-None-Match' in call.headers) {
+      return { status: 304, data: null, etag: null };
+    }
     const data = await decodeBody(response);
     if (response.status < 200 || response.status > 299) {
       throw new HttpError(httpErrorMessage(response.status, data), response.status, data);
     }
-    return data;
+    return { status: response.status, data, etag: response.headers.get('etag') };
   }
 
   /** The outcome of the renewal in flight, starting one when none is. */

@@ -33,7 +33,7 @@ import { assertAbsoluteUrl, tripTimestamp, utcDate } from '../shared/index.ts';
 import { HttpError } from './errors.ts';
 import type { FleetApi } from './FleetApi.ts';
 import { filterQuery, taxSummaryQuery } from './queries.ts';
-import { RequestEngine, type FetchFn, type RequestOptions } from './RequestEngine.ts';
+import { RequestEngine, type ConditionalAnswer, type FetchFn, type RequestOptions } from './RequestEngine.ts';
 import { SessionCredentials } from './SessionCredentials.ts';
 import {
   ACTIVE_DRIVER_KEY,
@@ -220,6 +220,10 @@ export class WayvaneApiClient implements FleetApi {
 
   bootstrap(): Envelope<BootstrapBundle> {
     return this.request('/fleet/bootstrap', { method: 'GET' });
+  }
+
+  bootstrapSince(etag: string | null): Promise<ConditionalAnswer<ApiEnvelope<BootstrapBundle>>> {
+    return this.engine.conditionalGet('/fleet/bootstrap', etag);
   }
 
   getVehicles(): Envelope {

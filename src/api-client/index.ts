@@ -2,7 +2,7 @@ import { WayvaneApiClient } from './WayvaneApiClient.ts';
 
 export type { FleetApi } from './FleetApi.ts';
 export { WayvaneApiClient, type ApiClientOptions } from './WayvaneApiClient.ts';
-export type { RequestOptions } from './RequestEngine.ts';
+export type { ConditionalAnswer, RequestOptions } from './RequestEngine.ts';
 export { ApiError, HttpError, NetworkError, isHttpError, isNetworkError } from './errors.ts';
 
 declare global {

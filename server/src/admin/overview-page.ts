@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { decimalSum } from '../decimal.ts';
 import { TRIP_TYPES } from '../input.ts';
 import { tripTimestamp } from '../time.ts';
-import { selectTripRecords, TRIP_STATUS } from '../trips/records.ts';
+import { distanceTotals, type DistanceTotals } from '../trips/distance-totals.ts';
+import { liveTrips, selectTripRecords } from '../trips/records.ts';
 import { signedInAdmin } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
 import { CLASSIFICATION_LABELS, counted, kmText, timeText } from './format.ts';
@@ -10,47 +10,27 @@ import { html, type Html } from './html.ts';
 import { consolePage, filteredCardHead, sendPage } from './layout.ts';
 import { cancelDialog, cancelButton } from './trips/dialogs.ts';
 
-interface DistanceRow {
-  trip_type: string;
-  distance: number | null;
-}
-
-function byClassification(rows: readonly DistanceRow[]): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const type of TRIP_TYPES) {
-    out[type] = decimalSum(rows.filter((r) => r.trip_type === type).map((r) => r.distance ?? 0));
-  }
-  return out;
-}
-
-function distanceCard(title: string, id: string, rows: readonly DistanceRow[]): Html {
-  const sums = byClassification(rows);
-  const total = decimalSum(rows.map((r) => r.distance ?? 0));
+function distanceCard(title: string, id: string, totals: DistanceTotals): Html {
   return html`<section class="admin-card stat-card" id="${id}" aria-labelledby="${id}Title">
     <h2 id="${id}Title">${title}</h2>
-    <p class="stat-total">${kmText(total)}</p>
+    <p class="stat-total">${kmText(totals.total)}</p>
     <dl class="stat-split">
       ${TRIP_TYPES.map(
         (type) =>
           html`<div class="stat-${type.toLowerCase()}">
             <dt>${CLASSIFICATION_LABELS[type]}</dt>
-            <dd>${kmText(sums[type])}</dd>
+            <dd>${kmText(totals.byType[type])}</dd>
           </div>`,
       )}
     </dl>
-    <p class="muted">${counted(rows.length, 'finished trip')}</p>
+    <p class="muted">${counted(totals.count, 'finished trip')}</p>
   </section>`;
 }
 
 export function overviewPage(app: FastifyInstance, c: ConsoleContext): void {
   const { db } = c.app;
   const finishedSince = (since: string) =>
-    db
-      .selectFrom('trips')
-      .select(['trip_type', 'distance'])
-      .where('status', '=', TRIP_STATUS.completed)
-      .where('start_time', '>=', since)
-      .execute();
+    distanceTotals(db, (trips) => trips.where('trips.start_time', '>=', since));
 
   app.get('/', async (request, reply) => {
     const admin = signedInAdmin(request);
@@ -59,7 +39,7 @@ export function overviewPage(app: FastifyInstance, c: ConsoleContext): void {
     const today = await finishedSince(`${now.slice(0, 10)} 00:00:00`);
     const month = await finishedSince(`${now.slice(0, 7)}-01 00:00:00`);
     const live = await selectTripRecords(db)
-      .where('trips.status', '=', TRIP_STATUS.active)
+      .where(liveTrips)
       .orderBy('trips.start_time')
       .orderBy('trips.id')
       .execute();

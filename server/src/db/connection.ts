@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { PostgresSchemaPlugin } from './dialect.ts';
+import { registerSearchFold } from './trip-search.ts';
 
 export type Db = Kysely<Database>;
 
@@ -78,6 +79,8 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // The triggers that keep trips.search_text call it (trip-search.ts).
+  registerSearchFold(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
 import { historyMigration } from './history-migration.ts';
+import { addTripSearch } from './trip-search.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -273,6 +274,29 @@ export const MIGRATIONS: Record<string, Migration> = {
         .set({ revoked_at: Date.now(), revoked_reason: 'enrolled before sessions were bound' })
         .where('revoked_at', 'is', null)
         .execute();
+    },
+  },
+  '013_fleet_scale': {
+    async up(db: Kysely<unknown>) {
+      // The console's live trips, in start order: few rows among a whole history.
+      await db.schema
+        .createIndex('trips_live')
+        .on('trips')
+        .columns(['start_time', 'id'])
+        .where(sql.ref('status'), '=', 'ACTIVE')
+        .execute();
+      // Finished trips by start time (the overview's day and month) and a vehicle's trips.
+      await db.schema
+        .createIndex('trips_status_start')
+        .on('trips')
+        .columns(['status', 'start_time'])
+        .execute();
+      await db.schema
+        .createIndex('trips_vehicle')
+        .on('trips')
+        .columns(['vehicle_id', 'start_time'])
+        .execute();
+      await addTripSearch(db);
     },
   },
 };

@@ -20,7 +20,8 @@ async function quickRoutes(ctx: AppContext) {
 
 /** The bootstrap bundle answers without a token too, so the login view can list the drivers. */
 export function bootstrapRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/fleet/bootstrap', async (request) => {
+  // Loaded again after every sync: a client that sends the tag of what it holds gets a 304.
+  app.get('/fleet/bootstrap', { config: { etag: true } }, async (request) => {
     // A token that is sent must be valid: the 401 makes the client renew it.
     const driver = await identify(ctx, request);
     if (!driver) {

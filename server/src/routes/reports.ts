@@ -1,12 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { decimalPercent, decimalSum } from '../decimal.ts';
+import { decimalPercent } from '../decimal.ts';
 import { ok } from '../envelope.ts';
 import { readOptionalId } from '../input.ts';
 import { CSV_ROW_LIMIT, csvFileName, tripsCsv } from '../reports/trips-csv.ts';
-import { filteredTrips, readFilters, readYear, tripQuerySchema, type Query } from '../trips/filters.ts';
-import { TRIP_STATUS } from '../trips/records.ts';
+import {
+  filteredTrips,
+  readFilters,
+  readYear,
+  tripQuerySchema,
+  yearStart,
+  type Query,
+} from '../trips/filters.ts';
+import { distanceTotals } from '../trips/distance-totals.ts';
 
 const taxQuerySchema = {
   type: 'object',
@@ -23,24 +30,22 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
       const year = readYear(request.query.year);
       const driverId =
         readOptionalId(request.query.driver_id?.trim() || undefined, 'driver_id') ?? signedIn(request).id;
-      const trips = await filteredTrips(ctx.db, {
-        driver_id: driverId,
-        status: TRIP_STATUS.completed,
-        ...(year === undefined ? {} : { year }),
-      }).execute();
-      const distances = trips.map((t) => t.distance ?? 0);
-      const business = trips.filter((t) => t.trip_type === 'BUSINESS').map((t) => t.distance ?? 0);
-      const total = decimalSum(distances);
-      const businessDistance = decimalSum(business);
-      const byType = (type: string) =>
-        decimalSum(trips.filter((t) => t.trip_type === type).map((t) => t.distance ?? 0));
+      const totals = await distanceTotals(ctx.db, (trips) => {
+        const mine = trips.where('trips.driver_id', '=', driverId);
+        return year === undefined
+          ? mine
+          : mine
+              .where('trips.start_time', '>=', yearStart(year))
+              .where('trips.start_time', '<', yearStart(year + 1));
+      });
+      const business = totals.byType.BUSINESS ?? 0;
       return ok({
-        total_distance: total,
-        business_distance: businessDistance,
-        commute_distance: byType('COMMUTE'),
-        personal_distance: byType('PERSONAL'),
-        business_ratio_pct: decimalPercent(businessDistance, total),
-        trip_count: trips.length,
+        total_distance: totals.total,
+        business_distance: business,
+        commute_distance: totals.byType.COMMUTE ?? 0,
+        personal_distance: totals.byType.PERSONAL ?? 0,
+        business_ratio_pct: decimalPercent(business, totals.total),
+        trip_count: totals.count,
         driver_id: driverId,
         year: year ?? null,
       });

@@ -3,6 +3,7 @@ import { signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../envelope.ts';
 import { readText } from '../input.ts';
+import { beyond, readCursor, writeCursor } from '../trips/page-cursor.ts';
 import { filteredTrips, readFilters, readPage, tripQuerySchema, type Query } from '../trips/filters.ts';
 import {
   asBody,
@@ -64,8 +65,19 @@ export function tripRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: Query }>('/trips', { schema: { querystring: tripQuerySchema } }, async (request) => {
     const filters = readFilters(request.query);
     const { limit, offset } = readPage(request.query);
-    const trips = await filteredTrips(ctx.db, filters).limit(limit).offset(offset).execute();
-    return ok({ trips, count: trips.length, limit, offset });
+    const cursor = readCursor(request.query.cursor);
+    if (cursor && offset > 0) throw badRequest('cursor and offset cannot be used together');
+    let query = filteredTrips(ctx.db, filters).limit(limit);
+    query = cursor ? query.where(beyond(cursor)) : query.offset(offset);
+    const trips = await query.execute();
+    const last = trips.length === limit ? trips.at(-1) : undefined;
+    return ok({
+      trips,
+      count: trips.length,
+      limit,
+      offset,
+      next_cursor: last ? writeCursor(last) : null,
+    });
   });
 
   app.get<{ Params: IdParams }>('/trips/:id', { schema: { params: idParamsSchema } }, async (request) => {

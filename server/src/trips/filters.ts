@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.ts';
+import { foldForSearch, searchTextHolds } from '../db/trip-search.ts';
 import { badRequest } from '../envelope.ts';
 import { readOptionalId, readTripType } from '../input.ts';
-import { recordedWith, selectTripRecords } from './records.ts';
+import { selectTripRecords } from './records.ts';
 
 export interface TripFilters {
   trip_type?: string;
@@ -15,7 +15,17 @@ export interface TripFilters {
 
 export type Query = Record<string, string | undefined>;
 
-const TRIP_FILTER_NAMES = ['trip_type', 'driver_id', 'vehicle_id', 'status', 'q', 'year', 'limit', 'offset'];
+const TRIP_FILTER_NAMES = [
+  'trip_type',
+  'driver_id',
+  'vehicle_id',
+  'status',
+  'q',
+  'year',
+  'limit',
+  'offset',
+  'cursor',
+];
 
 export const tripQuerySchema = {
   type: 'object',
@@ -67,12 +77,10 @@ export function readPage(query: Query): { limit: number; offset: number } {
   return { limit, offset };
 }
 
-/** LIKE pattern that matches the text literally (%, _ and the escape itself are escaped). */
-function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** The first moment of a year in trip time (UTC text, so a year is a text range on start_time). */
+export function yearStart(year: number): string {
+  return `${year}-01-01 00:00:00`;
 }
-
-const SEARCHED_COLUMNS = ['trips.destination', 'trips.purpose_reason', 'drivers.driver_code'];
 
 /** Trip records matching the filters, newest first. */
 export function filteredTrips(db: Db, filters: TripFilters) {
@@ -84,22 +92,11 @@ export function filteredTrips(db: Db, filters: TripFilters) {
   if (filters.year !== undefined) {
     // Trip times are UTC text, so a year is a text range and can use the start_time index.
     query = query
-      .where('trips.start_time', '>=', `${filters.year}-01-01 00:00:00`)
-      .where('trips.start_time', '<', `${filters.year + 1}-01-01 00:00:00`);
+      .where('trips.start_time', '>=', yearStart(filters.year))
+      .where('trips.start_time', '<', yearStart(filters.year + 1));
   }
-  if (filters.q) {
-    const pattern = containsPattern(filters.q);
-    query = query.where((eb) =>
-      // Lower-cased on both sides: PostgreSQL's LIKE tells case apart, SQLite's does not.
-      eb.or(
-        [
-          ...SEARCHED_COLUMNS.map((column) => sql.ref(column)),
-          recordedWith.driver_name(eb),
-          recordedWith.registration_no(eb),
-          recordedWith.vehicle_model(eb),
-        ].map((text) => sql<boolean>`lower(${text}) like lower(${pattern}) escape '\\'`),
-      ),
-    );
-  }
+  // Destination, purpose, driver's name and code, vehicle's registration and model (the names
+  // as the trip was recorded with them), folded.
+  if (filters.q) query = query.where(searchTextHolds(db, foldForSearch(filters.q)));
   return query.orderBy('trips.start_time', 'desc').orderBy('trips.id', 'desc');
 }

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -59,3 +59,9 @@ export async function findTripRecord(
 }
 
 export const TRIP_STATUS = { active: 'ACTIVE', completed: 'COMPLETED', cancelled: 'CANCELLED' } as const;
+
+/**
+ * The live trips, written as a literal: SQLite uses a partial index only for a condition it can
+ * match at prepare time, which a bound value is not (trips_live, over the few live trips).
+ */
+export const liveTrips = sql<boolean>`trips.status = 'ACTIVE'`;

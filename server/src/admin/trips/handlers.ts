@@ -28,7 +28,7 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
   app.get('/trips', async (request, reply) => {
     const admin = signedInAdmin(request);
     const read = readConsoleFilters(request.query as Record<string, unknown>);
-    const list = await tripsListQuery(db, read.filters, read.page);
+    const list = await tripsListQuery(db, read.filters, read.page, read.cursor);
     return sendPage(reply, tripsView(list, read, admin, await c.sessions.takeFlash(admin.sessionId)));
   });
 

@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection.ts';
 import { photosOfTrips } from '../../ocr/photo-links.ts';
 import { TRIP_TYPES } from '../../input.ts';
 import { filteredTrips, type TripFilters } from '../../trips/filters.ts';
+import { beyond, parseCursor, type PageCursor } from '../../trips/page-cursor.ts';
 import { TRIP_STATUS } from '../../trips/records.ts';
 
 export const TRIPS_PAGE_SIZE = 25;
@@ -14,6 +15,8 @@ export interface ConsoleTripFilters extends TripFilters {
 export interface ReadFilters {
   filters: ConsoleTripFilters;
   page: number;
+  /** Where the page link said its page begins: after the last trip of the page before, or ahead of the first of the page after. */
+  cursor?: { after: PageCursor } | { before: PageCursor };
   /** The query as understood, to write back into the form and the paging links. */
   values: Record<string, string>;
   problems: string[];
@@ -77,7 +80,11 @@ export function readConsoleFilters(query: Record<string, unknown>): ReadFilters 
   }
   const pageText = text('page');
   const page = /^\d{1,6}$/.test(pageText) && Number(pageText) > 0 ? Number(pageText) : 1;
-  return { filters, page, values, problems };
+  // A link whose cursor cannot be read still opens its page, by counting.
+  const after = parseCursor(text('after'));
+  const before = parseCursor(text('before'));
+  const cursor = page === 1 ? undefined : after ? { after } : before ? { before } : undefined;
+  return { filters, page, values, problems, ...(cursor ? { cursor } : {}) };
 }
 
 /** Trips matching the filters, newest first; the date range covers whole UTC days. */
@@ -97,22 +104,47 @@ export async function countConsoleTrips(db: Db, filters: ConsoleTripFilters): Pr
 }
 
 /** The query text for a link that keeps the filters and changes the page. */
-export function queryText(values: Record<string, string>, page?: number): string {
+export function queryText(
+  values: Record<string, string>,
+  page?: number,
+  cursor?: { after: string } | { before: string },
+): string {
   const params = new URLSearchParams(values);
   if (page !== undefined && page > 1) params.set('page', String(page));
+  if (page !== undefined && page > 1 && cursor) {
+    for (const [name, value] of Object.entries(cursor)) params.set(name, value);
+  }
   const text = params.toString();
   return text === '' ? '' : `?${text}`;
 }
 
 /** One page of the trip list with what its rows and filters show. */
-export async function tripsListQuery(db: Db, filters: ConsoleTripFilters, page: number) {
+export async function tripsListQuery(
+  db: Db,
+  filters: ConsoleTripFilters,
+  page: number,
+  cursor?: ReadFilters['cursor'],
+) {
   const total = await countConsoleTrips(db, filters);
   const pages = Math.max(1, Math.ceil(total / TRIPS_PAGE_SIZE));
   const current = Math.min(page, pages);
-  const trips = await consoleTrips(db, filters)
-    .limit(TRIPS_PAGE_SIZE)
-    .offset((current - 1) * TRIPS_PAGE_SIZE)
-    .execute();
+  const newestFirst = consoleTrips(db, filters).limit(TRIPS_PAGE_SIZE);
+  let trips;
+  if (cursor && current === page && 'after' in cursor) {
+    trips = await newestFirst.where(beyond(cursor.after)).execute();
+  } else if (cursor && current === page && 'before' in cursor) {
+    // The page ahead of a cursor is read towards it, oldest first, and turned round.
+    trips = (
+      await newestFirst
+        .clearOrderBy()
+        .where(beyond(cursor.before, 'before'))
+        .orderBy('trips.start_time')
+        .orderBy('trips.id')
+        .execute()
+    ).reverse();
+  } else {
+    trips = await newestFirst.offset((current - 1) * TRIPS_PAGE_SIZE).execute();
+  }
   const photos = await photosOfTrips(
     db,
     trips.map((t) => t.id),

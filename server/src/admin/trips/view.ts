@@ -1,5 +1,6 @@
 import { TRIP_TYPES } from '../../input.ts';
 import type { TripPhoto } from '../../ocr/photo-links.ts';
+import { writeCursor } from '../../trips/page-cursor.ts';
 import { TRIP_STATUS, type TripRecord } from '../../trips/records.ts';
 import type { AdminSession, Flash } from '../../sessions/admin-sessions.ts';
 import {
@@ -43,6 +44,7 @@ export function tripsView(
   const returnTo = `/admin/trips${queryText(values, current)}`;
   const first = total === 0 ? 0 : (current - 1) * TRIPS_PAGE_SIZE + 1;
   const last = (current - 1) * TRIPS_PAGE_SIZE + trips.length;
+  const lastTrip = trips.at(-1);
 
   const body = html`<section class="admin-card">
       <form class="filter-bar" method="get" action="/admin/trips" id="tripFilters">
@@ -142,8 +144,8 @@ export function tripsView(
       <div class="pager">
         <span>${total === 0 ? '' : `Trips ${first}–${last} of ${total} · page ${current} of ${pages}`}</span>
         <nav aria-label="Pages">
-          ${current > 1 ? html`<a class="btn btn-small" rel="prev" href="/admin/trips${queryText(values, current - 1)}">Previous</a>` : html``}
-          ${current < pages ? html`<a class="btn btn-small" rel="next" href="/admin/trips${queryText(values, current + 1)}">Next</a>` : html``}
+          ${current > 1 ? html`<a class="btn btn-small" rel="prev" href="/admin/trips${queryText(values, current - 1, trips[0] ? { before: writeCursor(trips[0]) } : undefined)}">Previous</a>` : html``}
+          ${current < pages ? html`<a class="btn btn-small" rel="next" href="/admin/trips${queryText(values, current + 1, lastTrip ? { after: writeCursor(lastTrip) } : undefined)}">Next</a>` : html``}
         </nav>
       </div>
     </section>`;

@@ -12,6 +12,12 @@ import { listOf } from './record-text.ts';
 /** Persistent key of the last bundle the server sent, drawn when the server cannot be reached. */
 export const CACHED_BOOTSTRAP_KEY = 'fleet_cached_bootstrap';
 
+/**
+ * The server's tag of that bundle, sent back so that an unchanged bundle answers 304. It names
+ * the bundle exactly as the server sent it: whenever the kept copy is changed here, it goes.
+ */
+export const CACHED_BOOTSTRAP_ETAG_KEY = 'fleet_cached_bootstrap_etag';
+
 /** The last bundle that arrived before the workspace had loaded, for it to draw on arrival. */
 let undrawn: BundleDrawing | undefined;
 
@@ -69,6 +75,7 @@ export function forgetLiveTrip(): void {
   const cached = parseCachedBootstrap(services.store.getItem(CACHED_BOOTSTRAP_KEY));
   if (!cached?.active_trip) return;
   try {
+    services.store.removeItem(CACHED_BOOTSTRAP_ETAG_KEY);
     services.store.setItem(CACHED_BOOTSTRAP_KEY, serialiseCachedBootstrap({ ...cached, active_trip: null }));
   } catch (err) {
     // Rewriting failed: remove the copy rather than keep someone else's trip in it.
@@ -81,25 +88,50 @@ export function forgetLiveTrip(): void {
   }
 }
 
+/** The kept bundle with its tag, when both can be read. */
+function keptBundle(): { bundle: BootstrapBundle; etag: string } | undefined {
+  try {
+    const etag = services.store.getItem(CACHED_BOOTSTRAP_ETAG_KEY);
+    const bundle = etag ? parseCachedBootstrap(services.store.getItem(CACHED_BOOTSTRAP_KEY)) : undefined;
+    return etag && bundle ? { bundle, etag } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepBundle(bundle: BootstrapBundle, etag: string | null): void {
+  try {
+    services.store.removeItem(CACHED_BOOTSTRAP_ETAG_KEY);
+    services.store.setItem(CACHED_BOOTSTRAP_KEY, serialiseCachedBootstrap(bundle));
+    if (etag) services.store.setItem(CACHED_BOOTSTRAP_ETAG_KEY, etag);
+  } catch (err) {
+    // A full or disabled store loses only the offline copy; the fresh data on screen must not
+    // be painted over with the older cached bundle, so this is no load failure.
+    console.warn('[App] Could not cache bootstrap data:', err);
+  }
+}
+
 export async function loadBootstrapData(): Promise<void> {
   const api = services.api;
   if (!api) return;
   try {
-    const response = await api.bootstrap();
-    if (!response?.success || !response.data) return;
-    const bundle = response.data;
+    const kept = keptBundle();
+    const answer = await api.bootstrapSince(kept?.etag ?? null);
+    let bundle: BootstrapBundle;
+    if (answer.notModified) {
+      if (!kept) return;
+      bundle = kept.bundle;
+    } else {
+      const response = answer.data;
+      if (!response?.success || !response.data) return;
+      bundle = response.data;
+      keepBundle(bundle, answer.etag);
+    }
     appState.bootstrap = bundle;
     appState.vehicles = listOf(bundle.vehicles);
     appState.drivers = listOf(bundle.drivers);
     drawInWorkspace({ bundle, fresh: true });
     renderDrivers(appState.drivers);
-    try {
-      services.store.setItem(CACHED_BOOTSTRAP_KEY, serialiseCachedBootstrap(bundle));
-    } catch (err) {
-      // A full or disabled store loses only the offline copy; the fresh data on screen must not
-      // be painted over with the older cached bundle, so this is no load failure.
-      console.warn('[App] Could not cache bootstrap data:', err);
-    }
     if (!api.getActiveDriver()) showTab('login');
   } catch (err) {
     console.warn('[App] Bootstrap fetch failed, checking cached state:', err);

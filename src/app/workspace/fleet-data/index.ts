@@ -6,6 +6,7 @@ export {
   loadBootstrapData,
   forgetLiveTrip,
   CACHED_BOOTSTRAP_KEY,
+  CACHED_BOOTSTRAP_ETAG_KEY,
 } from '../../startup/bootstrap/bootstrap.ts';
 export { renderActiveTrip, clearFinishReading, sentence } from './active-trip.ts';
 export { optimisticTrip, refusedFinishOf } from './queued-trips.ts';

@@ -10,6 +10,7 @@ import { appState, resetAppState } from '../../startup/shell/app-state.ts';
 import type { QueueApi } from '../../../offline-queue/index.ts';
 import { browserNetwork, systemClock, type NetworkStatus } from '../../../platform/index.ts';
 import {
+  CACHED_BOOTSTRAP_ETAG_KEY,
   CACHED_BOOTSTRAP_KEY,
   CANCEL_REASON,
   CANCEL_REQUESTS_KEY,
@@ -51,7 +52,12 @@ function fakeApi(
   overrides: Partial<Record<keyof FleetApi, unknown>>,
   driver: DriverRecord | null = BUNDLE.drivers![0]!,
 ) {
-  const api = { getActiveDriver: vi.fn(() => driver), ...overrides };
+  const api: Record<string, unknown> = { getActiveDriver: vi.fn(() => driver), ...overrides };
+  const bootstrap = overrides.bootstrap as (() => Promise<unknown>) | undefined;
+  // A server without tags: every bundle comes whole.
+  if (bootstrap && !overrides.bootstrapSince) {
+    api.bootstrapSince = vi.fn(async () => ({ notModified: false, data: await bootstrap(), etag: null }));
+  }
   services.api = api as unknown as FleetApi;
   return api;
 }
@@ -175,6 +181,65 @@ describe('loadBootstrapData', () => {
     await loadTaxSummary();
     expect(optionTexts('vehicleSelect')).toEqual([]);
     expect(renderRecordedTrips).not.toHaveBeenCalled();
+  });
+});
+
+describe('the kept bundle and its tag', () => {
+  const tagged = (etag: string | null) =>
+    vi.fn(async () => ({ notModified: false, data: { success: true, data: BUNDLE }, etag }));
+
+  it('sends the tag of the kept bundle, and draws the kept bundle when the server answers that it is current', async () => {
+    fakeApi({ bootstrapSince: tagged('"t1"') });
+    await loadBootstrapData();
+    expect(store.getItem(CACHED_BOOTSTRAP_ETAG_KEY)).toBe('"t1"');
+
+    resetAppState();
+    const unchanged = vi.fn(async () => ({ notModified: true }));
+    fakeApi({ bootstrapSince: unchanged });
+    await loadBootstrapData();
+    expect(unchanged).toHaveBeenCalledWith('"t1"');
+    expect(appState).toMatchObject({
+      bootstrap: BUNDLE,
+      vehicles: BUNDLE.vehicles,
+      activeTrip: BUNDLE.active_trip,
+    });
+    expect(optionTexts('driverSelect')).toEqual(['Alex Morgan (DRV-001)']);
+  });
+
+  it.each([
+    ['no tag was kept', () => store.setItem(CACHED_BOOTSTRAP_KEY, JSON.stringify(BUNDLE))],
+    [
+      'the kept bundle cannot be read',
+      () => {
+        store.setItem(CACHED_BOOTSTRAP_KEY, '{"vehicles": [trunc');
+        store.setItem(CACHED_BOOTSTRAP_ETAG_KEY, '"t1"');
+      },
+    ],
+  ])('asks for the whole bundle when %s', async (_label, keep) => {
+    keep();
+    const since = tagged('"t2"');
+    fakeApi({ bootstrapSince: since });
+    await loadBootstrapData();
+    expect(since).toHaveBeenCalledWith(null);
+    expect(store.getItem(CACHED_BOOTSTRAP_ETAG_KEY)).toBe('"t2"');
+  });
+
+  it('drops the tag when the kept bundle is rewritten at log-out, so the next load brings the live trip again', async () => {
+    fakeApi({ bootstrapSince: tagged('"t1"') });
+    await loadBootstrapData();
+    forgetLiveTrip();
+    expect(store.getItem(CACHED_BOOTSTRAP_ETAG_KEY)).toBeNull();
+  });
+
+  it('keeps no tag beside a bundle that could not be stored', async () => {
+    store.setItem(CACHED_BOOTSTRAP_KEY, JSON.stringify(BUNDLE));
+    store.setItem(CACHED_BOOTSTRAP_ETAG_KEY, '"old"');
+    vi.spyOn(store, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    fakeApi({ bootstrapSince: tagged('"t2"') });
+    await loadBootstrapData();
+    expect(store.getItem(CACHED_BOOTSTRAP_ETAG_KEY)).toBeNull();
   });
 });
 
