@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
+import { journalMigration } from '../journal/migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -209,6 +210,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   // The admin console: accounts, cookie sessions, the trip audit log and the scan photos that
   // trips refer to.
   '006_admin': adminMigration,
+  // Numbered after the trip review and history steps that land beside it.
+  '009_journal': journalMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

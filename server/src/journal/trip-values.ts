@@ -1,0 +1,50 @@
+import type { TripsTable } from '../db/schema.ts';
+
+/** The trip columns that the journal records and the verifier holds the trip row to. */
+export const JOURNALED_TRIP_FIELDS = [
+  'vehicle_id',
+  'driver_id',
+  'status',
+  'trip_type',
+  'destination',
+  'purpose_reason',
+  'start_mileage',
+  'finish_mileage',
+  'distance',
+  'start_time',
+  'finish_time',
+] as const;
+
+export type JournaledField = (typeof JOURNALED_TRIP_FIELDS)[number];
+
+export type TripValues = { [K in JournaledField]: TripsTable[K] };
+
+/** A trip's journaled values, copied field by field so that nothing else slips into an entry. */
+export function tripValues(row: Pick<TripsTable, JournaledField>): TripValues {
+  return {
+    vehicle_id: row.vehicle_id,
+    driver_id: row.driver_id,
+    status: row.status,
+    trip_type: row.trip_type,
+    destination: row.destination,
+    purpose_reason: row.purpose_reason,
+    start_mileage: row.start_mileage,
+    finish_mileage: row.finish_mileage,
+    distance: row.distance,
+    start_time: row.start_time,
+    finish_time: row.finish_time,
+  };
+}
+
+/** The first journaled field on which the two differ, if any. */
+export function firstDifference(
+  stored: Pick<TripsTable, JournaledField>,
+  journaled: Partial<Record<JournaledField, unknown>>,
+): { field: JournaledField; stored: unknown; journaled: unknown } | undefined {
+  for (const field of JOURNALED_TRIP_FIELDS) {
+    const a = stored[field] ?? null;
+    const b = journaled[field] ?? null;
+    if (a !== b) return { field, stored: a, journaled: b };
+  }
+  return undefined;
+}
