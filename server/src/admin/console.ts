@@ -4,6 +4,7 @@ import type { ConsoleContext } from './ConsoleContext.ts';
 import { driversPages } from './drivers-page.ts';
 import { vehiclesPages } from './vehicles-page.ts';
 import { errorPage, sendPage } from './layout.ts';
+import { journalPages } from './journal-page.ts';
 import { overviewPage } from './overview-page.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { tripsPages } from './trips-page.ts';
@@ -35,6 +36,7 @@ export async function adminConsole(app: FastifyInstance, c: ConsoleContext): Pro
       tripsPages(scope, c);
       driversPages(scope, c);
       vehiclesPages(scope, c);
+      journalPages(scope, c);
     },
     { prefix: '/admin' },
   );

@@ -5,6 +5,10 @@ import { readMileage } from '../input.ts';
 import { TRIP_STATUS } from '../trips/records.ts';
 import type { AdminSession } from './AdminSessions.ts';
 import { REASON_MAX } from './trip-dialogs.ts';
+import { appendJournal, type Actor } from '../journal/append.ts';
+import { closedMonth, tripMonth } from '../journal/month-close.ts';
+import { tripValues } from '../journal/trip-values.ts';
+import type { TripsTable } from '../db/schema.ts';
 
 export const AUDIT_ACTIONS = { correction: 'CORRECTION', cancellation: 'CANCELLATION' } as const;
 
@@ -59,6 +63,57 @@ export interface Correction {
   start: string;
   finish: string;
   reason: string;
+  /** The admin marked the change as an amendment of a closed month. */
+  amendment?: boolean;
+}
+
+const adminActor = (admin: AdminSession): Actor => ({
+  kind: 'admin',
+  id: admin.adminId,
+  name: admin.username,
+});
+
+/**
+ * Journals an admin's change of a trip. A trip whose month is closed changes only by an amendment
+ * that the admin marked as such; it is journaled apart so that reports show it as made after
+ * the close.
+ */
+async function journalChange(
+  trx: Db,
+  admin: AdminSession,
+  trip: Pick<TripsTable, 'vehicle_id' | 'driver_id' | 'start_time'> & { id: number },
+  after: Parameters<typeof tripValues>[0],
+  change: { kind: 'TRIP_CORRECTION' | 'TRIP_CANCEL'; reason: string; changes: Record<string, Change> },
+  amendment: boolean,
+  now: number,
+): Promise<void> {
+  const close = await closedMonth(trx, {
+    vehicleId: trip.vehicle_id,
+    driverId: trip.driver_id,
+    startTime: trip.start_time,
+  });
+  if (close && !amendment) {
+    throw conflict(
+      `${tripMonth(trip.start_time)} is closed for this trip's ${close.scope}: the trip changes only by an amendment; mark the change as an amendment and give its reason`,
+    );
+  }
+  const payload: Record<string, unknown> = {
+    values: tripValues(after),
+    reason: change.reason,
+    changes: change.changes,
+  };
+  if (close) {
+    payload.after_close = true;
+    payload.amends = change.kind;
+    payload.close_id = close.id;
+  }
+  await appendJournal(trx, {
+    kind: close ? 'TRIP_AMENDMENT' : change.kind,
+    tripId: trip.id,
+    actor: adminActor(admin),
+    payload,
+    at: now,
+  });
 }
 
 /**
@@ -98,16 +153,22 @@ export async function correctTrip(
     if (trip.distance !== distance) changes.distance = [trip.distance, distance];
     if (Object.keys(changes).length === 0)
       throw badRequest('The readings are unchanged: there is nothing to correct');
-    await trx
-      .updateTable('trips')
-      .set({
-        start_mileage: start,
-        finish_mileage: finish,
-        distance,
-        updated_at: new Date(now).toISOString(),
-      })
-      .where('id', '=', tripId)
-      .execute();
+    const corrected = {
+      start_mileage: start,
+      finish_mileage: finish,
+      distance,
+      updated_at: new Date(now).toISOString(),
+    };
+    await trx.updateTable('trips').set(corrected).where('id', '=', tripId).execute();
+    await journalChange(
+      trx,
+      admin,
+      trip,
+      { ...trip, ...corrected },
+      { kind: 'TRIP_CORRECTION', reason, changes },
+      input.amendment === true,
+      now,
+    );
     if (finish !== null) {
       await trx
         .updateTable('vehicles')
@@ -126,6 +187,7 @@ export async function cancelTripAsAdmin(
   tripId: number,
   reasonText: string,
   now: number,
+  amendment = false,
 ): Promise<void> {
   const reason = readReason(reasonText);
   await db.transaction().execute(async (trx) => {
@@ -133,20 +195,23 @@ export async function cancelTripAsAdmin(
     if (trip.status !== TRIP_STATUS.active) {
       throw conflict(`Trip ${tripId} is no longer in progress and cannot be cancelled`);
     }
-    await trx
-      .updateTable('trips')
-      .set({ status: TRIP_STATUS.cancelled, cancel_reason: reason, updated_at: new Date(now).toISOString() })
-      .where('id', '=', tripId)
-      .execute();
-    await appendAudit(
+    const cancelled = {
+      status: TRIP_STATUS.cancelled,
+      cancel_reason: reason,
+      updated_at: new Date(now).toISOString(),
+    };
+    await trx.updateTable('trips').set(cancelled).where('id', '=', tripId).execute();
+    const changes: Record<string, Change> = { status: [TRIP_STATUS.active, TRIP_STATUS.cancelled] };
+    await journalChange(
       trx,
-      tripId,
       admin,
-      AUDIT_ACTIONS.cancellation,
-      reason,
-      { status: [TRIP_STATUS.active, TRIP_STATUS.cancelled] },
+      trip,
+      { ...trip, ...cancelled },
+      { kind: 'TRIP_CANCEL', reason, changes },
+      amendment,
       now,
     );
+    await appendAudit(trx, tripId, admin, AUDIT_ACTIONS.cancellation, reason, changes, now);
   });
 }
 

@@ -29,7 +29,7 @@ function valuesOf(payload: string): Journaled['values'] | undefined {
   const parsed: unknown = JSON.parse(payload);
   if (parsed === null || typeof parsed !== 'object') return undefined;
   const values = (parsed as { values?: unknown }).values;
-  return values !== null && typeof values === 'object' ? (values as Journaled['values']) : undefined;
+  return values !== null && typeof values === 'object' ? values : undefined;
 }
 
 /**

@@ -10,6 +10,8 @@ import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { FinishValues, NewTrip, TripQueries } from './queries.ts';
 import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
+import { appendJournal, newJournalCursor, type JournalCursor, type JournalKind } from '../journal/append.ts';
+import { tripValues } from '../journal/trip-values.ts';
 
 type TripRow = Omit<TripsTable, 'id'> & { id: number };
 
@@ -51,6 +53,8 @@ export interface ChunkState {
   odometer: Map<number, number>;
   /** Kinds of scan photo (start, finish) the driver was found to have none of to link. */
   noScanToLink: Set<boolean>;
+  /** The journal's head as this chunk's transaction left it, so the head is read once per chunk. */
+  journal: JournalCursor;
   /** How to take back what the current event changed here, for when its savepoint is rolled back. */
   undo: (() => void)[];
 }
@@ -62,8 +66,38 @@ export function newChunkState(): ChunkState {
     live: undefined,
     odometer: new Map(),
     noScanToLink: new Set(),
+    journal: newJournalCursor(),
     undo: [],
   };
+}
+
+/** Journals a driver's trip event in the event's own transaction. */
+async function journal(
+  scope: TripScope,
+  kind: JournalKind,
+  trip: TripRow,
+  extra?: Record<string, unknown>,
+): Promise<void> {
+  const { chunk, driver } = scope;
+  const payload: Record<string, unknown> = { values: tripValues(trip) };
+  if (extra) Object.assign(payload, extra);
+  const entry = {
+    kind,
+    tripId: trip.id,
+    actor: { kind: 'driver' as const, id: driver.id, name: driver.full_name },
+    payload,
+    at: scope.now,
+  };
+  if (!chunk) {
+    await appendJournal(scope.db, entry);
+    return;
+  }
+  // A rolled-back savepoint takes its entry back, and on PostgreSQL the append lock with it.
+  const before = chunk.journal.head;
+  chunk.undo.push(() => {
+    chunk.journal.head = before;
+  });
+  await appendJournal(scope.db, entry, chunk.journal);
 }
 
 function rememberRow(chunk: ChunkState, row: TripRow): void {
@@ -237,6 +271,8 @@ export async function startTrip(
   }
   if (inserted) {
     const stored = tripRow(values, inserted.id, finish);
+    await journal(scope, 'TRIP_START', finish ? tripRow(values, inserted.id, undefined) : stored);
+    if (finish) await journal(scope, 'TRIP_FINISH', stored);
     if (chunk) {
       rememberRow(chunk, stored);
       if (!finish) setLive(chunk, stored);
@@ -396,11 +432,10 @@ export async function finishTrip(
     if (chunk) rememberRow(chunk, now);
     return finishedAlready(now, values.finish_mileage);
   }
-  if (chunk) {
-    const now = tripRow(trip, trip.id, values);
-    now.cancel_reason = trip.cancel_reason;
-    rememberRow(chunk, now);
-  }
+  const now = tripRow(trip, trip.id, values);
+  now.cancel_reason = trip.cancel_reason;
+  await journal(scope, 'TRIP_FINISH', now);
+  if (chunk) rememberRow(chunk, now);
   await finished(scope, trip, values.finish_mileage);
   return { tripId: trip.id, updated: true };
 }
@@ -421,15 +456,13 @@ export async function cancelTrip(scope: TripScope, tripId: number, reason: strin
   if (trip.status !== TRIP_STATUS.active) {
     throw conflict(`Trip ${trip.id} is already finished and cannot be cancelled`);
   }
-  await scope.db
-    .updateTable('trips')
-    .set({
-      status: TRIP_STATUS.cancelled,
-      cancel_reason: reason || null,
-      updated_at: new Date(scope.now).toISOString(),
-    })
-    .where('id', '=', trip.id)
-    .execute();
+  const cancelled = {
+    status: TRIP_STATUS.cancelled,
+    cancel_reason: reason || null,
+    updated_at: new Date(scope.now).toISOString(),
+  };
+  await scope.db.updateTable('trips').set(cancelled).where('id', '=', trip.id).execute();
+  await journal(scope, 'TRIP_CANCEL', { ...trip, ...cancelled }, { reason: cancelled.cancel_reason });
 }
 
 /** Telemetry is kept as the client sent it; the protocol gives it no fields. */
