@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import { entryHash, GENESIS_HASH } from './canonical.ts';
 import { journalHead, type JournalHead } from './append.ts';
-import { firstDifference, type JournaledField } from './trip-values.ts';
+import { firstDifference, JOURNALED_TRIP_FIELDS, type JournaledField } from './trip-values.ts';
 
 export interface JournalProblem {
   message: string;
@@ -21,11 +21,14 @@ export interface JournalReport {
 // Large enough that the round trips do not count, small enough that no page weighs on memory.
 const PAGE = 5000;
 
-type Journaled = { seq: number; values: Partial<Record<JournaledField, unknown>> };
+type Values = Partial<Record<JournaledField, unknown>>;
+
+/** The latest entry of a trip; its payload is read only when the trip is checked. */
+type Journaled = { seq: number; payload: string };
 
 const shown = (value: unknown) => (value === null ? 'empty' : JSON.stringify(value));
 
-function valuesOf(payload: string): Journaled['values'] | undefined {
+function valuesOf(payload: string): Values | undefined {
   const parsed: unknown = JSON.parse(payload);
   if (parsed === null || typeof parsed !== 'object') return undefined;
   const values = (parsed as { values?: unknown }).values;
@@ -74,17 +77,9 @@ export async function verifyJournal(db: Db, pageSize = PAGE): Promise<JournalRep
           message: `Journal entry ${row.seq} was altered: its hash does not match its contents`,
         });
       }
-      if (row.trip_id !== null) {
-        let values: Journaled['values'] | undefined;
-        try {
-          values = valuesOf(row.payload);
-        } catch {
-          return broken({
-            seq: row.seq,
-            message: `Journal entry ${row.seq} holds values that cannot be read`,
-          });
-        }
-        if (values) latest.set(row.trip_id, { seq: row.seq, values });
+      // Parsed only when the trip is checked: most entries are superseded by a later one.
+      if (row.trip_id !== null && row.payload.includes('"values":')) {
+        latest.set(row.trip_id, { seq: row.seq, payload: row.payload });
       }
       prevHash = row.hash;
       expected++;
@@ -97,7 +92,7 @@ export async function verifyJournal(db: Db, pageSize = PAGE): Promise<JournalRep
   for (;;) {
     const rows = await db
       .selectFrom('trips')
-      .selectAll()
+      .select(['id', ...JOURNALED_TRIP_FIELDS])
       .where('id', '>', after)
       .orderBy('id')
       .limit(pageSize)
@@ -114,7 +109,25 @@ export async function verifyJournal(db: Db, pageSize = PAGE): Promise<JournalRep
         };
       }
       latest.delete(row.id);
-      const diff = firstDifference(row, journaled.values);
+      let values: Values | undefined;
+      try {
+        values = valuesOf(journaled.payload);
+      } catch {
+        values = undefined;
+      }
+      if (!values) {
+        return {
+          entries: head.seq,
+          head,
+          trips,
+          problem: {
+            seq: journaled.seq,
+            tripId: row.id,
+            message: `Journal entry ${journaled.seq} holds no values of trip ${row.id}`,
+          },
+        };
+      }
+      const diff = firstDifference(row, values);
       if (diff) {
         return {
           entries: head.seq,
