@@ -16,7 +16,7 @@ import { loadPinSecret, loadSigningSecret } from './auth/secret.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { AppContext } from './context.ts';
 import { prepareDataDir } from './data-dir.ts';
-import { openDatabase, type DatabaseSettings } from './db/connection.ts';
+import { openDatabase, type DatabaseSettings, type Db } from './db/connection.ts';
 import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
 import { installErrorHandling } from './errors.ts';
@@ -95,6 +95,11 @@ export interface ServerOptions {
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
+  /**
+   * The server's own database connection. Anything else in the process uses this one: a second
+   * connection to the SQLite file would open and close descriptors of the live file.
+   */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -145,7 +150,7 @@ function trustedProxies(setting: ServerOptions['trustProxy']) {
   return (_address: string, hop: number) => hop < setting;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Db }> {
   const clock = options.clock ?? systemClock;
   const bodyLimit = options.bodyLimit ?? DEFAULTS.bodyLimit;
   requireSharedSecrets(options);
@@ -273,11 +278,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const staticDir = options.staticDir ?? resolve(PROJECT_ROOT, 'dist');
   if (existsSync(staticDir)) await pageRoutes(app, staticDir);
-  return app;
+  return { app, db };
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const app = await buildServer(options);
+  const { app, db } = await buildServer(options);
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8080;
   await app.listen({ host, port });
@@ -285,7 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const actualPort = typeof address === 'object' && address ? address.port : port;
   // WebAuthn accepts localhost as a relying party, never a bare IP address.
   const scheme = options.tls ? 'https' : 'http';
-  return { app, url: `${scheme}://localhost:${actualPort}`, close: () => app.close() };
+  return { app, db, url: `${scheme}://localhost:${actualPort}`, close: () => app.close() };
 }
 
 /** A server run as a process of its own ends with it: SIGTERM or SIGINT close it, then exit. */

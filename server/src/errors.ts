@@ -1,4 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import {
+  DATABASE_RETRY_AFTER_SECONDS,
+  DATABASE_UNAVAILABLE_MESSAGE,
+  isDatabaseUnavailable,
+} from './db/unavailable.ts';
 import { ApiFailure, failure } from './envelope.ts';
 
 interface ValidationIssue {
@@ -57,6 +62,14 @@ export function installErrorHandling(app: FastifyInstance): void {
           ? 'Request body is not valid JSON'
           : err.message;
       return reply.code(status).send(failure(message, 'BAD_REQUEST'));
+    }
+    if (isDatabaseUnavailable(err)) {
+      // An outage, not a fault: one line each, and the caller is told when to come back.
+      request.log.warn({ code: err.code, message: err.message }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send(failure(DATABASE_UNAVAILABLE_MESSAGE, 'DATABASE_UNAVAILABLE'));
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send(failure('Internal server error', 'INTERNAL_ERROR'));

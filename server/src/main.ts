@@ -1,7 +1,7 @@
 import { optionsFromEnvironment } from './config.ts';
-import { closeOnSignals, databaseSettings, startServer } from './app.ts';
+import { closeOnSignals, startServer } from './app.ts';
 import { loadPinSecret } from './auth/secret.ts';
-import { describeDatabase, openDatabase } from './db/connection.ts';
+import { describeDatabase } from './db/connection.ts';
 import { demoAdminLogin } from './admin/accounts.ts';
 import { demoLogins } from './seed.ts';
 
@@ -26,7 +26,7 @@ console.log(
     ? `  database: ${describeDatabase(options.databaseUrl)}`
     : `  data directory: ${options.dataDir}`,
 );
-const db = await openDatabase(databaseSettings(options));
+const { db } = server;
 const demo = await demoLogins(db, loadPinSecret(options.dataDir, options.pinSecret));
 const demoAdmin = await demoAdminLogin(
   db,
@@ -34,7 +34,6 @@ const demoAdmin = await demoAdminLogin(
   options.dataDir,
   options.adminPassword,
 );
-await db.destroy();
 console.log(`  admin console: ${server.url}/admin`);
 if (demoAdmin) {
   const password = demoAdmin.password ?? '(the ADMIN_PASSWORD setting)';

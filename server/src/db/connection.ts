@@ -47,12 +47,31 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   };
 }
 
+/**
+ * SQLite gives its -wal and -shm files the mode of the database file, so creating that file
+ * owner-only first keeps all three unreadable to others, whatever the umask.
+ *
+ * Only a file that does not exist yet is opened here. Closing any descriptor of a database file
+ * drops every POSIX lock this process holds on it, its SQLite connections' included; an outside
+ * `sqlite3` then takes itself for the last connection, checkpoints and deletes the write-ahead
+ * log that the server is still writing to, and what the server commits after that is lost in a
+ * crash. An existing file is tightened by path (prepareDataDir), which opens nothing.
+ */
+function createOwnerOnly(file: string): void {
+  let fd: number;
+  try {
+    fd = openSync(file, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw err;
+  }
+  closeSync(fd);
+}
+
 function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DATABASE_FILE);
-  // SQLite gives its -wal and -shm files the mode of the database file, so creating that file
-  // owner-only first keeps all three unreadable to others, whatever the umask.
-  closeSync(openSync(file, 'a', 0o600));
+  createOwnerOnly(file);
   const sqlite = new BetterSqlite3(file);
   // WAL lets readers run beside the single writer; NORMAL sync is durable across process crashes.
   sqlite.pragma('journal_mode = WAL');
@@ -99,9 +118,16 @@ function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Db 
     connectionTimeoutMillis: 5_000,
     types,
   });
-  // An idle connection that the database drops (restart, failover) must not end the process;
-  // the next query opens a fresh one, and health reports the outage meanwhile.
-  pool.on('error', (err) => settings.log?.(`PostgreSQL connection lost: ${err.message}`));
+  // A connection that the database drops (restart, failover) must not end the process, whether
+  // it sat idle or was held by a request or a transaction: an 'error' event with no listener
+  // throws. The pool listens on idle clients only, so every client gets a listener of its own
+  // for its whole life. The request that held it fails and answers 503; the pool discards the
+  // broken client, and the next query opens a fresh one.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => settings.log?.(`PostgreSQL connection lost: ${err.message}`));
+  });
+  // Idle clients' errors reach the pool as well; the client's own listener has told them.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     plugins: [new PostgresSchemaPlugin()],
