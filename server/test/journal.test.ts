@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection.ts';
-import { entryHash } from '../src/journal/canonical.ts';
+import { canonicalJson, entryHash } from '../src/journal/canonical.ts';
 import { verifyJournal } from '../src/journal/verify.ts';
 import { ADMIN_PASSWORD, signInAdmin, type AdminAgent } from './admin-harness.ts';
 import { ON_POSTGRES, startBody, startTestServer, testDatabase, type TestServer } from './harness.ts';
@@ -191,10 +191,50 @@ describe('journal of trip changes', () => {
       changes: { finish_mileage: [340, 345] },
       values: { finish_mileage: 345, distance: 45 },
     });
-    // A month of another vehicle is untouched by the close.
+    // A driver's trip sent late into the closed month is stored, its entries marked after the close.
+    const late = 'late-into-closed-month';
+    const batch = await s.call('POST', '/api/v1/sync/batch', {
+      token,
+      body: {
+        device_id: 'dev',
+        events: [
+          {
+            client_uuid: late,
+            event_type: 'TRIP_START',
+            data: startBody({ client_uuid: late, start_mileage: 350, start_time: '2026-03-20 08:00:00' }),
+          },
+        ],
+      },
+    });
+    expect(batch.body.data.results[0].status).toBe('CREATED');
+    const [lateEntry] = await entriesOf(db, batch.body.data.results[0].trip_id);
+    expect(JSON.parse(lateEntry!.payload)).toMatchObject({
+      after_close: true,
+      values: { start_mileage: 350 },
+    });
     expect((await verifyJournal(db)).problem).toBeUndefined();
     const page = await agent.get('/admin/journal');
     expect(page.text).toContain('data-verified="true"');
+  });
+});
+
+describe('canonical journal text', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'keys in another order',
+      { b: 1, a: { d: [1, { y: 2, x: 1 }], c: null } },
+      { a: { c: null, d: [1, { x: 1, y: 2 }] }, b: 1 },
+    ],
+    ['keys that read as numbers', { 10: 'a', 9: 'b' }, { 9: 'b', 10: 'a' }],
+    ['undefined members left out', { a: 1, b: undefined }, { a: 1 }],
+  ])('is one text for the same values: %s', (_case, one, other) => {
+    expect(canonicalJson(one)).toBe(canonicalJson(other));
+    expect(JSON.parse(canonicalJson(one))).toEqual(JSON.parse(JSON.stringify(other)));
+  });
+
+  it('orders keys by code unit, so every process writes the same text', () => {
+    expect(canonicalJson({ b: 1, a: 2, 10: 3, 9: 4 })).toBe('{"10":3,"9":4,"a":2,"b":1}');
+    expect(() => canonicalJson({ a: Number.NaN })).toThrow(/finite number/);
   });
 });
 

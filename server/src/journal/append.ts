@@ -1,6 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type InsertResult } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
+import type { JournalTable } from '../db/schema.ts';
+import { prepare, type Prepared } from '../trips/prepared.ts';
 import { canonicalJson, entryHash, GENESIS_HASH } from './canonical.ts';
 
 export type JournalKind =
@@ -73,6 +75,33 @@ export async function journalHead(db: Db): Promise<JournalHead> {
   return (await readHead(db)) ?? { seq: 0, hash: GENESIS_HASH };
 }
 
+// Compiled once per dialect: a batch appends an entry per event, and building the insert each time
+// would cost more than running it.
+const inserts = new Map<boolean, Prepared<JournalTable, InsertResult>>();
+
+function insertEntry(trx: Db): Prepared<JournalTable, InsertResult> {
+  const postgres = isPostgres(trx);
+  let insert = inserts.get(postgres);
+  if (!insert) {
+    insert = prepare(trx, (db, v: JournalTable) =>
+      db.insertInto('journal').values({
+        seq: v.seq,
+        recorded_at: v.recorded_at,
+        kind: v.kind,
+        trip_id: v.trip_id,
+        actor_kind: v.actor_kind,
+        actor_id: v.actor_id,
+        actor_name: v.actor_name,
+        payload: v.payload,
+        prev_hash: v.prev_hash,
+        hash: v.hash,
+      }),
+    );
+    inserts.set(postgres, insert);
+  }
+  return insert;
+}
+
 /**
  * Appends one entry inside the caller's transaction, which must be the transaction of the change
  * the entry records: both commit or neither does.
@@ -96,7 +125,7 @@ export async function appendJournal(
     hash: '',
   };
   row.hash = entryHash(row);
-  await trx.insertInto('journal').values(row).execute();
+  await insertEntry(trx)(trx, row);
   const next = { seq: row.seq, hash: row.hash };
   cursor.head = next;
   return next;

@@ -5,6 +5,33 @@ import { createHash } from 'node:crypto';
  * same text on every process and dialect. Undefined members are left out, as JSON.stringify does.
  */
 export function canonicalJson(value: unknown): string {
+  // Values built with their keys in order (a trip's values) need no rewriting: checking the order
+  // costs a fraction of writing the text key by key, and a batch journals every event.
+  return inOrder(value) ? JSON.stringify(value) : rewritten(value);
+}
+
+function inOrder(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new Error(`A journal value must be a finite number, not ${value}`);
+    }
+    return value !== undefined;
+  }
+  if (Array.isArray(value)) {
+    for (const member of value as unknown[]) if (!inOrder(member)) return false;
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  let previous = '';
+  for (const key in record) {
+    if (key <= previous && previous !== '') return false;
+    if (key === '' || !inOrder(record[key])) return false;
+    previous = key;
+  }
+  return true;
+}
+
+function rewritten(value: unknown): string {
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'number' && !Number.isFinite(value)) {
       throw new Error(`A journal value must be a finite number, not ${value}`);
@@ -18,7 +45,7 @@ export function canonicalJson(value: unknown): string {
   for (const key of Object.keys(record).sort()) {
     const member = record[key];
     if (member === undefined) continue;
-    parts.push(`${JSON.stringify(key)}:${canonicalJson(member)}`);
+    parts.push(`${JSON.stringify(key)}:${rewritten(member)}`);
   }
   return `{${parts.join(',')}}`;
 }

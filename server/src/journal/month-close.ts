@@ -82,3 +82,24 @@ export async function closedMonth(
 export async function monthCloses(db: Db, limit = 200): Promise<MonthClose[]> {
   return db.selectFrom('month_closes').selectAll().orderBy('id', 'desc').limit(limit).execute();
 }
+
+/** Why a trip recorded late into a closed month awaits a manager's review. */
+export const RECORDED_AFTER_CLOSE = 'recorded after the month was closed';
+
+/** Closes already looked up in one transaction, by vehicle, driver and month (null: none). */
+export type CloseCache = Map<string, MonthClose | null>;
+
+/** `closedMonth`, asked once per vehicle, driver and month in a batch chunk. */
+export async function cachedClosedMonth(
+  db: Db,
+  cache: CloseCache | undefined,
+  trip: { vehicleId: number; driverId: number; startTime: string },
+): Promise<MonthClose | undefined> {
+  if (!cache) return closedMonth(db, trip);
+  const key = `${trip.vehicleId}|${trip.driverId}|${tripMonth(trip.startTime)}`;
+  const known = cache.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const close = await closedMonth(db, trip);
+  cache.set(key, close ?? null);
+  return close;
+}

@@ -19,20 +19,23 @@ export type JournaledField = (typeof JOURNALED_TRIP_FIELDS)[number];
 
 export type TripValues = { [K in JournaledField]: TripsTable[K] };
 
-/** A trip's journaled values, copied field by field so that nothing else slips into an entry. */
+/**
+ * A trip's journaled values, copied field by field so that nothing else slips into an entry; in
+ * key order, which is already the canonical text's.
+ */
 export function tripValues(row: Pick<TripsTable, JournaledField>): TripValues {
   return {
-    vehicle_id: row.vehicle_id,
-    driver_id: row.driver_id,
-    status: row.status,
-    trip_type: row.trip_type,
     destination: row.destination,
+    distance: row.distance,
+    driver_id: row.driver_id,
+    finish_mileage: row.finish_mileage,
+    finish_time: row.finish_time,
     purpose_reason: row.purpose_reason,
     start_mileage: row.start_mileage,
-    finish_mileage: row.finish_mileage,
-    distance: row.distance,
     start_time: row.start_time,
-    finish_time: row.finish_time,
+    status: row.status,
+    trip_type: row.trip_type,
+    vehicle_id: row.vehicle_id,
   };
 }
 

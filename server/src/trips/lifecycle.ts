@@ -12,6 +12,7 @@ import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
 import { appendJournal, newJournalCursor, type JournalCursor, type JournalKind } from '../journal/append.ts';
 import { tripValues } from '../journal/trip-values.ts';
+import { cachedClosedMonth, type CloseCache } from '../journal/month-close.ts';
 
 type TripRow = Omit<TripsTable, 'id'> & { id: number };
 
@@ -55,6 +56,8 @@ export interface ChunkState {
   noScanToLink: Set<boolean>;
   /** The journal's head as this chunk's transaction left it, so the head is read once per chunk. */
   journal: JournalCursor;
+  /** Month closes looked up for this chunk's trips. */
+  closes: CloseCache;
   /** How to take back what the current event changed here, for when its savepoint is rolled back. */
   undo: (() => void)[];
 }
@@ -67,6 +70,7 @@ export function newChunkState(): ChunkState {
     odometer: new Map(),
     noScanToLink: new Set(),
     journal: newJournalCursor(),
+    closes: new Map(),
     undo: [],
   };
 }
@@ -81,6 +85,16 @@ async function journal(
   const { chunk, driver } = scope;
   const payload: Record<string, unknown> = { values: tripValues(trip) };
   if (extra) Object.assign(payload, extra);
+  // A trip recorded late into a closed month is kept, and its entries say it came after the close.
+  const close = await cachedClosedMonth(scope.db, chunk?.closes, {
+    vehicleId: trip.vehicle_id,
+    driverId: trip.driver_id,
+    startTime: trip.start_time,
+  });
+  if (close) {
+    payload.after_close = true;
+    payload.close_id = close.id;
+  }
   const entry = {
     kind,
     tripId: trip.id,
