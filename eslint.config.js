@@ -34,6 +34,57 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...noMarkupFromCode],
     },
   },
+  // The server's API routes and console pages both call the domain modules, never each other; and
+  // sign-in knows nothing of the trip rules or of the context that carries them.
+  {
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/admin/*'],
+              message: 'Routes and console pages share code through a domain module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/admin/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes/*'],
+              message: 'Routes and console pages share code through a domain module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/auth/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/trips/*', '**/context.ts', '!./context.ts', '**/routes/*', '**/admin/*'],
+              message:
+                'Sign-in takes what it needs from auth/context.ts, not from the trip rules or the console.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.test.ts', 'e2e/**', 'bench/**'],
     rules: {

@@ -1,7 +1,10 @@
 // Lighthouse (mobile, its default) on the login page as the reference server sends it, plus
-// Chromium's own verdict on whether the install manifest makes the app installable.
+// Chromium's own verdict on whether the install manifest makes the app installable, and what the
+// request interceptor's install downloads beside what the page itself loaded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as forward } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -57,6 +60,104 @@ async function installability(url: string, profile: string): Promise<string[]> {
   }
 }
 
+interface Fetched {
+  path: string;
+  /** `empty` for the interceptor's own fetches, `document`, `script`, … for the page's. */
+  dest: string;
+  status: number;
+  bytes: number;
+}
+
+/**
+ * Opens the login page in a fresh profile through a proxy that counts the bytes of every answer
+ * body as sent (compressed where the server compressed it), until the interceptor has stored its
+ * shell. The page's own requests and the interceptor's are told apart by `Sec-Fetch-Dest`: the
+ * interceptor fetches with `empty`, which the page uses only for the fleet API.
+ */
+async function shellInstallBytes(serverUrl: string): Promise<{ page: Fetched[]; install: Fetched[] }> {
+  const target = new URL(serverUrl);
+  const fetched: Fetched[] = [];
+  const proxy = createServer((req, res) => {
+    const upstream = forward(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        let bytes = 0;
+        answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        answer.on('end', () =>
+          fetched.push({
+            path: new URL(req.url ?? '/', serverUrl).pathname,
+            dest: String(req.headers['sec-fetch-dest'] ?? ''),
+            status: answer.statusCode ?? 0,
+            bytes,
+          }),
+        );
+        answer.pipe(res);
+      },
+    );
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxFlags });
+  try {
+    const page = await browser.newPage();
+    // localhost, not the bare address: only a secure context may register the interceptor.
+    await page.goto(`http://localhost:${(proxy.address() as AddressInfo).port}/`, {
+      waitUntil: 'networkidle',
+    });
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      undefined,
+      { polling: 100, timeout: 30_000 },
+    );
+    await page.waitForLoadState('networkidle');
+  } finally {
+    await browser.close();
+    proxy.close();
+  }
+  const isInstall = (f: Fetched) => f.dest === 'empty' && !f.path.startsWith('/api');
+  return {
+    page: fetched.filter((f) => !isInstall(f) && f.dest !== 'serviceworker'),
+    install: fetched.filter(isInstall),
+  };
+}
+
+function shellRows(measured: { page: Fetched[]; install: Fetched[] }): BenchRow[] {
+  const sum = (list: Fetched[]) => list.reduce((total, f) => total + f.bytes, 0);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const pageBytes = sum(measured.page);
+  const installBytes = sum(measured.install);
+  // Bytes the install downloaded that were already on the device: a body the page received, or
+  // one the install itself received before.
+  const seen = new Set(measured.page.filter((f) => f.status === 200).map((f) => f.path));
+  let duplicate = 0;
+  for (const f of measured.install) {
+    if (f.status === 200 && seen.has(f.path)) duplicate += f.bytes;
+    if (f.status === 200) seen.add(f.path);
+  }
+  console.log('| interceptor install fetch | status | bytes |');
+  console.log('|---|---|---|');
+  for (const f of measured.install) console.log(`| ${f.path} | ${f.status} | ${f.bytes} |`);
+  console.log(
+    `page ${pageBytes} B in ${measured.page.length} answers, install ${installBytes} B, duplicate ${duplicate} B`,
+  );
+  return [
+    { figure: 'login page, bytes loaded (first visit)', goal: 'n/a', measured: kb(pageBytes), ratio: 'n/a' },
+    {
+      figure: 'interceptor install, bytes beside the page',
+      goal: 'no file twice',
+      measured: `${kb(installBytes)} in ${measured.install.length} fetches`,
+      ratio: pageBytes > 0 ? `${(installBytes / pageBytes).toFixed(2)}× page` : 'n/a',
+    },
+    {
+      figure: 'interceptor install, bytes already loaded',
+      goal: '0 KB',
+      measured: kb(duplicate),
+      ratio: 'n/a',
+    },
+  ];
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const work = mkdtempSync(join(tmpdir(), 'wayvane-lighthouse-'));
   const site = join(work, 'site');
@@ -107,6 +208,7 @@ export default async function run(): Promise<BenchRow[]> {
     const installable = problems.length === 0 ? 'yes' : `no: ${problems.join('; ')}`;
     console.log(`installable: ${installable}`);
     rows.push({ figure: 'installable (Chromium)', goal: 'yes', measured: installable, ratio: 'n/a' });
+    rows.push(...shellRows(await shellInstallBytes(server.url)));
     return rows;
   } finally {
     chrome.kill();

@@ -22,6 +22,7 @@ const OUTPUT = {
   'demo.html': 'demo',
   'manifest.webmanifest': '{}',
   'icons/icon-192.png': 'png',
+  'icons/icon.svg': 'svg',
   'assets/main-1a2b3c4d.js': 'app',
   'assets/main-1a2b3c4d.js.map': 'map',
   'assets/trip-log-9z8y7x6w.js': 'a chunk split off later',
@@ -40,7 +41,7 @@ describe('shellManifest', () => {
       '/assets/main-5e6f7a8b.css',
       '/assets/trip-log-9z8y7x6w.js',
       '/demo.html',
-      '/icons/icon-192.png',
+      '/icons/icon.svg',
       '/index.html',
       '/manifest.webmanifest',
     ]);

@@ -4,9 +4,10 @@ import { join, relative, sep } from 'node:path';
 
 // Built files the app shell never needs offline: source maps, the precompressed twins of other
 // files, the bundler's own records (dot folders), the interceptor itself (the browser keeps it),
-// and the admin console's script and style sheet, which belong to server-rendered pages that are
-// never cached.
-const LEFT_OUT = [/\.map$/, /\.(br|gz)$/, /(^|\/)\./, /^sw\.js$/, /^admin\./];
+// the admin console's script and style sheet, which belong to server-rendered pages that are
+// never cached, and the PNG icons: the browser reads them from the manifest when it installs the
+// app, online, and the launcher keeps its own copy, while the pages show only the SVG one.
+const LEFT_OUT = [/\.map$/, /\.(br|gz)$/, /(^|\/)\./, /^sw\.js$/, /^admin\./, /^icons\/.+\.png$/];
 
 function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>

@@ -1,6 +1,6 @@
 // The request interceptor in a real browser: these tests run their own server, on a port of
 // their own, so that they can stop it under a controlled page and swap in a new build.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -102,7 +102,9 @@ test('after one visit the app opens with no server, keeps its sign-in and syncs 
   ).toEqual([]);
 });
 
-test('a new build served to a controlled page replaces the old cache with its own', async ({ page }) => {
+test('a new build served to a controlled page keeps the old cache until no page of the old build is open', async ({
+  page,
+}) => {
   await page.goto('/');
   const [oldName] = Object.keys(await controlledCaches(page));
   const oldVersion = oldName!.replace('wayvane-shell-', '');
@@ -116,13 +118,80 @@ test('a new build served to a controlled page replaces the old cache with its ow
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
   // Names only while the swap runs: opening a cache that activation just deleted would create
-  // it again.
+  // it again. The open page was loaded under the old build, so its shell stays.
+  await expect
+    .poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 })
+    .toEqual([oldName, 'wayvane-shell-e2e0rebuilt0']);
+  const renewed = await controlledCaches(page);
+  expect(renewed['wayvane-shell-e2e0rebuilt0']).toEqual(expect.arrayContaining(['/', '/index.html']));
+  // The page stays usable under the new interceptor, and once it is the new build's, the old
+  // shell goes.
+  await page.reload();
+  await expect(page.locator('#viewLogin')).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 })
     .toEqual(['wayvane-shell-e2e0rebuilt0']);
-  const renewed = await controlledCaches(page);
-  expect(renewed['wayvane-shell-e2e0rebuilt0']).toEqual(expect.arrayContaining(['/', '/index.html']));
-  // The page stays usable under the new interceptor.
-  await page.reload();
-  await expect(page.locator('#viewLogin')).toBeVisible();
+});
+
+/**
+ * Publishes a rebuilt site in place: every hashed bundle gets a new name, every reference to it
+ * follows, the interceptor gets a new version, and the old bundles are gone from the server.
+ */
+function publishRebuild(version: string, newVersion: string): void {
+  const assets = join(siteDir, 'assets');
+  const renames = readdirSync(assets)
+    .filter((name) => /-[\w-]{8,}\.(js|css)$/.test(name))
+    .map((name) => [name, name.replace(/\.(js|css)$/, 'b2.$1')] as const);
+  const textFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory()
+        ? textFiles(join(dir, entry.name))
+        : /\.(html|js|css)$/.test(entry.name)
+          ? [join(dir, entry.name)]
+          : [],
+    );
+  for (const file of textFiles(siteDir)) {
+    let text = readFileSync(file, 'utf8');
+    for (const [from, to] of renames) text = text.replaceAll(from, to);
+    writeFileSync(file, text.replaceAll(version, newVersion));
+    rmSync(`${file}.br`, { force: true });
+    rmSync(`${file}.gz`, { force: true });
+  }
+  for (const [from, to] of renames) renameSync(join(assets, from), join(assets, to));
+}
+
+test('a page of the previous build still loads its lazy trip log offline after another tab installed a new build', async ({
+  page,
+}) => {
+  await signInAsAlex(page);
+  const [oldName] = Object.keys(await controlledCaches(page));
+  publishRebuild(oldName!.replace('wayvane-shell-', ''), 'e2e0second0');
+
+  // A second tab opens the new build, whose interceptor installs and takes over both tabs.
+  const other = await page.context().newPage();
+  await other.goto('/');
+  await expect
+    .poll(
+      () =>
+        other.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const settled = !registration?.installing && !registration?.waiting;
+          return settled && registration?.active?.state === 'activated' ? caches.keys() : [];
+        }),
+      { timeout: 15_000 },
+    )
+    .toContain('wayvane-shell-e2e0second0');
+
+  // Offline, with nothing left in the HTTP cache, as after a phone's clean-up.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.context().setOffline(true);
+  await page.locator('#tabNavNew').click();
+  await page.getByRole('button', { name: '🔍 Search Recorded Trips' }).click();
+  await expect(
+    page.locator('#recordTripSearchSection').getByRole('heading', { name: 'Recorded Trips Logbook' }),
+  ).toBeVisible();
+  await expect(page.locator('#recordedTripsTbody tr').first()).toBeVisible();
+  await page.context().setOffline(false);
+  await other.close();
 });

@@ -6,7 +6,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminConsole } from './admin/console.ts';
-import { AdminSessions } from './admin/AdminSessions.ts';
+import { AdminSessions } from './sessions/admin-sessions.ts';
 import { seedDemoAdmin } from './admin/accounts.ts';
 import { AccessTokens } from './auth/access-tokens.ts';
 import { requireSignIn } from './auth/guard.ts';

@@ -65,10 +65,10 @@ describe('admin console registry', () => {
     [
       'a year that is no model year',
       { year: '20x5' },
-      /^The year must be a model year between 1900 and \d{4}\.$/,
+      /^year must be a model year between 1900 and \d{4}\.$/,
     ],
-    ['an unknown fuel', { fuel_type: 'STEAM' }, /^The fuel type must be one of/],
-    ['no make', { make: ' ' }, 'The make is required.'],
+    ['an unknown fuel', { fuel_type: 'STEAM' }, /^fuel_type must be one of/],
+    ['no make', { make: ' ' }, 'make is required.'],
   ])('refuses a vehicle edit with %s and keeps the vehicle', async (_case, change, message) => {
     const before = await vehicle('WV-2002');
     const fields = {
@@ -119,7 +119,7 @@ describe('admin console registry', () => {
           '/admin/drivers',
         )
       )?.[1],
-    ).toBe('The PIN must be exactly 4 digits.');
+    ).toBe('pin must be exactly 4 digits.');
   });
 
   it('resets a PIN: the old one stops working and every session of the driver ends', async () => {
@@ -133,6 +133,35 @@ describe('admin console registry', () => {
       body: { refresh_token: session.refresh },
     });
     expect(refresh.status).toBe(401);
+  });
+
+  // One rule behind both doors: the app's registration dialog and the console's form are refused
+  // with the same words, the console's flash ending in a full stop.
+  it.each([
+    ['/api/v1/drivers', '/admin/drivers/add', { driver_code: 'DRV-030', full_name: 'Kim Ode', pin: ' 12 ' }],
+    ['/api/v1/drivers', '/admin/drivers/add', { driver_code: 'DRV-001', full_name: 'Kim Ode', pin: '1234' }],
+    [
+      '/api/v1/vehicles',
+      '/admin/vehicles/add',
+      { registration_no: 'WV-8008', make: 'Ford', model: 'Ka', year: '1850' },
+    ],
+    [
+      '/api/v1/vehicles',
+      '/admin/vehicles/add',
+      { registration_no: 'WV-8008', make: 'Ford', model: 'Ka', fuel_type: 'coal' },
+    ],
+    // A taken registration is named before any other fault of the form.
+    [
+      '/api/v1/vehicles',
+      '/admin/vehicles/add',
+      { registration_no: 'wv-1001', make: 'Ford', model: ' ', current_mileage: '-5' },
+    ],
+  ])('refuses a registration the same way through %s and %s', async (api, form, fields) => {
+    const manager = (await s.login(3, '9090')).access;
+    const answered = await s.call('POST', api, { token: manager, body: fields });
+    expect(answered.status).toBeGreaterThanOrEqual(400);
+    const [kind, text] = (await sendForm(form, fields, form.replace(/\/add$/, ''))) ?? [];
+    expect([kind, text]).toEqual(['danger', `${answered.body.error.message}.`]);
   });
 
   it('deactivates a driver, who can no longer sign in, and keeps their trips', async () => {

@@ -1,11 +1,16 @@
 import type { KeyValueStore } from '../platform/index.ts';
 import { BACKUP_KEY, readQueue, STAMP_KEY, STORAGE_KEY, type StoredEvent } from './queue-store.ts';
+import type { UnreadableRecord } from './salvage.ts';
 
-/** Told when stored text could not be read whole: how many events were kept, and where the text went. */
+/**
+ * Told when stored text could not be read whole: how many events were kept, what could be read of
+ * each record that was not, and where the text went.
+ */
 export type RecoveryListener = (notice: RecoveryNotice) => void;
 
 export interface RecoveryNotice {
   kept: number;
+  unreadable: UnreadableRecord[];
   backupKey: string;
 }
 
@@ -133,7 +138,7 @@ export class StoredList {
   }
 
   private adopt(text: string | null): StoredEvent[] {
-    const { events, problem } = readQueue(text);
+    const { events, problem, unreadable = [] } = readQueue(text);
     this.text = text;
     this.saved = events;
     if (!problem) {
@@ -144,7 +149,7 @@ export class StoredList {
     console.warn('[OfflineQueue] Failed to parse local queue:', problem);
     const backupKey = this.keepAside(text ?? '');
     if (backupKey === undefined) this.unsafeText = text;
-    this.onRecovered({ kept: events.length, backupKey: backupKey ?? '' });
+    this.onRecovered({ kept: events.length, unreadable, backupKey: backupKey ?? '' });
     return events;
   }
 

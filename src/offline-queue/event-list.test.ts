@@ -159,32 +159,82 @@ describe('stored list', () => {
   const a = event('a');
   const b = event('b', 'TRIP_FINISH', 2);
   const whole = JSON.stringify([a, b]);
+  // A finish with every note the queue writes, the driver's last.
+  const wire = { ...event('f', 'TRIP_FINISH', 1), data: { trip_id: 12, finish_time: '2024-03-04 09:30:00' } };
+  const refusal = { status: 'REJECTED', reason: 'Finish mileage too high' };
+  const f = { ...wire, last_reason: 'Server error 503', refusal, queued_by: { id: 1, name: 'Alex Morgan' } };
+  const withF = JSON.stringify([a, f]);
+  const cutAt = (text: string, marker: string) => text.slice(0, text.indexOf(marker) + marker.length);
+  const finish = { type: 'TRIP_FINISH', tripId: 12, time: '2024-03-04 09:30:00' };
   it.each([
-    ['text that is not JSON', '{oops', []],
-    ['a list cut short after two whole events', `${whole.slice(0, -1)},{"client_uuid":"c","ev`, [a, b]],
+    ['text that is not JSON', '{oops', [], [{}]],
+    ['a list cut short after two whole events', `${whole.slice(0, -1)},{"client_uuid":"c","ev`, [a, b], [{}]],
+    ['a list cut right after its last whole event', whole.slice(0, -1), [a, b], []],
     [
       'a list with a broken entry between whole ones',
       whole.replace('},{', '},{"client_uuid":"x",oops},{'),
       [a, b],
+      [{}],
     ],
-    ['JSON that is not a list', '{"client_uuid":"a"}', []],
-    ['a list holding something that is not an event', JSON.stringify([a, 42, { note: 'x' }, b]), [a, b]],
+    ['JSON that is not a list', '{"client_uuid":"a"}', [], [{}]],
+    [
+      'a list holding something that is not an event',
+      JSON.stringify([a, 42, { note: 'x' }, b]),
+      [a, b],
+      [{}, {}],
+    ],
+    // Damage in the notes only: what goes to the server is whole, so the event stays.
+    [
+      'a list cut inside the last note',
+      cutAt(withF, '"queued_by":{"id":1,"na'),
+      [a, { ...wire, last_reason: f.last_reason, refusal }],
+      [],
+    ],
+    ['a list cut right after the wire fields', cutAt(withF, '"retry_count":1,'), [a, wire], []],
+    [
+      'a broken note between whole ones',
+      withF.replace('"last_reason":"Server error 503"', '"last_reason":oops'),
+      [a, wire],
+      [],
+    ],
+    // Damage in the wire fields: the record goes, named as far as it can be read.
+    [
+      'a list cut inside the data of the last event',
+      cutAt(withF, '"finish_time":"2024-03-04 09:30:00"'),
+      [a],
+      [finish],
+    ],
+    [
+      'a list cut in the last wire field, a number that may be short',
+      cutAt(JSON.stringify([a, wire]), '"retry_count":1'),
+      [a],
+      [finish],
+    ],
+    [
+      'an event whose data is broken',
+      withF.replace(',"finish_time"', ',oops,"finish_time"'),
+      [a],
+      [{ type: 'TRIP_FINISH', tripId: 12 }],
+    ],
   ])(
-    '%s: the text is kept aside, every whole event kept, and the driver told once',
-    async (_label, text, kept) => {
+    '%s: the text is kept aside, every event that can be sent kept, and the driver told once',
+    async (_label, text, kept, unreadable) => {
       const store = new MemoryStore();
       store.setItem(STORAGE_KEY, text);
       const { queue } = makeQueue({ store, network: new FakeNetwork(false) });
       await vi.advanceTimersByTimeAsync(0);
 
       expect(store.getItem(BACKUP_KEY)).toBe(text);
-      expect(queue.getPendingEvents().map(toWire)).toEqual(kept);
-      expect(stored(store).map(toWire)).toEqual(kept);
+      // Whoever is signed in claims the events that name no driver, so that note is not compared.
+      const unclaimed = (events: object[]) =>
+        events.map((e) => Object.fromEntries(Object.entries(e).filter(([key]) => key !== 'queued_by')));
+      expect(unclaimed(queue.getPendingEvents())).toEqual(kept);
+      expect(unclaimed(stored(store))).toEqual(kept);
       expect(warn).toHaveBeenCalledWith('[OfflineQueue] Failed to parse local queue:', expect.any(Error));
       const told = vi.fn();
       queue.addRecoveryListener(told);
       queue.addRecoveryListener(told);
-      expect(told).toHaveBeenCalledExactlyOnceWith({ kept: kept.length, backupKey: BACKUP_KEY });
+      expect(told).toHaveBeenCalledExactlyOnceWith({ kept: kept.length, unreadable, backupKey: BACKUP_KEY });
 
       // The next start finds a readable list and says nothing.
       warn.mockClear();

@@ -22,6 +22,7 @@ export {
   type Refusal,
 } from './queue-store.ts';
 export type { RecoveryListener, RecoveryNotice } from './StoredList.ts';
+export { unreadableRecordName, type UnreadableRecord } from './salvage.ts';
 export type { FlushLock, StoreChangeSource } from './tab-coordination.ts';
 import type { QueueApi } from './QueueApi.ts';
 import { WayvaneOfflineQueue } from './WayvaneOfflineQueue.ts';

@@ -1,4 +1,5 @@
 import type { QueueEvent } from '../shared/index.ts';
+import { describeUnreadable, isEvent, readDamagedRecord, type UnreadableRecord } from './salvage.ts';
 
 export const STORAGE_KEY = 'fleet_offline_events_queue';
 /** Where stored text that could not be read is kept, so that no save ever destroys it. */
@@ -36,20 +37,27 @@ export interface StoredQueue {
   events: StoredEvent[];
   /** Why the text could not be read whole: it must then be kept aside before any save. */
   problem?: Error;
-}
-
-function isEvent(entry: unknown): entry is StoredEvent {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return false;
-  const { client_uuid: id, event_type: type } = entry as Record<string, unknown>;
-  return typeof id === 'string' && id !== '' && typeof type === 'string';
+  /** The records that were not kept, as far as they could be read. */
+  unreadable?: UnreadableRecord[];
 }
 
 /**
- * The whole records that can still be read from a damaged list (cut short, or with a broken
- * entry): each object at the top level of the list is tried on its own.
+ * What can still be read from a damaged list (cut short, or with a broken entry): each object at
+ * the top level of the list is tried on its own, and one that is cut or broken is read member by
+ * member.
  */
-function salvage(text: string): StoredEvent[] {
+function salvage(text: string): { events: StoredEvent[]; unreadable: UnreadableRecord[] } {
   const events: StoredEvent[] = [];
+  const unreadable: UnreadableRecord[] = [];
+  const take = (entry: unknown) => {
+    if (isEvent(entry)) events.push(entry as StoredEvent);
+    else unreadable.push(describeUnreadable(entry));
+  };
+  const readFrom = (start: number) => {
+    const read = readDamagedRecord(text, start);
+    if ('event' in read) events.push(read.event as unknown as StoredEvent);
+    else unreadable.push(read.unreadable);
+  };
   let depth = 0;
   let start = -1;
   let inString = false;
@@ -67,20 +75,25 @@ function salvage(text: string): StoredEvent[] {
     } else if (ch === ']' || ch === '}') {
       depth = Math.max(0, depth - 1);
       if (ch === '}' && depth <= 1 && start >= 0) {
+        let entry: unknown;
+        let parsed = true;
         try {
-          const entry: unknown = JSON.parse(text.slice(start, i + 1));
-          if (isEvent(entry)) events.push(entry);
+          entry = JSON.parse(text.slice(start, i + 1));
         } catch {
-          // A broken entry is left in the backup.
+          parsed = false;
         }
+        if (parsed) take(entry);
+        else readFrom(start);
         start = -1;
       }
     }
   }
-  return events;
+  // The last record, cut short before it closed.
+  if (start >= 0) readFrom(start);
+  return { events, unreadable };
 }
 
-/** Decodes the stored list, keeping every whole event even when the rest cannot be read. */
+/** Decodes the stored list, keeping every event that can be sent even when the rest cannot be read. */
 export function readQueue(text: string | null): StoredQueue {
   if (text === null || text === '') return { events: [] };
   let decoded: unknown;
@@ -88,22 +101,26 @@ export function readQueue(text: string | null): StoredQueue {
     decoded = JSON.parse(text);
   } catch (error) {
     return {
-      events: salvage(text),
+      ...salvage(text),
       problem: error instanceof Error ? error : new SyntaxError(String(error)),
     };
   }
   if (!Array.isArray(decoded)) {
     return {
-      events: isEvent(decoded) ? [decoded] : [],
+      events: isEvent(decoded) ? [decoded as StoredEvent] : [],
+      unreadable: isEvent(decoded) ? [] : [describeUnreadable(decoded)],
       problem: new TypeError('Stored offline queue is not a list'),
     };
   }
-  const events = decoded.filter(isEvent);
+  const events = decoded.filter(isEvent) as StoredEvent[];
   if (events.length === decoded.length) return { events };
-  const unreadable = decoded.length - events.length;
+  const unreadable = decoded.filter((entry) => !isEvent(entry));
   return {
     events,
-    problem: new TypeError(`${unreadable} stored entr${unreadable === 1 ? 'y is' : 'ies are'} not events`),
+    unreadable: unreadable.map(describeUnreadable),
+    problem: new TypeError(
+      `${unreadable.length} stored entr${unreadable.length === 1 ? 'y is' : 'ies are'} not events`,
+    ),
   };
 }
 

@@ -39,6 +39,19 @@ describe('shellResponse', () => {
     await expect(shellResponse(req, h.deps)).resolves.toBe(stored);
   });
 
+  it('answers a 404 for a bundle from the stored shell: a page of the previous build asks for its own chunk', async () => {
+    const chunk = request('/assets/trip-log-view-5Cq1ZC4o.js');
+    const stored = new Response('old chunk');
+    await expect(
+      shellResponse(
+        chunk,
+        harness(new Response('', { status: 404 }), { '/assets/trip-log-view-5Cq1ZC4o.js': stored }).deps,
+      ),
+    ).resolves.toBe(stored);
+    const gone = new Response('', { status: 404 });
+    await expect(shellResponse(chunk, harness(gone).deps)).resolves.toBe(gone);
+  });
+
   it('fails as the network failed when nothing is stored', async () => {
     const failure = new TypeError('Failed to fetch');
     const h = harness(failure);

@@ -1,6 +1,6 @@
 import type { LoginLockout } from '../auth/lockout.ts';
 import type { AppContext } from '../context.ts';
-import type { AdminSessions } from './AdminSessions.ts';
+import type { AdminSessions } from '../sessions/admin-sessions.ts';
 
 /** What the console's routes need beyond the API's context. */
 export interface ConsoleContext {

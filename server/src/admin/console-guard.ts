@@ -1,7 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AdminSession, AdminSessions, Flash } from './AdminSessions.ts';
-import { readCookie, serializeCookie } from './cookies.ts';
+import {
+  cookieSession,
+  type AdminSession,
+  type AdminSessions,
+  type Flash,
+} from '../sessions/admin-sessions.ts';
+import { readCookie, serializeCookie } from '../sessions/cookies.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,7 +18,6 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_COOKIE = 'wayvane_admin_session';
 /** The sign-in form's own CSRF token, sent back as a cookie as well (no session exists yet). */
 export const LOGIN_CSRF_COOKIE = 'wayvane_admin_login';
 export const CSRF_FIELD = '_csrf';
@@ -85,7 +89,7 @@ export function guardConsole(app: FastifyInstance, sessions: AdminSessions): voi
         'The admin console needs an admin sign-in; driver tokens are not accepted.',
       );
     }
-    const session = await sessions.resume(readCookie(request.headers.cookie, SESSION_COOKIE));
+    const session = await cookieSession(sessions, request.headers.cookie);
     request.admin = session ?? null;
     if (session || request.routeOptions.config.adminPublic) return;
     if (request.method === 'GET' || request.method === 'HEAD') {

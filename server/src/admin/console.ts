@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ConsoleRefusal, guardConsole } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
-import { driversPages } from './drivers-page.ts';
-import { vehiclesPages } from './vehicles-page.ts';
+import { driversPages } from './drivers/handlers.ts';
+import { vehiclesPages } from './vehicles/handlers.ts';
 import { errorPage, sendPage } from './layout.ts';
-import { journalPages } from './journal-page.ts';
+import { journalPages } from './journal/handlers.ts';
 import { overviewPage } from './overview-page.ts';
 import { signInRoutes } from './sign-in-routes.ts';
-import { tripsPages } from './trips-page.ts';
+import { tripsPages } from './trips/handlers.ts';
 
 /** The server-rendered admin console below /admin, in its own encapsulated scope. */
 export async function adminConsole(app: FastifyInstance, c: ConsoleContext): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { AdminSession, Flash } from './AdminSessions.ts';
+import type { AdminSession, Flash } from '../sessions/admin-sessions.ts';
 import { CSRF_FIELD } from './console-guard.ts';
 import { html, type Html, type HtmlValue } from './html.ts';
 

@@ -8,7 +8,7 @@ import type { ConsoleContext } from './ConsoleContext.ts';
 import { CLASSIFICATION_LABELS, counted, kmText, timeText } from './format.ts';
 import { html, type Html } from './html.ts';
 import { consolePage, filteredCardHead, sendPage } from './layout.ts';
-import { cancelDialog, cancelButton } from './trip-dialogs.ts';
+import { cancelDialog, cancelButton } from './trips/dialogs.ts';
 
 interface DistanceRow {
   trip_type: string;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ApiFailure, badRequest } from '../envelope.ts';
-import type { AdminSessions } from './AdminSessions.ts';
+import { ApiFailure } from '../envelope.ts';
+import type { AdminSessions } from '../sessions/admin-sessions.ts';
 import { ConsoleRefusal, formBody, redirectWithFlash, type FormBody } from './console-guard.ts';
 
 /** A ticked checkbox sends its value ("on" by default); an unticked one sends nothing. */
@@ -9,12 +9,6 @@ export const ticked = (form: FormBody, name: string) => form[name] !== undefined
 export function readFormId(value: string | undefined, what: string): number {
   if (!value || !/^\d{1,12}$/.test(value.trim())) throw new ConsoleRefusal(400, `The form named no ${what}.`);
   return Number(value.trim());
-}
-
-export function readPinText(value: string | undefined): string {
-  const pin = (value ?? '').trim();
-  if (!/^\d{4}$/.test(pin)) throw badRequest('The PIN must be exactly 4 digits');
-  return pin;
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiFailure } from '../envelope.ts';
-import { LOGIN_CSRF_COOKIE, SESSION_COOKIE, formBody, isHttps, newLoginCsrf } from './console-guard.ts';
+import { SESSION_COOKIE } from '../sessions/admin-sessions.ts';
+import { readCookie, serializeCookie } from '../sessions/cookies.ts';
+import { LOGIN_CSRF_COOKIE, formBody, isHttps, newLoginCsrf } from './console-guard.ts';
 import type { ConsoleContext } from './ConsoleContext.ts';
-import { readCookie, serializeCookie } from './cookies.ts';
 import { loginPage, sendPage } from './layout.ts';
 import { verifyAdminPassword, verifyAgainstDecoy } from './password.ts';
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { AppContext } from '../context.ts';
+import type { SignInContext } from './context.ts';
 import type { Database } from '../db/schema.ts';
 import { forbidden } from '../envelope.ts';
 
@@ -15,7 +15,7 @@ import { forbidden } from '../envelope.ts';
 export const ENROLMENT_WINDOW_MS = 10 * 60_000;
 const SECRET_BYTES = 32;
 
-type Scope = Pick<AppContext, 'db' | 'clock'>;
+type Scope = Pick<SignInContext, 'db' | 'clock'>;
 type Writer = Pick<Kysely<Database>, 'updateTable'>;
 
 export type BiometricCredentialStatus = 'ACTIVE' | 'EXPIRED' | 'REVOKED' | 'ENDED';
@@ -82,7 +82,7 @@ export interface Enrolment {
  * and a new enrolment replaces the device's earlier one.
  */
 export async function enrolBiometricDevice(
-  ctx: Scope & Pick<AppContext, 'biometricCredentialTtlMs'>,
+  ctx: Scope & Pick<SignInContext, 'biometricCredentialTtlMs'>,
   driver: DriverForBiometrics,
   deviceId: string,
   familyId: string,

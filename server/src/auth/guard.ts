@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { SignInContext } from './context.ts';
 import type { DriversTable } from '../db/schema.ts';
 import { unauthorized } from '../envelope.ts';
 
@@ -31,7 +31,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
  * failure for a token that is invalid, expired, of a revoked session or of a removed driver.
  */
 export async function identify(
-  ctx: AppContext,
+  ctx: SignInContext,
   request: FastifyRequest,
 ): Promise<SignedInDriver | undefined> {
   const token = bearerToken(request);
@@ -57,7 +57,7 @@ export async function identify(
 }
 
 /** Adds the sign-in check to every route registered on `app` (an encapsulated scope). */
-export function requireSignIn(app: FastifyInstance, ctx: AppContext): void {
+export function requireSignIn(app: FastifyInstance, ctx: SignInContext): void {
   app.addHook('onRequest', async (request) => {
     const driver = await identify(ctx, request);
     if (!driver) {

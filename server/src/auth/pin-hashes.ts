@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.ts';
+import type { SignInContext } from './context.ts';
 import { carryBiometricCredentials } from './biometric-credentials.ts';
 import { hashPin } from './pin.ts';
 
@@ -8,7 +8,7 @@ import { hashPin } from './pin.ts';
  * hash that was checked is replaced, so a PIN changed meanwhile is never overwritten.
  */
 export async function upgradePinHash(
-  ctx: Pick<AppContext, 'db' | 'pinSecret'>,
+  ctx: Pick<SignInContext, 'db' | 'pinSecret'>,
   driver: { id: number; pin_hash: string },
   pin: string,
 ): Promise<void> {

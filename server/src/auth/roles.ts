@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { SignInContext } from './context.ts';
 import { forbidden } from '../envelope.ts';
 import { signedIn } from './guard.ts';
 
@@ -10,7 +10,7 @@ export const MANAGER_REQUIRED = 'Manager rights required';
  * changes to the registry (vehicles, drivers): the role is read from the
  * database on every call, so a driver demoted a moment ago holds no rights from an older token.
  */
-export function managerOnly(ctx: Pick<AppContext, 'db'>) {
+export function managerOnly(ctx: Pick<SignInContext, 'db'>) {
   return async (request: FastifyRequest): Promise<void> => {
     const driver = signedIn(request);
     const row = await ctx.db

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.ts';
+import type { SignInContext } from './context.ts';
 import { recordPinSignIn } from './biometric-credentials.ts';
 import { driverRecord, type DriverRow } from './guard.ts';
 
@@ -7,7 +7,7 @@ export type SignInMethod = 'pin' | 'biometric';
 
 /** A new sign-in: a fresh refresh-token family and an access token bound to it. */
 export async function startSession(
-  ctx: AppContext,
+  ctx: SignInContext,
   driver: DriverRow,
   deviceId: string | null,
   method: SignInMethod,

@@ -1,8 +1,6 @@
-import { sql, type InsertResult } from 'kysely';
-import type { Db } from '../db/connection.ts';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import type { JournalTable } from '../db/schema.ts';
-import { prepare, type Prepared } from '../trips/prepared.ts';
+import type { Database, JournalTable } from '../db/schema.ts';
 import { canonicalJson, entryHash, GENESIS_HASH } from './canonical.ts';
 
 export type JournalKind =
@@ -34,6 +32,9 @@ export interface JournalEntry {
   /** Server clock, milliseconds. */
   at: number;
 }
+
+// Not the connection module's alias: the migrations, which that module runs, append entries too.
+type Db = Kysely<Database>;
 
 export interface JournalHead {
   seq: number;
@@ -77,29 +78,39 @@ export async function journalHead(db: Db): Promise<JournalHead> {
 
 // Compiled once per dialect: a batch appends an entry per event, and building the insert each time
 // would cost more than running it.
-const inserts = new Map<boolean, Prepared<JournalTable, InsertResult>>();
+const inserts = new Map<boolean, CompiledQuery>();
 
-function insertEntry(trx: Db): Prepared<JournalTable, InsertResult> {
+const entryParameters = (v: JournalTable) => [
+  v.seq,
+  v.recorded_at,
+  v.kind,
+  v.trip_id,
+  v.actor_kind,
+  v.actor_id,
+  v.actor_name,
+  v.payload,
+  v.prev_hash,
+  v.hash,
+];
+
+async function insertEntry(trx: Db, row: JournalTable): Promise<void> {
   const postgres = isPostgres(trx);
   let insert = inserts.get(postgres);
   if (!insert) {
-    insert = prepare(trx, (db, v: JournalTable) =>
-      db.insertInto('journal').values({
-        seq: v.seq,
-        recorded_at: v.recorded_at,
-        kind: v.kind,
-        trip_id: v.trip_id,
-        actor_kind: v.actor_kind,
-        actor_id: v.actor_id,
-        actor_name: v.actor_name,
-        payload: v.payload,
-        prev_hash: v.prev_hash,
-        hash: v.hash,
-      }),
-    );
+    insert = trx.insertInto('journal').values(row).compile();
+    const expected = entryParameters(row);
+    // The parameters follow the columns as listed; checked once so a change of either shows.
+    if (insert.parameters.some((p, i) => p !== expected[i])) {
+      throw new Error('Journal insert: the compiled parameters are not in column order');
+    }
     inserts.set(postgres, insert);
   }
-  return insert;
+  await trx.executeQuery({
+    query: insert.query,
+    queryId: insert.queryId,
+    sql: insert.sql,
+    parameters: entryParameters(row),
+  });
 }
 
 /**
@@ -125,7 +136,7 @@ export async function appendJournal(
     hash: '',
   };
   row.hash = entryHash(row);
-  await insertEntry(trx)(trx, row);
+  await insertEntry(trx, row);
   const next = { seq: row.seq, hash: row.hash };
   cursor.head = next;
   return next;

@@ -1,4 +1,7 @@
-import type { Db } from '../db/connection.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+type Db = Kysely<Database>;
 import { appendJournal, newJournalCursor, SYSTEM_ACTOR } from './append.ts';
 import { tripValues } from './trip-values.ts';
 

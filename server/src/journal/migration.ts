@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Db } from '../db/connection.ts';
+import type { Database } from '../db/schema.ts';
+
+type Db = Kysely<Database>;
 import { isPostgres } from '../db/dialect.ts';
 import { journalTripsWithoutEntry } from './baseline.ts';
 

@@ -11,6 +11,9 @@ export interface DecodedPhoto {
 const DATA_URL = /^data:image\/(jpeg|jpg|png);base64,([A-Za-z0-9+/=\s]*)$/;
 export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
+/** Where a stored photo is fetched, by its file name: the scanner's answer and the console's thumbnails. */
+export const photoUrl = (fileName: string) => `/api/v1/ocr/photos/${fileName}`;
+
 export const PHOTO_CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
 
 function looksLike(bytes: Buffer, extension: 'jpg' | 'png'): boolean {

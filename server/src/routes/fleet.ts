@@ -4,9 +4,9 @@ import type { AppContext } from '../context.ts';
 import { databaseAnswers } from '../db/connection.ts';
 import { ApiFailure, ok } from '../envelope.ts';
 import { TRIP_TYPES } from '../input.ts';
+import { listDrivers } from '../registry/drivers.ts';
+import { FUEL_TYPES, listVehicles } from '../registry/vehicles.ts';
 import { selectTripRecords, TRIP_STATUS } from '../trips/records.ts';
-import { listDrivers } from './drivers.ts';
-import { FUEL_TYPES, listVehicles } from './vehicles.ts';
 
 async function quickRoutes(ctx: AppContext) {
   return ctx.db
@@ -45,10 +45,10 @@ export function bootstrapRoute(app: FastifyInstance, ctx: AppContext): void {
     return ok({
       // A vehicle taken out of service is no longer offered for new trips; the one of the
       // driver's live trip stays, so that trip can still be finished against it.
-      vehicles: (await listVehicles(ctx)).filter(
+      vehicles: (await listVehicles(ctx.db)).filter(
         (v) => v.status === 'ACTIVE' || v.id === activeTrip?.vehicle_id,
       ),
-      drivers: await listDrivers(ctx),
+      drivers: await listDrivers(ctx.db),
       quick_routes: await quickRoutes(ctx),
       active_trip: activeTrip ?? null,
     });

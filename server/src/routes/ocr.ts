@@ -2,16 +2,15 @@ import { createReadStream } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE } from '../admin/console-guard.ts';
-import { readCookie } from '../admin/cookies.ts';
 import { identify, signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiFailure, notFound, ok, unauthorized } from '../envelope.ts';
 import { readMileage } from '../input.ts';
-import { decodePhoto, PHOTO_CONTENT_TYPES, PHOTO_NAME, storePhoto } from '../ocr/photos.ts';
+import { decodePhoto, PHOTO_CONTENT_TYPES, PHOTO_NAME, photoUrl, storePhoto } from '../ocr/photos.ts';
 import { checkPhotoSize, readOdometer } from '../ocr/scan.ts';
 import { OcrBusyError } from '../ocr/tesseract.ts';
 import { recordScanPhoto } from '../ocr/photo-links.ts';
+import { cookieSession } from '../sessions/admin-sessions.ts';
 
 const scanSchema = {
   body: {
@@ -30,8 +29,6 @@ interface ScanBody {
   baseline_mileage?: number | string | null;
   is_finish?: boolean | string | null;
 }
-
-export const PHOTO_ROUTE = '/api/v1/ocr/photos/';
 
 export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: number): void {
   app.post<{ Body: ScanBody }>('/ocr/scan-odometer', { schema: scanSchema }, async (request) => {
@@ -74,7 +71,7 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
       {
         detected_reading: reading.reading,
         confidence,
-        photo_url: PHOTO_ROUTE + stored.name,
+        photo_url: photoUrl(stored.name),
         ...(reading.warning ? { warning: reading.warning } : {}),
       },
       'Odometer reading detected',
@@ -89,7 +86,7 @@ export function ocrRoutes(app: FastifyInstance, ctx: AppContext, maxPhotoBytes: 
 export function photoRoute(app: FastifyInstance, ctx: AppContext): void {
   const authorise = async (request: FastifyRequest) => {
     if (await identify(ctx, request)) return;
-    const session = await ctx.adminSessions.resume(readCookie(request.headers.cookie, SESSION_COOKIE));
+    const session = await cookieSession(ctx.adminSessions, request.headers.cookie);
     if (session) return;
     throw unauthorized('Authentication required: sign in and send the access token as a bearer token');
   };

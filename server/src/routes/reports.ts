@@ -4,37 +4,14 @@ import type { AppContext } from '../context.ts';
 import { decimalPercent, decimalSum } from '../decimal.ts';
 import { ok } from '../envelope.ts';
 import { readOptionalId } from '../input.ts';
-import { csvLine } from '../reports/csv.ts';
+import { CSV_ROW_LIMIT, csvFileName, tripsCsv } from '../reports/trips-csv.ts';
 import { filteredTrips, readFilters, readYear, tripQuerySchema, type Query } from '../trips/filters.ts';
-import { TRIP_STATUS, type TripRecord } from '../trips/records.ts';
-import { tripTimestamp } from '../time.ts';
+import { TRIP_STATUS } from '../trips/records.ts';
 
 const taxQuerySchema = {
   type: 'object',
   properties: { year: { type: 'string', maxLength: 10 }, driver_id: { type: 'string', maxLength: 20 } },
 } as const;
-
-export const CSV_COLUMNS: ReadonlyArray<[string, (t: TripRecord) => string | number | null]> = [
-  ['trip_id', (t) => t.id],
-  ['start_time', (t) => t.start_time],
-  ['finish_time', (t) => t.finish_time],
-  ['driver_name', (t) => t.driver_name],
-  ['driver_code', (t) => t.driver_code],
-  ['registration_no', (t) => t.registration_no],
-  ['vehicle_model', (t) => t.vehicle_model],
-  ['trip_type', (t) => t.trip_type],
-  ['destination', (t) => t.destination],
-  ['purpose_reason', (t) => t.purpose_reason],
-  ['start_mileage', (t) => t.start_mileage],
-  ['finish_mileage', (t) => t.finish_mileage],
-  ['distance_km', (t) => t.distance],
-  ['finish_location', (t) => t.finish_location],
-  ['status', (t) => t.status],
-];
-
-// An export is a whole logbook, not a page of it, but a bound keeps one request from holding the
-// server for minutes.
-const CSV_ROW_LIMIT = 100_000;
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Tax figures are personal: without driver_id a driver gets their own; any driver's figures can
@@ -75,16 +52,11 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: tripQuerySchema } },
     async (request, reply) => {
       const trips = await filteredTrips(ctx.db, readFilters(request.query)).limit(CSV_ROW_LIMIT).execute();
-      const lines = [
-        csvLine(CSV_COLUMNS.map(([name]) => name)),
-        ...trips.map((t) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(t)))),
-      ];
-      const date = tripTimestamp(ctx.clock()).slice(0, 10);
       return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="fleet_trips_export_${date}.csv"`)
+        .header('content-disposition', `attachment; filename="${csvFileName(ctx.clock())}"`)
         .header('cache-control', 'no-store')
-        .send(lines.join(''));
+        .send(tripsCsv(trips));
     },
   );
 }

@@ -7,17 +7,16 @@ import { readOptionalId } from '../input.ts';
 import {
   asBody,
   finishTrip,
-  newChunkState,
   startTrip,
   StartRaceLost,
   startRaceRefusal,
   storeTelemetry,
   type Body,
-  type ChunkState,
   type TripRules,
   type TripReference,
   type TripScope,
 } from './lifecycle.ts';
+import { ChunkCache } from './chunk-cache.ts';
 import { CHUNK_LOOKUP_SIZE, tripQueries, type TripQueries } from './queries.ts';
 import { TRIP_STATUS } from './records.ts';
 
@@ -159,7 +158,7 @@ async function readChunk(
   queries: TripQueries,
   driverId: number,
   chunk: readonly Keyed[],
-  state: ChunkState,
+  state: ChunkCache,
 ): Promise<void> {
   const names = [...namedTrips(chunk)];
   if (names.length > CHUNK_LOOKUP_SIZE) return;
@@ -187,7 +186,7 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const chunk = events.slice(from, from + CHUNK_EVENTS).map(keyOf);
     const done: EventResult[] = [];
-    const state = newChunkState();
+    const state = new ChunkCache();
     const scope = (db: Db): TripScope => ({
       db,
       now: ctx.now(),
@@ -195,7 +194,7 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
       deviceId: ctx.deviceId,
       queries,
       rules: ctx.rules,
-      chunk: state,
+      cache: state,
     });
     const trx = await ctx.db.startTransaction().execute();
     try {
@@ -308,11 +307,11 @@ async function inSavepoint(
   work: (db: Db) => Promise<Outcome>,
   ctx: BatchContext,
   base: { client_uuid: string; event_type: string },
-  state: ChunkState,
+  state: ChunkCache,
 ): Promise<Outcome & { reason?: string }> {
   for (let attempt = 1; ; attempt++) {
     await trx.executeQuery(commands.set);
-    state.undo = [];
+    state.beginEvent();
     try {
       const outcome = await work(trx);
       await trx.executeQuery(commands.release);
@@ -320,8 +319,7 @@ async function inSavepoint(
     } catch (err) {
       await trx.executeQuery(commands.rollback);
       await trx.executeQuery(commands.release);
-      for (const undo of state.undo.reverse()) undo();
-      state.undo = [];
+      state.rollBackEvent();
       if (err instanceof StartRaceLost) {
         state.read = false;
         if (attempt < 2) continue;

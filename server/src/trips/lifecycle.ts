@@ -10,11 +10,9 @@ import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { FinishValues, NewTrip, TripQueries } from './queries.ts';
 import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
-import { appendJournal, newJournalCursor, type JournalCursor, type JournalKind } from '../journal/append.ts';
-import { tripValues } from '../journal/trip-values.ts';
+import { appendJournal, type JournalCursor, type JournalKind } from '../journal/append.ts';
 import { cachedClosedMonth, type CloseCache } from '../journal/month-close.ts';
-
-type TripRow = Omit<TripsTable, 'id'> & { id: number };
+import { tripValues } from '../journal/trip-values.ts';
 
 export interface TripRules {
   /** A finish reading further above the start than this is refused as a likely misreading. */
@@ -32,47 +30,31 @@ export interface TripScope {
   queries: TripQueries;
   rules: TripRules;
   /** Present while a batch writes a chunk of events in one transaction. */
-  chunk?: ChunkState;
+  cache?: TripCache;
 }
 
 /**
- * What a batch chunk already knows. The chunk reads, in one look-up before its first event, every
- * trip its events name by client_uuid and the driver's trip in progress; its own writes then keep
- * that picture current, so a start or a finish needs no look-up of its own. The rows and the
- * driver's live trip stand for what this transaction sees; a row that another process changes
- * meanwhile is caught by the write's own condition (the unique indexes, the finish's "still in
- * progress") and answered as before.
+ * What a batch chunk already knows of the trips its events touch (see chunk-cache.ts). The rules
+ * ask it before they look a trip up and tell it what they wrote; without one, every look-up and
+ * the odometer go to the database.
  */
-export interface ChunkState {
-  /** Trips by client_uuid as this transaction now holds them. */
-  known: Map<string, TripRow>;
-  /** Whether `known` and `live` cover the chunk; false once a race made them doubtful. */
-  read: boolean;
-  /** The driver's trip in progress, as far as the chunk knows. */
-  live: TripRow | undefined;
-  /** The highest finish reading per vehicle, written once per vehicle before the chunk commits. */
-  odometer: Map<number, number>;
-  /** Kinds of scan photo (start, finish) the driver was found to have none of to link. */
-  noScanToLink: Set<boolean>;
-  /** The journal's head as this chunk's transaction left it, so the head is read once per chunk. */
-  journal: JournalCursor;
-  /** Month closes looked up for this chunk's trips. */
-  closes: CloseCache;
-  /** How to take back what the current event changed here, for when its savepoint is rolled back. */
-  undo: (() => void)[];
-}
-
-export function newChunkState(): ChunkState {
-  return {
-    known: new Map(),
-    read: false,
-    live: undefined,
-    odometer: new Map(),
-    noScanToLink: new Set(),
-    journal: newJournalCursor(),
-    closes: new Map(),
-    undo: [],
-  };
+export interface TripCache {
+  /** The trip of this client_uuid and the driver's trip in progress; undefined when not known. */
+  startConflicts(clientUuid: string): { same: TripRow | undefined; live: TripRow | undefined } | undefined;
+  find(clientUuid: string): TripRow | undefined;
+  /** A trip as this transaction now holds it. */
+  remember(row: TripRow): void;
+  /** A trip just started: the driver's trip in progress. */
+  started(row: TripRow): void;
+  /** A trip just finished at `mileage`; the vehicle's odometer is written when the chunk ends. */
+  finished(row: TripRow, mileage: number): void;
+  /** Whether the driver may still have a scan photo of this kind waiting to be linked. */
+  mayHaveScan(isFinish: boolean): boolean;
+  noScanToLink(isFinish: boolean): void;
+  /** The journal's head as the chunk's transaction left it; the event's rollback restores it. */
+  journalCursor(): JournalCursor;
+  /** Month closes already looked up in the chunk. */
+  readonly closes: CloseCache;
 }
 
 /** Journals a driver's trip event in the event's own transaction. */
@@ -82,11 +64,11 @@ async function journal(
   trip: TripRow,
   extra?: Record<string, unknown>,
 ): Promise<void> {
-  const { chunk, driver } = scope;
+  const { cache, driver } = scope;
   const payload: Record<string, unknown> = { values: tripValues(trip) };
   if (extra) Object.assign(payload, extra);
   // A trip recorded late into a closed month is kept, and its entries say it came after the close.
-  const close = await cachedClosedMonth(scope.db, chunk?.closes, {
+  const close = await cachedClosedMonth(scope.db, cache?.closes, {
     vehicleId: trip.vehicle_id,
     driverId: trip.driver_id,
     startTime: trip.start_time,
@@ -95,51 +77,20 @@ async function journal(
     payload.after_close = true;
     payload.close_id = close.id;
   }
-  const entry = {
-    kind,
-    tripId: trip.id,
-    actor: { kind: 'driver' as const, id: driver.id, name: driver.full_name },
-    payload,
-    at: scope.now,
-  };
-  if (!chunk) {
-    await appendJournal(scope.db, entry);
-    return;
-  }
-  // A rolled-back savepoint takes its entry back, and on PostgreSQL the append lock with it.
-  const before = chunk.journal.head;
-  chunk.undo.push(() => {
-    chunk.journal.head = before;
-  });
-  await appendJournal(scope.db, entry, chunk.journal);
+  await appendJournal(
+    scope.db,
+    {
+      kind,
+      tripId: trip.id,
+      actor: { kind: 'driver', id: driver.id, name: driver.full_name },
+      payload,
+      at: scope.now,
+    },
+    cache?.journalCursor(),
+  );
 }
 
-function rememberRow(chunk: ChunkState, row: TripRow): void {
-  const before = chunk.known.get(row.client_uuid);
-  chunk.known.set(row.client_uuid, row);
-  chunk.undo.push(() => {
-    if (before) chunk.known.set(row.client_uuid, before);
-    else chunk.known.delete(row.client_uuid);
-  });
-}
-
-function setLive(chunk: ChunkState, row: TripRow | undefined): void {
-  const before = chunk.live;
-  chunk.live = row;
-  chunk.undo.push(() => {
-    chunk.live = before;
-  });
-}
-
-function raiseChunkOdometer(chunk: ChunkState, vehicleId: number, mileage: number): void {
-  const before = chunk.odometer.get(vehicleId);
-  if (before !== undefined && mileage <= before) return;
-  chunk.odometer.set(vehicleId, mileage);
-  chunk.undo.push(() => {
-    if (before === undefined) chunk.odometer.delete(vehicleId);
-    else chunk.odometer.set(vehicleId, before);
-  });
-}
+export type TripRow = Omit<TripsTable, 'id'> & { id: number };
 
 export type Body = Record<string, unknown>;
 
@@ -204,15 +155,13 @@ export async function startTrip(
   body: Body,
   finishBody?: Body,
 ): Promise<{ tripId: number; created: boolean; finished?: boolean }> {
-  const { db, driver, queries, chunk } = scope;
+  const { db, driver, queries, cache } = scope;
   const clientUuid =
     readText(body.client_uuid, 'client_uuid', { max: 100, fallback: '' }) || `srv_${randomUUID()}`;
-  let same: TripRow | undefined;
-  let live: TripRow | undefined;
-  if (chunk?.read) {
-    same = chunk.known.get(clientUuid);
-    live = chunk.live;
-  } else {
+  const cached = cache?.startConflicts(clientUuid);
+  let same = cached?.same;
+  let live = cached?.live;
+  if (!cached) {
     const seen = await queries.startConflicts(db, { clientUuid, driverId: driver.id });
     same = seen.find((row) => row.client_uuid === clientUuid);
     live = seen.find((row) => row.status === TRIP_STATUS.active);
@@ -221,7 +170,7 @@ export async function startTrip(
     if (same.driver_id !== driver.id) {
       throw forbidden("This client_uuid belongs to another driver's trip");
     }
-    if (chunk) rememberRow(chunk, same);
+    cache?.remember(same);
     return { tripId: same.id, created: false };
   }
   const driverId = readId(body.driver_id, 'driver_id');
@@ -287,10 +236,8 @@ export async function startTrip(
     const stored = tripRow(values, inserted.id, finish);
     await journal(scope, 'TRIP_START', finish ? tripRow(values, inserted.id, undefined) : stored);
     if (finish) await journal(scope, 'TRIP_FINISH', stored);
-    if (chunk) {
-      rememberRow(chunk, stored);
-      if (!finish) setLive(chunk, stored);
-    }
+    cache?.remember(stored);
+    if (!finish) cache?.started(stored);
     if (mayLinkScan(scope, false)) await linkScan(scope, inserted.id, driverId, false);
     if (finish) await finished(scope, stored, finish.finish_mileage);
     return finish
@@ -302,7 +249,7 @@ export async function startTrip(
   if (!winner || winner.driver_id !== driver.id) {
     throw forbidden("This client_uuid belongs to another driver's trip");
   }
-  if (chunk) rememberRow(chunk, winner);
+  cache?.remember(winner);
   return { tripId: winner.id, created: false };
 }
 
@@ -313,12 +260,12 @@ export async function startTrip(
  */
 async function linkScan(scope: TripScope, tripId: number, driverId: number, isFinish: boolean) {
   const linked = await linkScanPhoto(scope.db, tripId, driverId, isFinish, scope.now);
-  if (!linked) scope.chunk?.noScanToLink.add(isFinish);
+  if (!linked) scope.cache?.noScanToLink(isFinish);
 }
 
 /** Whether a scan photo may still wait to be linked (answered here so the usual case awaits nothing). */
 function mayLinkScan(scope: TripScope, isFinish: boolean): boolean {
-  return !scope.chunk?.noScanToLink.has(isFinish);
+  return scope.cache?.mayHaveScan(isFinish) ?? true;
 }
 
 function tripInProgress(live: { id: number; start_time: string }) {
@@ -349,7 +296,7 @@ export interface TripReference {
 }
 
 async function locate(scope: TripScope, ref: TripReference): Promise<TripRow> {
-  const known = ref.clientUuid === undefined ? undefined : scope.chunk?.known.get(ref.clientUuid);
+  const known = ref.clientUuid === undefined ? undefined : scope.cache?.find(ref.clientUuid);
   if (known && (ref.tripId === undefined || ref.tripId === known.id)) return known;
   if (ref.tripId !== undefined) {
     const trip = await requireRow(scope, ref.tripId);
@@ -407,13 +354,8 @@ function finishValues(
 /** What follows a stored finish: its scan photo, and the vehicle's odometer. */
 async function finished(scope: TripScope, trip: TripRow, mileage: number): Promise<void> {
   if (mayLinkScan(scope, true)) await linkScan(scope, trip.id, trip.driver_id, true);
-  const { chunk } = scope;
-  if (chunk) {
-    if (chunk.live?.id === trip.id) setLive(chunk, undefined);
-    raiseChunkOdometer(chunk, trip.vehicle_id, mileage);
-  } else {
-    await scope.queries.raiseOdometer(scope.db, { id: trip.vehicle_id, mileage });
-  }
+  if (scope.cache) scope.cache.finished(trip, mileage);
+  else await scope.queries.raiseOdometer(scope.db, { id: trip.vehicle_id, mileage });
 }
 
 /**
@@ -425,7 +367,7 @@ export async function finishTrip(
   ref: TripReference,
   body: Body,
 ): Promise<{ tripId: number; updated: boolean }> {
-  const { db, queries, chunk } = scope;
+  const { db, queries, cache } = scope;
   const trip = await locate(scope, ref);
   ownedBy(trip, scope.driver);
   if (trip.status !== TRIP_STATUS.active) {
@@ -443,13 +385,13 @@ export async function finishTrip(
   // Another request finished or cancelled the trip since the look-up: answer as for a repeat.
   if (!done) {
     const now = await requireRow(scope, trip.id);
-    if (chunk) rememberRow(chunk, now);
+    cache?.remember(now);
     return finishedAlready(now, values.finish_mileage);
   }
   const now = tripRow(trip, trip.id, values);
   now.cancel_reason = trip.cancel_reason;
   await journal(scope, 'TRIP_FINISH', now);
-  if (chunk) rememberRow(chunk, now);
+  cache?.remember(now);
   await finished(scope, trip, values.finish_mileage);
   return { tripId: trip.id, updated: true };
 }

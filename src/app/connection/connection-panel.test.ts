@@ -7,7 +7,7 @@ import {
   type QueueListener,
 } from '../../offline-queue/index.ts';
 import { byId, el, MemoryStore, systemClock, type NetworkStatus } from '../../platform/index.ts';
-import type { QueueEvent } from '../../shared/index.ts';
+import { localTripTime, type QueueEvent } from '../../shared/index.ts';
 import { MemoryCredentialStore } from '../../test-support/memory-credential-store.ts';
 import { loadPage } from '../../test-support/page.ts';
 import { BASE_URL, makeQueue } from '../../test-support/queue-fakes.ts';
@@ -415,11 +415,28 @@ describe('queue display with the real queue', () => {
     const whole = JSON.stringify([event('TRIP_START', 'a')]);
     open([], `${whole.slice(0, -1)},{"client_uu`);
     expect(showToast).toHaveBeenCalledExactlyOnceWith(
-      'Part of the offline records on this device could not be read. 1 record(s) were kept; the unreadable copy is saved on this device.',
+      'Part of the offline records on this device could not be read. 1 record(s) were kept; the unreadable copy is saved on this device. Not readable: record of unknown kind.',
       'warning',
     );
     initOfflineQueueSyncUI();
     expect(showToast).toHaveBeenCalledOnce();
     expect(rows()).toHaveLength(1);
+  });
+
+  it('names each record that could not be read by its kind, trip or vehicle, and time', () => {
+    const start = { ...event('TRIP_START', 's'), data: { vehicle_id: 3, start_time: '2024-03-04 08:00:00' } };
+    const finish = {
+      ...event('TRIP_FINISH', 'f'),
+      data: { trip_id: 12, finish_time: '2024-03-04 09:30:00' },
+    };
+    // The start broken inside its data, the finish cut short inside its data.
+    const broken = JSON.stringify(start).replace('"},"queued_at"', '",oops},"queued_at"');
+    const cut = JSON.stringify(finish).split('},"queued_at"')[0]!;
+    open([], `[${broken},${cut}`);
+    const at = (t: string) => `${localTripTime(t)!.date} ${localTripTime(t)!.time}`;
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(
+      `Part of the offline records on this device could not be read. 0 record(s) were kept; the unreadable copy is saved on this device. Not readable: trip start, vehicle 3, ${at(start.data.start_time)}; trip finish, trip 12, ${at(finish.data.finish_time)}.`,
+      'warning',
+    );
   });
 });

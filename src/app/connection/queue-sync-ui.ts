@@ -9,6 +9,7 @@ import type {
   RecoveryNotice,
   StoredEvent,
 } from '../../offline-queue/index.ts';
+import { unreadableRecordName } from '../../offline-queue/index.ts';
 import { messageOf, onAbort, restartable } from '../../shared/index.ts';
 
 const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
@@ -134,8 +135,10 @@ function tellRefusals(events: readonly StoredEvent[]): void {
 }
 
 function tellRecovery(notice: RecoveryNotice): void {
+  const lost = notice.unreadable.map(unreadableRecordName).join('; ');
   showToast(
-    `Part of the offline records on this device could not be read. ${notice.kept} record(s) were kept; the unreadable copy is saved on this device.`,
+    `Part of the offline records on this device could not be read. ${notice.kept} record(s) were kept; the unreadable copy is saved on this device.` +
+      (lost === '' ? '' : ` Not readable: ${lost}.`),
     'warning',
   );
 }

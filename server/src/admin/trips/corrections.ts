@@ -1,14 +1,14 @@
-import type { Db } from '../db/connection.ts';
-import { decimalSubtract, decimalText } from '../decimal.ts';
-import { badRequest, conflict, notFound } from '../envelope.ts';
-import { readMileage } from '../input.ts';
-import { TRIP_STATUS } from '../trips/records.ts';
-import type { AdminSession } from './AdminSessions.ts';
-import { REASON_MAX } from './trip-dialogs.ts';
-import { appendJournal, type Actor } from '../journal/append.ts';
-import { closedMonth, tripMonth } from '../journal/month-close.ts';
-import { tripValues } from '../journal/trip-values.ts';
-import type { TripsTable } from '../db/schema.ts';
+import type { Db } from '../../db/connection.ts';
+import { decimalSubtract, decimalText } from '../../decimal.ts';
+import { badRequest, conflict, notFound } from '../../envelope.ts';
+import { readMileage } from '../../input.ts';
+import { TRIP_STATUS } from '../../trips/records.ts';
+import type { AdminSession } from '../../sessions/admin-sessions.ts';
+import { REASON_MAX } from './dialogs.ts';
+import { appendJournal, type Actor } from '../../journal/append.ts';
+import { closedMonth, tripMonth } from '../../journal/month-close.ts';
+import { tripValues } from '../../journal/trip-values.ts';
+import type { TripsTable } from '../../db/schema.ts';
 
 export const AUDIT_ACTIONS = { correction: 'CORRECTION', cancellation: 'CANCELLATION' } as const;
 

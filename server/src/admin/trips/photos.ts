@@ -1,7 +1,7 @@
-import type { TripPhoto } from '../ocr/photo-links.ts';
-import { PHOTO_ROUTE } from '../routes/ocr.ts';
-import { readingText } from './format.ts';
-import { html, type Html } from './html.ts';
+import type { TripPhoto } from '../../ocr/photo-links.ts';
+import { photoUrl } from '../../ocr/photos.ts';
+import { readingText } from '../format.ts';
+import { html, type Html } from '../html.ts';
 
 interface PhotoTrip {
   id: number;
@@ -17,7 +17,7 @@ export function photoCaption(trip: PhotoTrip, photo: TripPhoto): string {
 }
 
 export function thumbnail(trip: PhotoTrip, photo: TripPhoto, size: 'small' | 'large' = 'small'): Html {
-  const src = PHOTO_ROUTE + photo.file_name;
+  const src = photoUrl(photo.file_name);
   const which = photo.is_finish ? 'finish' : 'start';
   const width = size === 'small' ? 44 : 220;
   const height = size === 'small' ? 44 : 140;

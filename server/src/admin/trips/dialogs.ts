@@ -1,8 +1,8 @@
-import type { TripRecord } from '../trips/records.ts';
-import { TRIP_STATUS } from '../trips/records.ts';
-import { CLASSIFICATION_LABELS, readingText, STATUS_LABELS, timeText } from './format.ts';
-import { html, jsonAttribute, type Html } from './html.ts';
-import { csrfField } from './layout.ts';
+import type { TripRecord } from '../../trips/records.ts';
+import { TRIP_STATUS } from '../../trips/records.ts';
+import { CLASSIFICATION_LABELS, readingText, STATUS_LABELS, timeText } from '../format.ts';
+import { html, jsonAttribute, type Html } from '../html.ts';
+import { csrfField } from '../layout.ts';
 
 export const REASON_MAX = 500;
 

@@ -1,7 +1,8 @@
-import type { Db } from '../db/connection.ts';
-import { TRIP_TYPES } from '../input.ts';
-import { filteredTrips, type TripFilters } from '../trips/filters.ts';
-import { TRIP_STATUS } from '../trips/records.ts';
+import type { Db } from '../../db/connection.ts';
+import { photosOfTrips } from '../../ocr/photo-links.ts';
+import { TRIP_TYPES } from '../../input.ts';
+import { filteredTrips, type TripFilters } from '../../trips/filters.ts';
+import { TRIP_STATUS } from '../../trips/records.ts';
 
 export const TRIPS_PAGE_SIZE = 25;
 
@@ -102,3 +103,27 @@ export function queryText(values: Record<string, string>, page?: number): string
   const text = params.toString();
   return text === '' ? '' : `?${text}`;
 }
+
+/** One page of the trip list with what its rows and filters show. */
+export async function tripsListQuery(db: Db, filters: ConsoleTripFilters, page: number) {
+  const total = await countConsoleTrips(db, filters);
+  const pages = Math.max(1, Math.ceil(total / TRIPS_PAGE_SIZE));
+  const current = Math.min(page, pages);
+  const trips = await consoleTrips(db, filters)
+    .limit(TRIPS_PAGE_SIZE)
+    .offset((current - 1) * TRIPS_PAGE_SIZE)
+    .execute();
+  const photos = await photosOfTrips(
+    db,
+    trips.map((t) => t.id),
+  );
+  const drivers = await db.selectFrom('drivers').select(['id', 'full_name']).orderBy('full_name').execute();
+  const vehicles = await db
+    .selectFrom('vehicles')
+    .select(['id', 'registration_no'])
+    .orderBy('registration_no')
+    .execute();
+  return { trips, total, pages, current, photos, drivers, vehicles };
+}
+
+export type TripsList = Awaited<ReturnType<typeof tripsListQuery>>;

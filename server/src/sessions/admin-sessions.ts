@@ -1,8 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connection.ts';
+import { readCookie } from './cookies.ts';
 
 export const SESSION_IDLE_MS = 8 * 3600_000;
+
+/** The cookie that carries a console session's token. */
+export const SESSION_COOKIE = 'wayvane_admin_session';
 
 export type FlashKind = 'success' | 'danger';
 
@@ -109,4 +113,12 @@ export class AdminSessions {
       .execute();
     return { kind: row.flash_kind === 'danger' ? 'danger' : 'success', text: row.flash_text };
   }
+}
+
+/** The console session named by the request's cookie, or undefined. */
+export function cookieSession(
+  sessions: AdminSessions,
+  cookieHeader: string | undefined,
+): Promise<AdminSession | undefined> {
+  return sessions.resume(readCookie(cookieHeader, SESSION_COOKIE));
 }

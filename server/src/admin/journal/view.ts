@@ -1,9 +1,9 @@
-import type { JournalTable } from '../db/schema.ts';
-import type { MonthClose } from '../journal/month-close.ts';
-import type { JournalReport } from '../journal/verify.ts';
-import { counted } from './format.ts';
-import { html, type Html } from './html.ts';
-import { csrfField, filteredCardHead } from './layout.ts';
+import type { JournalTable } from '../../db/schema.ts';
+import type { MonthClose } from '../../journal/month-close.ts';
+import type { JournalReport } from '../../journal/verify.ts';
+import { counted } from '../format.ts';
+import { html, type Html } from '../html.ts';
+import { csrfField, filteredCardHead } from '../layout.ts';
 
 export interface CloseSubject {
   value: string;
