@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
 import { historyMigration } from './history-migration.ts';
+import { journalMigration } from '../journal/migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -232,6 +233,9 @@ export const MIGRATIONS: Record<string, Migration> = {
     },
   },
   '008_trip_history': historyMigration,
+  // The journal and month closes. A database that already ran the later steps gets it after them
+  // (the migrator allows that order), which is why it reads nothing they create.
+  '009_journal': journalMigration,
   // Odometer photos kept in the database, so that every server process serves every photo.
   '010_photos': {
     async up(db: Kysely<unknown>) {
