@@ -85,6 +85,8 @@ export interface ServerOptions {
   batchLimits?: Partial<BatchLimits>;
   /** Days a scan photo that no trip refers to is kept before it is deleted. */
   photoRetentionDays?: number;
+  /** The fleet's name in the header of its reports. */
+  fleetName?: string;
   /** Password of the demo admin seeded into a new database; generated (and printed) when unset. */
   adminPassword?: string;
   /** Replaced in tests to step through expiry, lock-out and grace windows. */
@@ -106,6 +108,8 @@ export interface RunningServer {
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 const MAX_PHOTO_BYTES = 16 * 1024 * 1024;
+
+export const DEFAULT_FLEET_NAME = 'Wayvane fleet';
 
 export const DEFAULTS = {
   accessTokenTtlSeconds: 900,
@@ -197,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     tripRules: { ...DEFAULT_TRIP_RULES, ...options.tripRules },
     batchLimits: { ...DEFAULT_BATCH_LIMITS, ...options.batchLimits },
     adminSessions: new AdminSessions(db, clock),
+    fleetName: options.fleetName ?? DEFAULT_FLEET_NAME,
   };
 
   // One instance type for both transports: the routes never look at the socket.
