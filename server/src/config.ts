@@ -112,7 +112,15 @@ export function optionsFromEnvironment(
   const bodyLimit = positiveInteger(env, 'BODY_LIMIT');
   if (bodyLimit !== undefined) options.bodyLimit = bodyLimit;
   const maxTripKm = positiveInteger(env, 'MAX_TRIP_KM');
-  if (maxTripKm !== undefined) options.tripRules = { maxTripKm };
+  const maxJumpKm = positiveInteger(env, 'MAX_READING_JUMP_KM');
+  const maxSpeedKmh = positiveInteger(env, 'MAX_SPEED_KMH');
+  if (maxTripKm !== undefined || maxJumpKm !== undefined || maxSpeedKmh !== undefined) {
+    options.tripRules = {
+      ...(maxTripKm === undefined ? {} : { maxTripKm }),
+      ...(maxJumpKm === undefined ? {} : { maxJumpKm }),
+      ...(maxSpeedKmh === undefined ? {} : { maxSpeedKmh }),
+    };
+  }
   const batchMax = positiveInteger(env, 'BATCH_MAX_EVENTS');
   const batchRate = positiveInteger(env, 'BATCH_RATE_LIMIT');
   if (batchMax !== undefined || batchRate !== undefined) {

@@ -209,6 +209,23 @@ export const MIGRATIONS: Record<string, Migration> = {
   // The admin console: accounts, cookie sessions, the trip audit log and the scan photos that
   // trips refer to.
   '006_admin': adminMigration,
+  // Trips that wait for a manager's look (readings out of sequence or far above the previous
+  // one, long trips, a finish time before the start), and the device clock's difference where a
+  // time was replaced by the server's. Indexes for the look-ups of a vehicle's and a driver's
+  // trips in time order.
+  '007_trip_review': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('trips').addColumn('review_reason', 'text').execute();
+      await db.schema.alterTable('trips').addColumn('start_clock_offset', 'integer').execute();
+      await db.schema.alterTable('trips').addColumn('finish_clock_offset', 'integer').execute();
+      await db.schema
+        .createIndex('trips_vehicle_time')
+        .on('trips')
+        .columns(['vehicle_id', 'start_time'])
+        .execute();
+      await db.schema.createIndex('trips_driver_time').on('trips').columns(['driver_id', 'start_time']).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -57,6 +57,11 @@ export interface TripsTable {
   device_id: string | null;
   created_at: string;
   updated_at: string;
+  /** Why the trip waits for a manager's review; null when none is due. */
+  review_reason: string | null;
+  /** Seconds, server clock minus device clock, where the start's time was replaced or shifted. */
+  start_clock_offset: number | null;
+  finish_clock_offset: number | null;
 }
 
 export interface TelemetryTable {

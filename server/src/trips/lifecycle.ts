@@ -10,13 +10,9 @@ import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { FinishValues, NewTrip, TripQueries } from './queries.ts';
 import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
+import type { TripRules } from './sequence.ts';
 
-export interface TripRules {
-  /** A finish reading further above the start than this is refused as a likely misreading. */
-  maxTripKm: number;
-}
-
-export const DEFAULT_TRIP_RULES: TripRules = { maxTripKm: 2000 };
+export { DEFAULT_TRIP_RULES, type TripRules } from './sequence.ts';
 
 /** Trip operations run inside a transaction that the caller opens (one per request or batch chunk). */
 export interface TripScope {
