@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
+import { historyMigration } from './history-migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -226,6 +227,7 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('trips_driver_time').on('trips').columns(['driver_id', 'start_time']).execute();
     },
   },
+  '008_trip_history': historyMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

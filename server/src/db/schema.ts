@@ -64,6 +64,54 @@ export interface TripsTable {
   finish_clock_offset: number | null;
 }
 
+/**
+ * The registry values a trip was recorded with. NULL while the registry still holds the same
+ * value: a rename first copies the old value onto the trips still NULL, so recording a trip writes
+ * none of these, and readers take `coalesce(trips.x, current)`. Kept apart from TripsTable because
+ * the trip rules never read or write them.
+ */
+export interface TripHistoryColumns {
+  registration_no: string | null;
+  vehicle_model: string | null;
+  driver_name: string | null;
+}
+
+/** One superseded state of a trip, written in the same transaction as the change that replaced it. */
+export interface TripVersionsTable {
+  id: Generated<number>;
+  trip_id: number;
+  /** 1 = the trip as first recorded. */
+  version: number;
+  start_mileage: number;
+  finish_mileage: number | null;
+  distance: number | null;
+  start_time: string;
+  finish_time: string | null;
+  status: string;
+  review_reason: string | null;
+  trip_type: string;
+  destination: string;
+  purpose_reason: string;
+  superseded_at: string;
+  /** The admin's username. */
+  superseded_by: string;
+  reason: string;
+}
+
+export type RegistryEntity = 'vehicle' | 'driver';
+
+/** Append-only: every change to a vehicle or a driver, from the API or the console. */
+export interface RegistryAuditTable {
+  id: Generated<number>;
+  entity: RegistryEntity;
+  entity_id: number;
+  action: string;
+  actor: string;
+  /** JSON object: field name → [before, after]; never a PIN or its hash. */
+  changes: string;
+  created_at: string;
+}
+
 export interface TelemetryTable {
   id: Generated<number>;
   trip_id: number | null;
@@ -175,7 +223,7 @@ export interface Database {
   drivers: DriversTable;
   vehicles: VehiclesTable;
   quick_routes: QuickRoutesTable;
-  trips: TripsTable;
+  trips: TripsTable & TripHistoryColumns;
   telemetry: TelemetryTable;
   refresh_tokens: RefreshTokensTable;
   biometric_credentials: BiometricCredentialsTable;
@@ -186,4 +234,6 @@ export interface Database {
   admin_sessions: AdminSessionsTable;
   trip_audit: TripAuditTable;
   scan_photos: ScanPhotosTable;
+  trip_versions: TripVersionsTable;
+  registry_audit: RegistryAuditTable;
 }

@@ -1,23 +1,15 @@
 import type { Db } from '../../db/connection.ts';
+import { lockedTrip, type LockedTrip } from '../../db/row-lock.ts';
 import { decimalSubtract, decimalText } from '../../decimal.ts';
 import { badRequest, conflict, notFound } from '../../envelope.ts';
 import { readMileage } from '../../input.ts';
-import { TRIP_STATUS } from '../../trips/records.ts';
 import type { AdminSession } from '../../sessions/admin-sessions.ts';
+import { highestTripReading, settleOdometer } from '../../trips/odometer.ts';
+import { TRIP_STATUS } from '../../trips/records.ts';
 import { REASON_MAX } from './dialogs.ts';
+import { recordChange, type Changes } from './trip-history.ts';
 
 export const AUDIT_ACTIONS = { correction: 'CORRECTION', cancellation: 'CANCELLATION' } as const;
-
-type Change = [before: string | number | null, after: string | number | null];
-
-export interface AuditEntry {
-  id: number;
-  admin_name: string;
-  action: string;
-  reason: string;
-  changes: Record<string, Change>;
-  created_at: string;
-}
 
 export function readReason(value: string | undefined): string {
   const reason = (value ?? '').trim();
@@ -26,33 +18,40 @@ export function readReason(value: string | undefined): string {
   return reason;
 }
 
-async function requireTrip(db: Db, tripId: number) {
-  const trip = await db.selectFrom('trips').selectAll().where('id', '=', tripId).executeTakeFirst();
+async function requireLockedTrip(trx: Db, tripId: number): Promise<LockedTrip> {
+  const trip = await lockedTrip(trx, tripId);
   if (!trip) throw notFound(`Trip ${tripId} not found`);
   return trip;
 }
 
-async function appendAudit(
-  db: Db,
-  tripId: number,
-  admin: AdminSession,
-  action: string,
-  reason: string,
-  changes: Record<string, Change>,
-  now: number,
+/**
+ * Writes the trip's new values only while it still has the status it was read with; under the
+ * row lock that always holds, and should it not, nothing is written and the admin is told.
+ */
+async function updateIfUnchanged(
+  trx: Db,
+  trip: LockedTrip,
+  values: Partial<Omit<LockedTrip, 'id'>>,
 ): Promise<void> {
-  await db
-    .insertInto('trip_audit')
-    .values({
-      trip_id: tripId,
-      admin_id: admin.adminId,
-      admin_name: admin.username,
-      action,
-      reason,
-      changes: JSON.stringify(changes),
-      created_at: new Date(now).toISOString(),
-    })
-    .execute();
+  const result = await trx
+    .updateTable('trips')
+    .set(values)
+    .where('id', '=', trip.id)
+    .where('status', '=', trip.status)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) {
+    throw conflict(`Trip ${trip.id} changed while it was being corrected; open it again and retry`);
+  }
+}
+
+function changesBetween(before: LockedTrip, after: Partial<LockedTrip>): Changes {
+  const changes: Changes = {};
+  for (const [field, value] of Object.entries(after) as Array<[keyof LockedTrip, unknown]>) {
+    if (field === 'updated_at') continue;
+    const was = before[field] ?? null;
+    if (was !== value) changes[field] = [was as string | number | null, value as string | number | null];
+  }
+  return changes;
 }
 
 export interface Correction {
@@ -61,9 +60,29 @@ export interface Correction {
   reason: string;
 }
 
+/** The readings a correction asks for, checked against the trip's own state. */
+function correctedReadings(trip: LockedTrip, input: Correction) {
+  const start = readMileage(input.start.trim(), 'The start reading');
+  const finishText = input.finish.trim();
+  if (trip.status === TRIP_STATUS.cancelled)
+    throw conflict(`Trip ${trip.id} was cancelled; its readings stay as they were`);
+  if (trip.status !== TRIP_STATUS.completed) {
+    if (finishText !== '') throw badRequest('A trip in progress has no finish reading yet');
+    return { start_mileage: start, finish_mileage: null, distance: null };
+  }
+  if (finishText === '') throw badRequest('A finished trip needs a finish reading');
+  const finish = readMileage(finishText, 'The finish reading');
+  if (finish < start) {
+    throw badRequest(
+      `The finish reading (${decimalText(finish)}) cannot be lower than the start reading (${decimalText(start)})`,
+    );
+  }
+  return { start_mileage: start, finish_mileage: finish, distance: decimalSubtract(finish, start) };
+}
+
 /**
- * Corrects a trip's readings. The trip shows the corrected values; the values it held before, who
- * changed them and why go into its audit log, which is only ever appended to.
+ * Corrects a trip's readings. The trip shows the corrected values; the state it held before is
+ * kept as its previous version, and who changed it and why goes into its audit log.
  */
 export async function correctTrip(
   db: Db,
@@ -73,53 +92,20 @@ export async function correctTrip(
   now: number,
 ): Promise<void> {
   const reason = readReason(input.reason);
-  const start = readMileage(input.start.trim(), 'The start reading');
-  const finishText = input.finish.trim();
   await db.transaction().execute(async (trx) => {
-    const trip = await requireTrip(trx, tripId);
-    if (trip.status === TRIP_STATUS.cancelled)
-      throw conflict(`Trip ${tripId} was cancelled; its readings stay as they were`);
-    let finish: number | null = null;
-    if (trip.status === TRIP_STATUS.completed) {
-      if (finishText === '') throw badRequest('A finished trip needs a finish reading');
-      finish = readMileage(finishText, 'The finish reading');
-      if (finish < start) {
-        throw badRequest(
-          `The finish reading (${decimalText(finish)}) cannot be lower than the start reading (${decimalText(start)})`,
-        );
-      }
-    } else if (finishText !== '') {
-      throw badRequest('A trip in progress has no finish reading yet');
-    }
-    const distance = finish === null ? null : decimalSubtract(finish, start);
-    const changes: Record<string, Change> = {};
-    if (trip.start_mileage !== start) changes.start_mileage = [trip.start_mileage, start];
-    if (trip.finish_mileage !== finish) changes.finish_mileage = [trip.finish_mileage, finish];
-    if (trip.distance !== distance) changes.distance = [trip.distance, distance];
+    const trip = await requireLockedTrip(trx, tripId);
+    const readings = correctedReadings(trip, input);
+    const changes = changesBetween(trip, readings);
     if (Object.keys(changes).length === 0)
       throw badRequest('The readings are unchanged: there is nothing to correct');
-    await trx
-      .updateTable('trips')
-      .set({
-        start_mileage: start,
-        finish_mileage: finish,
-        distance,
-        updated_at: new Date(now).toISOString(),
-      })
-      .where('id', '=', tripId)
-      .execute();
-    if (finish !== null) {
-      await trx
-        .updateTable('vehicles')
-        .set({ current_mileage: finish })
-        .where('id', '=', trip.vehicle_id)
-        .where('current_mileage', '<', finish)
-        .execute();
-    }
-    await appendAudit(trx, tripId, admin, AUDIT_ACTIONS.correction, reason, changes, now);
+    const highestBefore = await highestTripReading(trx, trip.vehicle_id);
+    await updateIfUnchanged(trx, trip, { ...readings, updated_at: new Date(now).toISOString() });
+    await recordChange(trx, trip, { admin, action: AUDIT_ACTIONS.correction, reason, changes, now });
+    await settleOdometer(trx, trip.vehicle_id, highestBefore);
   });
 }
 
+/** A console cancellation ends only a live trip; a finished one stays as it was recorded. */
 export async function cancelTripAsAdmin(
   db: Db,
   admin: AdminSession,
@@ -129,42 +115,18 @@ export async function cancelTripAsAdmin(
 ): Promise<void> {
   const reason = readReason(reasonText);
   await db.transaction().execute(async (trx) => {
-    const trip = await requireTrip(trx, tripId);
+    const trip = await requireLockedTrip(trx, tripId);
     if (trip.status !== TRIP_STATUS.active) {
       throw conflict(`Trip ${tripId} is no longer in progress and cannot be cancelled`);
     }
-    await trx
-      .updateTable('trips')
-      .set({ status: TRIP_STATUS.cancelled, cancel_reason: reason, updated_at: new Date(now).toISOString() })
-      .where('id', '=', tripId)
-      .execute();
-    await appendAudit(
-      trx,
-      tripId,
+    const cancelled = { status: TRIP_STATUS.cancelled, cancel_reason: reason };
+    await updateIfUnchanged(trx, trip, { ...cancelled, updated_at: new Date(now).toISOString() });
+    await recordChange(trx, trip, {
       admin,
-      AUDIT_ACTIONS.cancellation,
+      action: AUDIT_ACTIONS.cancellation,
       reason,
-      { status: [TRIP_STATUS.active, TRIP_STATUS.cancelled] },
+      changes: { status: [trip.status, TRIP_STATUS.cancelled] },
       now,
-    );
+    });
   });
-}
-
-function parseChanges(text: string): Record<string, Change> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' ? (value as Record<string, Change>) : {};
-  } catch {
-    return {};
-  }
-}
-
-export async function auditLog(db: Db, tripId: number): Promise<AuditEntry[]> {
-  const rows = await db
-    .selectFrom('trip_audit')
-    .select(['id', 'admin_name', 'action', 'reason', 'changes', 'created_at'])
-    .where('trip_id', '=', tripId)
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ ...r, changes: parseChanges(r.changes) }));
 }

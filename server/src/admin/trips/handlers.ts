@@ -6,7 +6,8 @@ import { findTripRecord } from '../../trips/records.ts';
 import { ConsoleRefusal, formBody, redirectWithFlash, signedInAdmin } from '../console-guard.ts';
 import type { ConsoleContext } from '../ConsoleContext.ts';
 import { sendPage } from '../layout.ts';
-import { auditLog, cancelTripAsAdmin, correctTrip } from './corrections.ts';
+import { cancelTripAsAdmin, correctTrip } from './corrections.ts';
+import { auditLog } from './trip-history.ts';
 import { consoleTrips, readConsoleFilters, tripsListQuery } from './query.ts';
 import { tripsView, tripView } from './view.ts';
 

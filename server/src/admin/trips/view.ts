@@ -13,7 +13,7 @@ import {
 } from '../format.ts';
 import { html, type Html } from '../html.ts';
 import { consolePage, filteredCardHead, photoLightbox } from '../layout.ts';
-import type { AuditEntry } from './corrections.ts';
+import type { AuditEntry } from './trip-history.ts';
 import {
   cancelButton,
   cancelDialog,
