@@ -13,10 +13,11 @@ import { startServer } from '../server/src/app.ts';
 import { isHttpError, WayvaneApiClient, type FleetApi } from '../src/api-client/index.ts';
 import { WayvaneOfflineQueue } from '../src/offline-queue/WayvaneOfflineQueue.ts';
 import { STORAGE_KEY } from '../src/offline-queue/queue-store.ts';
-import { MemoryStore, type KeyValueStore, type NetworkStatus } from '../src/platform/index.ts';
+import { type KeyValueStore, type NetworkStatus } from '../src/platform/index.ts';
 import type { QueueEvent } from '../src/shared/index.ts';
 import { MemoryCredentialStore } from '../src/test-support/memory-credential-store.ts';
 import { benchTable, report, summarise, type BenchRow } from './stats.ts';
+import { MemoryStore } from '../src/test-support/memory-store.ts';
 
 const offline: NetworkStatus = {
   isOnline: () => false,

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { WayvaneApiClient } from '../src/api-client/WayvaneApiClient.ts';
-import { MemoryStore } from '../src/platform/index.ts';
+
 import type { StartTripBody, TripRecord } from '../src/shared/index.ts';
 import { MemoryCredentialStore } from '../src/test-support/memory-credential-store.ts';
+import { MemoryStore } from '../src/test-support/memory-store.ts';
 
 const ACCESS_TTL_SECONDS = 60;
 

@@ -3,10 +3,10 @@
 // signed-in workspace come in their own chunk, loaded after start-up when a driver is signed in
 // or events wait, at sign-in, or on the first use of one of their operations.
 import { ApiClient } from './api-client/index.ts';
-import { services, setWorkspaceSource, startApp } from './app/index.ts';
+import { services, setWorkspaceSource, startApp } from './app/startup/index.ts';
 
 services.api = ApiClient;
-setWorkspaceSource(() => import('./workspace.ts').then((loaded) => loaded.workspace));
+setWorkspaceSource(() => import('./app/workspace/index.ts').then((loaded) => loaded.workspace));
 
 async function boot(): Promise<void> {
   try {

@@ -11,6 +11,7 @@ import { seedDemoAdmin } from './admin/accounts.ts';
 import { AccessTokens } from './auth/access-tokens.ts';
 import { requireSignIn } from './auth/guard.ts';
 import { DEFAULT_LOCKOUT, LoginLockout, type LockoutLimits } from './auth/lockout.ts';
+import { setPinHashThreads } from './auth/pin.ts';
 import { RefreshTokens } from './auth/refresh-tokens.ts';
 import { loadPinSecret, loadSigningSecret } from './auth/secret.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   pinSecret?: string;
   /** Days a device's biometric enrolment stays valid. */
   biometricCredentialDays?: number;
+  /** Threads that check and make PIN hashes, for the whole process; one per core when unset. */
+  pinHashThreads?: number;
   /** Certificate and private key (PEM): the server then speaks HTTPS only, with HSTS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /**
@@ -158,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   const clock = options.clock ?? systemClock;
   const bodyLimit = options.bodyLimit ?? DEFAULTS.bodyLimit;
   requireSharedSecrets(options);
+  if (options.pinHashThreads !== undefined) setPinHashThreads(options.pinHashThreads);
   prepareDataDir(options.dataDir);
   // Both keys are read before the database opens: a refused key must not leave it open.
   const pinSecret = loadPinSecret(options.dataDir, options.pinSecret);

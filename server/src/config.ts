@@ -81,6 +81,8 @@ export function optionsFromEnvironment(
     checkSecretLength(pinSecret, 'PIN_SECRET');
     options.pinSecret = pinSecret;
   }
+  const hashThreads = positiveInteger(env, 'PIN_HASH_THREADS');
+  if (hashThreads !== undefined) options.pinHashThreads = hashThreads;
   const biometricDays = positiveInteger(env, 'BIOMETRIC_CREDENTIAL_DAYS');
   if (biometricDays !== undefined) options.biometricCredentialDays = biometricDays;
   const tls = tlsFiles(env);

@@ -152,6 +152,7 @@ describe('settings from the environment', () => {
       MAX_TRIP_KM: '800',
       BATCH_MAX_EVENTS: '200',
       BATCH_RATE_LIMIT: '10',
+      PIN_HASH_THREADS: '6',
     });
     expect(set).toMatchObject({
       host: '0.0.0.0',
@@ -169,6 +170,7 @@ describe('settings from the environment', () => {
       databaseConnectWaitMs: 60_000,
       pinSecret: 'p'.repeat(40),
       sessionMaxAgeSeconds: 86400,
+      pinHashThreads: 6,
     });
     expect(() => optionsFromEnvironment({ ACCESS_TOKEN_TTL: 'soon' })).toThrow(
       'ACCESS_TOKEN_TTL must be a positive whole number',

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/index.ts';
+
 import { adminServices } from './admin-services.ts';
 import { startAdminConsole } from './console-setup.ts';
 import { FakeClock } from '../test-support/fake-clock.ts';
 import { loadConsoleFixture } from '../test-support/console-fixture.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 

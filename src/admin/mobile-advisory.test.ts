@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/index.ts';
+
 import { adminServices } from './admin-services.ts';
 import { initMobileAdvisory } from './mobile-advisory.ts';
 import { loadConsoleFixture } from '../test-support/console-fixture.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const gated = () => document.body.classList.contains('mobile-gated');
 

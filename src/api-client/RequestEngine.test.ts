@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/index.ts';
+
 import { MemoryCredentialStore } from '../test-support/memory-credential-store.ts';
 import { HttpError, NetworkError, isHttpError, isNetworkError } from './errors.ts';
 import {
@@ -10,6 +10,7 @@ import {
   type FakeFleetServer,
 } from '../test-support/fake-fleet-server.ts';
 import { WayvaneApiClient } from './WayvaneApiClient.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 let server: FakeFleetServer;
 let creds: MemoryCredentialStore;

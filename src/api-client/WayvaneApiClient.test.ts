@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/index.ts';
+
 import { MemoryCredentialStore } from '../test-support/memory-credential-store.ts';
 import { isNetworkError } from './errors.ts';
 import { startFakeFleetServer, type FakeFleetServer } from '../test-support/fake-fleet-server.ts';
 import { WayvaneApiClient, type ApiClientOptions } from './WayvaneApiClient.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const settings = { defaultServerOrigin: 'https://fleet.example//', retiredDevAddress: '10.9.9.9' };
 let creds: MemoryCredentialStore;

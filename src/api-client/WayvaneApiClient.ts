@@ -78,9 +78,12 @@ export class WayvaneApiClient implements FleetApi {
   private readonly saveFile: SaveFile;
 
   constructor(options: ApiClientOptions = {}) {
-    // Wrapped so that the platform fetch is always called with the global as `this`.
-    const fetchImpl = options.fetch ?? ((input: string, init: RequestInit) => globalThis.fetch(input, init));
-    this.fetchFn = (input, init) => fetchImpl(input, init);
+    // Wrapped once, so that whichever fetch it is runs as a plain call and never with the client
+    // or the engine as `this` (the platform fetch refuses that); the global one is read per call.
+    const injected = options.fetch;
+    this.fetchFn = injected
+      ? (input, init) => injected(input, init)
+      : (input, init) => globalThis.fetch(input, init);
     this.store = new SessionBackedStore(options.persistentStore ?? platformStore);
     this.clock = options.clock ?? systemClock;
     this.saveFile = options.saveFile ?? platformSaveFile;

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { MemoryStore, WebCredentialStore } from '../platform/index.ts';
+import { WebCredentialStore } from '../platform/index.ts';
 import { startFakeFleetServer, type FakeFleetServer } from '../test-support/fake-fleet-server.ts';
 import { WayvaneApiClient } from './WayvaneApiClient.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 // Two clients over one plain store, one IndexedDB database and one channel behave as two tabs.
 let server: FakeFleetServer;

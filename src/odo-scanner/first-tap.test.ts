@@ -3,10 +3,15 @@ import { loadScannerOnFirstTap, type LoadedScanner } from './first-tap.ts';
 
 // The scanner's own tests cover the dialog; these cover the hand-over from the first tap.
 let root: Document;
+let running: AbortController;
 beforeEach(() => {
   root = document.implementation.createHTMLDocument('page');
+  running = new AbortController();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  running.abort();
+  vi.restoreAllMocks();
+});
 
 function trigger(input: string, photo: string): HTMLButtonElement {
   const form = root.createElement('form');
@@ -29,7 +34,7 @@ it('loads once for taps made while loading, opens for the last tapped field, the
   const open = vi.fn();
   let finish!: (scanner: LoadedScanner) => void;
   const load = vi.fn(() => new Promise<LoadedScanner>((resolve) => (finish = resolve)));
-  loadScannerOnFirstTap(load, root);
+  loadScannerOnFirstTap(running.signal, load, root);
   const start = trigger('startMileage', 'startPhoto');
   const end = trigger('finishMileage', 'finishPhoto');
 
@@ -50,7 +55,7 @@ it('a failed load is reported and the next tap loads again; other clicks are lef
     .fn<() => Promise<LoadedScanner>>()
     .mockRejectedValueOnce(new Error('offline'))
     .mockResolvedValueOnce({ createOdometerScanner: () => ({ open }) });
-  loadScannerOnFirstTap(load, root);
+  loadScannerOnFirstTap(running.signal, load, root);
   const other = root.createElement('button');
   root.body.append(other);
   const scan = trigger('startMileage', 'startPhoto');
@@ -64,4 +69,22 @@ it('a failed load is reported and the next tap loads again; other clicks are lef
   tap(scan);
   await vi.waitFor(() => expect(open).toHaveBeenCalledWith('startMileage', 'startPhoto'));
   expect(load).toHaveBeenCalledTimes(2);
+});
+
+it('once its signal aborts, a tap is left alone and a load still under way opens nothing', async () => {
+  const open = vi.fn();
+  let finish!: (scanner: LoadedScanner) => void;
+  const load = vi.fn(() => new Promise<LoadedScanner>((resolve) => (finish = resolve)));
+  loadScannerOnFirstTap(running.signal, load, root);
+  const scan = trigger('startMileage', 'startPhoto');
+
+  tap(scan);
+  running.abort();
+  finish({ createOdometerScanner: () => ({ open }) });
+  await vi.waitFor(() => expect(load).toHaveBeenCalled());
+  await Promise.resolve();
+
+  expect(open).not.toHaveBeenCalled();
+  expect(tap(scan)).toBe(false);
+  expect(load).toHaveBeenCalledTimes(1);
 });

@@ -10,11 +10,18 @@ declare global {
   }
 }
 
-/** The page's one scanner, held in `odometerScanner`; created on the first call, once the page is ready. */
+/**
+ * The page's one scanner, held in `odometerScanner`; created on the first call, once the page is
+ * ready, and again after the signal it served under has aborted (a restarted app).
+ */
 export let odometerScanner: OdometerScanner | undefined;
+let servedUnder: AbortSignal | undefined;
 
-export function createOdometerScanner(): OdometerScanner {
-  odometerScanner ??= new OdometerScanner({ api: () => ApiClient });
+export function createOdometerScanner(signal?: AbortSignal): OdometerScanner {
+  if (!odometerScanner || servedUnder?.aborted) {
+    odometerScanner = new OdometerScanner({ api: () => ApiClient, signal });
+    servedUnder = signal;
+  }
   if (typeof window !== 'undefined') window.odometerScanner = odometerScanner;
   return odometerScanner;
 }

@@ -18,6 +18,9 @@ export type FlushResult =
 
 export type QueueListener = (count: number, events: readonly StoredEvent[]) => void;
 
+/** Called with what the store threw when it refused to persist the list. */
+export type PersistFailureListener = (error: unknown) => void;
+
 /** Called with the events that the server refused for the first time in a batch. */
 export type RefusalListener = (events: readonly StoredEvent[]) => void;
 
@@ -31,10 +34,14 @@ export interface PendingForDriver {
   count: number;
 }
 
-/** What the rest of the client sees of `WayvaneOfflineQueue`. */
+/**
+ * What the rest of the client sees of `WayvaneOfflineQueue`. Each `add…Listener` keeps its
+ * listener until `signal` aborts or the answered unsubscribe is called.
+ */
 export interface QueueApi {
   readonly isFlushing: boolean;
-  addListener(listener: unknown): void;
+  /** Calls the listener at once with the list as it is, then after every change. */
+  addListener(listener: QueueListener, signal?: AbortSignal): () => void;
   isOnline(): boolean;
   getPendingCount(): number;
   getPendingEvents(): StoredEvent[];
@@ -45,14 +52,14 @@ export interface QueueApi {
   clearQueue(): void;
   flush(): Promise<FlushResult>;
   /** Called when the store refuses to persist the list (the change then lives only in memory). */
-  addPersistFailureListener(listener: (error: unknown) => void): void;
+  addPersistFailureListener(listener: PersistFailureListener, signal?: AbortSignal): () => void;
 
   /** Batches in a row that failed outright (no answer, an error status, a timeout); 0 after any answer. */
   getFailedAttempts(): number;
   /** The queued events that the server refused, with the refusal beside each, in queue order. */
   getRefusedEvents(): StoredEvent[];
   /** Tells the listener of each event the server refuses, once per event. */
-  addRefusalListener(listener: RefusalListener): void;
+  addRefusalListener(listener: RefusalListener, signal?: AbortSignal): () => void;
   /** Removes one refused event at the driver's request; false when it is not queued or not refused. */
   discardRefusedEvent(ref: EventRef): boolean;
   /** Keeps one refused event queued at the driver's request (it goes with every later batch). */
@@ -68,5 +75,5 @@ export interface QueueApi {
    * Tells the listener that stored text could not be read whole (once per recovery; a recovery
    * before any such listener was added is told to the first one added).
    */
-  addRecoveryListener(listener: RecoveryListener): void;
+  addRecoveryListener(listener: RecoveryListener, signal?: AbortSignal): () => void;
 }

@@ -18,6 +18,7 @@ import type {
   FlushResult,
   PendingForDriver,
   QueueApi,
+  PersistFailureListener,
   QueueListener,
   RefusalListener,
 } from './QueueApi.ts';
@@ -56,13 +57,29 @@ export interface QueueEdges {
 const skipped = (reason: SkipReason): FlushResult => ({ skipped: true, reason });
 
 function callEach<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
-  for (const listener of listeners) {
+  // A copy: a listener may unsubscribe itself, or another, while the list is being called.
+  for (const listener of [...listeners]) {
     try {
       listener(...args);
     } catch (error) {
       console.error(error);
     }
   }
+}
+
+const unsubscribed = (): void => undefined;
+
+/** Adds `listener` to `list` until `signal` aborts or the answered unsubscribe is called. */
+function subscribe<L>(list: L[], listener: L, signal: AbortSignal | undefined): () => void {
+  if (typeof listener !== 'function' || signal?.aborted) return unsubscribed;
+  list.push(listener);
+  const remove = (): void => {
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+    signal?.removeEventListener('abort', remove);
+  };
+  signal?.addEventListener('abort', remove, { once: true });
+  return remove;
 }
 
 const sameEvent = (event: StoredEvent, ref: EventRef) =>
@@ -90,7 +107,7 @@ export class WayvaneOfflineQueue implements QueueApi {
   private readonly flushLock: FlushLock;
   private readonly timeLimitMs: number;
   private readonly storedList: StoredList;
-  private readonly persistFailureListeners: ((error: unknown) => void)[] = [];
+  private readonly persistFailureListeners: PersistFailureListener[] = [];
   private readonly refusalListeners: RefusalListener[] = [];
   private readonly recoveryListeners: RecoveryListener[] = [];
   private untoldRecoveries: RecoveryNotice[] = [];
@@ -168,27 +185,27 @@ export class WayvaneOfflineQueue implements QueueApi {
     return `c_${this.clock.now().toString(36)}_${randomBase36(this.fraction())}`;
   }
 
-  addListener(listener: unknown): void {
-    if (typeof listener !== 'function') return;
-    const callback = listener as QueueListener;
-    this.listeners.push(callback);
-    callEach([callback], this.events.length, this.events);
+  addListener(listener: QueueListener, signal?: AbortSignal): () => void {
+    const unsubscribe = subscribe(this.listeners, listener, signal);
+    if (unsubscribe !== unsubscribed) callEach([listener], this.events.length, this.events);
+    return unsubscribe;
   }
 
-  addPersistFailureListener(listener: (error: unknown) => void): void {
-    if (typeof listener === 'function') this.persistFailureListeners.push(listener);
+  addPersistFailureListener(listener: PersistFailureListener, signal?: AbortSignal): () => void {
+    return subscribe(this.persistFailureListeners, listener, signal);
   }
 
-  addRefusalListener(listener: RefusalListener): void {
-    if (typeof listener === 'function') this.refusalListeners.push(listener);
+  addRefusalListener(listener: RefusalListener, signal?: AbortSignal): () => void {
+    return subscribe(this.refusalListeners, listener, signal);
   }
 
-  addRecoveryListener(listener: RecoveryListener): void {
-    if (typeof listener !== 'function') return;
-    this.recoveryListeners.push(listener);
+  addRecoveryListener(listener: RecoveryListener, signal?: AbortSignal): () => void {
+    const unsubscribe = subscribe(this.recoveryListeners, listener, signal);
+    if (unsubscribe === unsubscribed) return unsubscribe;
     const untold = this.untoldRecoveries;
     this.untoldRecoveries = [];
     for (const notice of untold) callEach([listener], notice);
+    return unsubscribe;
   }
 
   notifyListeners(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, NetworkError } from '../api-client/index.ts';
-import { MemoryStore } from '../platform/index.ts';
+
 import { onAppEvent, type QueueEvent } from '../shared/index.ts';
 import {
   BASE_URL,
@@ -13,6 +13,7 @@ import {
 } from '../test-support/queue-fakes.ts';
 import { NO_ANSWER_REASON } from './batch-outcome.ts';
 import { STORAGE_KEY, type StoredEvent } from './queue-store.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const A = { id: 1, name: 'Alex Morgan' };
 const B = { id: 2, name: 'Sam Patel' };

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/index.ts';
+
+import type { QueueListener } from './QueueApi.ts';
 import { BACKUP_KEY, STORAGE_KEY, toWire } from './queue-store.ts';
 import { event, FakeNetwork, makeQueue } from '../test-support/queue-fakes.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const stored = (store: MemoryStore) => JSON.parse(store.getItem(STORAGE_KEY) ?? 'null');
 
@@ -132,11 +134,26 @@ describe('listeners', () => {
   it('calls a new listener at once and ignores what is not callable', () => {
     const { queue } = makeQueue();
     const listener = vi.fn();
-    queue.addListener('not a function');
+    queue.addListener('not a function' as unknown as QueueListener);
     queue.addListener(listener);
     expect(listener).toHaveBeenCalledWith(0, []);
     queue.enqueue('TRIP_START', {}, 'a');
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a listener when its signal aborts or its unsubscribe is called, and skips one whose signal is gone', () => {
+    const { queue } = makeQueue({ network: new FakeNetwork(false) });
+    const lifetime = new AbortController();
+    const [bySignal, byCall, late] = [vi.fn(), vi.fn(), vi.fn()];
+    queue.addListener(bySignal, lifetime.signal);
+    const unsubscribe = queue.addListener(byCall);
+    lifetime.abort();
+    unsubscribe();
+    queue.addListener(late, lifetime.signal);
+    queue.enqueue('TRIP_START', {}, 'a');
+    expect(bySignal).toHaveBeenCalledTimes(1);
+    expect(byCall).toHaveBeenCalledTimes(1);
+    expect(late).not.toHaveBeenCalled();
   });
 
   it('keeps calling the other listeners when one fails every time', () => {

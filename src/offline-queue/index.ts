@@ -3,6 +3,7 @@ export type {
   FlushResult,
   QueueListener,
   RefusalListener,
+  PersistFailureListener,
   EventRef,
   PendingForDriver,
 } from './QueueApi.ts';

@@ -1,7 +1,7 @@
-import type { QueueEvent } from '../shared/index.ts';
+import { QUEUE_STORAGE_KEY, type QueueEvent } from '../shared/index.ts';
 import { describeUnreadable, isEvent, readDamagedRecord, type UnreadableRecord } from './salvage.ts';
 
-export const STORAGE_KEY = 'fleet_offline_events_queue';
+export const STORAGE_KEY = QUEUE_STORAGE_KEY;
 /** Where stored text that could not be read is kept, so that no save ever destroys it. */
 export const BACKUP_KEY = 'fleet_offline_events_queue_unreadable';
 /** Changes with every save, so a tab can tell cheaply whether another tab wrote the list. */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore, type KeyValueStore } from '../platform/index.ts';
+import { type KeyValueStore } from '../platform/index.ts';
 import type { QueueEvent } from '../shared/index.ts';
 import { STORAGE_KEY } from './queue-store.ts';
 import { webFlushLock, windowStoreChanges } from './tab-coordination.ts';
 import { FakeNetwork, makeQueue, sharedLock, type Harness } from '../test-support/queue-fakes.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const ids = (events: readonly QueueEvent[]) => events.map((e) => `${e.client_uuid}:${e.event_type}`);
 const storedIds = (store: KeyValueStore) => ids(JSON.parse(store.getItem(STORAGE_KEY) ?? '[]'));

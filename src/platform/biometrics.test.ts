@@ -8,7 +8,7 @@ import {
   type BiometricEdges,
   type NativeBiometricPlugin,
 } from './biometrics.ts';
-import { MemoryStore } from './storage.ts';
+import { MemoryStore } from '../test-support/memory-store.ts';
 
 const ALEX = { driverId: 1, driverName: 'Alex Morgan' };
 const UP_UV = 0x05;

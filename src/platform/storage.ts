@@ -29,26 +29,5 @@ class WebStore implements KeyValueStore {
   }
 }
 
-/** In-memory store with the same contract; used where the browser offers none, and by tests. */
-export class MemoryStore implements KeyValueStore {
-  readonly entries = new Map<string, string>();
-  /** When set, every write throws it, as a full or disabled browser store does. */
-  failWrites: Error | undefined;
-
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    if (this.failWrites) throw this.failWrites;
-    this.entries.set(key, String(value));
-  }
-
-  removeItem(key: string): void {
-    if (this.failWrites) throw this.failWrites;
-    this.entries.delete(key);
-  }
-}
-
 export const persistentStore: KeyValueStore = /* @__PURE__ */ new WebStore(() => globalThis.localStorage);
 export const sessionStore: KeyValueStore = /* @__PURE__ */ new WebStore(() => globalThis.sessionStorage);

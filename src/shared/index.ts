@@ -6,3 +6,5 @@ export * from './names.ts';
 export * from './teardown.ts';
 export * from './text.ts';
 export * from './urls.ts';
+export * from './storage-keys.ts';
+export * from './load-once.ts';

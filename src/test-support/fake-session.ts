@@ -2,13 +2,14 @@
 // facility, the shipped page and helpers that act as the driver does.
 import { vi, type Mock } from 'vitest';
 import type { FleetApi } from '../api-client/index.ts';
-import { byId, el, MemoryStore, systemClock, type BiometricOutcome } from '../platform/index.ts';
+import { byId, el, systemClock, type BiometricOutcome } from '../platform/index.ts';
 import type { ApiEnvelope, DriverRecord, LoginData } from '../shared/index.ts';
 import { loadPage } from './page.ts';
-import { ids } from '../app/controls.ts';
-import { services } from '../app/services.ts';
-import { initDriverAuth, useBiometricStore, useBiometricVerifier } from '../app/driver-auth/index.ts';
+import { ids } from '../app/startup/controls.ts';
+import { services } from '../app/startup/services.ts';
+import { initDriverAuth, useBiometricStore, useBiometricVerifier } from '../app/startup/driver-auth/index.ts';
 import { MemoryCredentialStore } from './memory-credential-store.ts';
+import { MemoryStore } from './memory-store.ts';
 
 type LoginAnswer = Promise<ApiEnvelope<LoginData> | null>;
 

@@ -3,13 +3,15 @@ import { vi } from 'vitest';
 import type { FleetApi } from '../api-client/index.ts';
 import type { FlushLock, QueueEdges } from '../offline-queue/index.ts';
 import { WayvaneOfflineQueue } from '../offline-queue/index.ts';
-import { MemoryStore, type NativeNetworkStatus, type NetworkStatus } from '../platform/index.ts';
+import { type NativeNetworkStatus, type NetworkStatus } from '../platform/index.ts';
 import type { ApiEnvelope, BatchData, DriverRecord, QueueEvent } from '../shared/index.ts';
+import { MemoryStore } from './memory-store.ts';
 
 export const BASE_URL = 'https://fleet.example.test/api/v1';
 
 export class FakeNetwork implements NetworkStatus {
   private readonly online = new Set<() => void>();
+  private readonly offline = new Set<() => void>();
   private readonly native: ((status: NativeNetworkStatus) => void)[] = [];
   nativeSubscription: () => Promise<boolean> = async () => true;
 
@@ -23,8 +25,10 @@ export class FakeNetwork implements NetworkStatus {
     this.online.add(listener);
     return () => this.online.delete(listener);
   }
-  onOffline(): () => void {
-    return () => undefined;
+  onOffline(cb: () => void): () => void {
+    const listener = () => cb();
+    this.offline.add(listener);
+    return () => this.offline.delete(listener);
   }
   onNativeStatusChange(cb: (status: NativeNetworkStatus) => void, signal?: AbortSignal): Promise<boolean> {
     this.native.push((status) => {
@@ -35,6 +39,10 @@ export class FakeNetwork implements NetworkStatus {
   comeOnline(): void {
     this.connected = true;
     for (const cb of this.online) cb();
+  }
+  goOffline(): void {
+    this.connected = false;
+    for (const cb of this.offline) cb();
   }
   reportNative(status: NativeNetworkStatus): void {
     for (const cb of this.native) cb(status);

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { setWorkspaceSource, type Workspace } from '../app/workspace-gate.ts';
+import { setWorkspaceSource, type Workspace } from '../app/startup/workspace-gate.ts';
 
 /** A workspace of spies, served at once to the start-up part that asks for it. */
 export function fakeWorkspace() {
@@ -16,5 +16,5 @@ export function fakeWorkspace() {
 
 /** The app's own workspace modules, for tests that go from start-up on into the workspace. */
 export function useAppWorkspace(): void {
-  setWorkspaceSource(() => import('../app/workspace.ts').then((loaded) => loaded.workspace));
+  setWorkspaceSource(() => import('../app/workspace/workspace.ts').then((loaded) => loaded.workspace));
 }

@@ -1,4 +1,6 @@
-import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { ScryptPool } from './scrypt-pool.ts';
 
 // Interactive-login cost: about 30 ms per check on a laptop, far too slow for guessing 10 000 PINs
 // offline at scale, quick enough for a person at the keypad.
@@ -15,10 +17,17 @@ export interface SecretCheck {
   outdated: boolean;
 }
 
+// One per core: a shift change signs in a thousand drivers at once, and each check is pure CPU.
+// Shared by every server in the process, as the cores are.
+const pool = new ScryptPool(availableParallelism());
+
+/** How many threads check and make PIN hashes in this process (the pinHashThreads setting). */
+export function setPinHashThreads(threads: number): void {
+  pool.resize(threads);
+}
+
 function derive(input: string | Buffer, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(input, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return pool.derive(typeof input === 'string' ? Buffer.from(input) : input, salt, KEY_LENGTH, options);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { OcrWord } from './tesseract.ts';
 
 export interface OdometerReading {
   reading: number;
-  /** Share of the reading passes that agree on it, lowered when it is implausible; above 0. */
+  /** Share of the reading passes behind it, lowered by a rival reading and by a poor fit; above 0. */
   confidence: number;
   /** Why the reading looks wrong for this vehicle, for the driver to check. */
   warning?: string;
@@ -19,12 +19,18 @@ interface Candidate {
 // A trip rarely covers more than this; a number further from the baseline is probably a trip meter.
 const NEAR_KM = 2_000;
 
+/**
+ * A speedometer's scale number (20, 40 … 260): two or three digits ending in 0. A counter shows at
+ * least five drums or digits for any such distance ("00120"), so no reading is lost.
+ */
+export const isScaleNumber = (text: string) => /^[1-9]\d?0$/.test(text) && Number(text) <= 300;
+
 function candidatesOf(words: OcrWord[]): Candidate[] {
   const out: Candidate[] = [];
   const add = (text: string, confidence: number) => {
     for (const match of text.matchAll(/\d+(?:\.\d+)?/g)) {
       const value = Number(match[0]);
-      if (!Number.isFinite(value)) continue;
+      if (!Number.isFinite(value) || isScaleNumber(match[0])) continue;
       const digits = match[0].replace('.', '').replace(/^0+(?=\d)/, '').length;
       out.push({ value, digits, confidence, scaled: false });
       // Many odometers show the tenths digit in a separate window that reads as one more digit.
@@ -58,36 +64,79 @@ function candidatesOf(words: OcrWord[]): Candidate[] {
 interface Tally {
   value: number;
   digits: number;
+  /** Every pass that read it took its last digit as tenths. */
   scaled: boolean;
-  /** Passes in which the number was read. */
+  /** Passes that read it, a pass that read only its whole kilometres counting half. */
   support: number;
+  /** Passes that read it exactly. */
+  exact: number;
+  /** Some pass read it with a tenths digit (a 0 for whole kilometres). */
+  tenthsRead: boolean;
   confidence: number;
 }
 
-/** Below this share of agreeing passes a reading is a guess, and no reading is reported. */
-export const MIN_CONFIDENCE = 0.2;
+/** Below this confidence a reading is a guess, and no reading is reported. */
+export const MIN_CONFIDENCE = 0.1;
+
+const key = (value: number) => value.toFixed(1);
 
 function tally(passes: OcrWord[][]): { tallies: Tally[]; passesWithDigits: number } {
   const byValue = new Map<string, Tally>();
-  let passesWithDigits = 0;
+  const readIn: Array<Set<string>> = [];
   for (const words of passes) {
-    const seen = new Set<string>();
     const candidates = candidatesOf(words);
-    if (candidates.length > 0) passesWithDigits += 1;
+    if (candidates.length === 0) continue;
+    const seen = new Set<string>();
     for (const c of candidates) {
-      const key = `${c.value.toFixed(1)}${c.scaled ? 's' : ''}`;
-      const known = byValue.get(key);
-      if (!known) {
-        byValue.set(key, { ...c, support: 1 });
-      } else if (!seen.has(key)) {
-        known.support += 1;
+      const known = byValue.get(key(c.value));
+      if (!known) byValue.set(key(c.value), { ...c, support: 0, exact: 0, tenthsRead: c.scaled });
+      else {
+        known.scaled &&= c.scaled;
+        known.tenthsRead ||= c.scaled;
+        known.digits = Math.max(known.digits, c.digits);
         known.confidence = Math.max(known.confidence, c.confidence);
       }
-      seen.add(key);
+      seen.add(key(c.value));
+    }
+    readIn.push(seen);
+  }
+  for (const t of byValue.values()) {
+    for (const seen of readIn) {
+      if (seen.has(key(t.value))) {
+        t.support += 1;
+        t.exact += 1;
+      }
+      // The tenths drum is the one most often missed: a pass that read the whole kilometres of
+      // this reading backs it, if less than one that read it all.
+      else if (!Number.isInteger(t.value) && seen.has(key(Math.floor(t.value)))) t.support += 0.5;
     }
   }
-  return { tallies: [...byValue.values()], passesWithDigits };
+  return { tallies: [...byValue.values()], passesWithDigits: readIn.length };
 }
+
+/**
+ * How well a reading fits the vehicle, from 1 down: best just above the last reading, less so the
+ * further above within a trip's reach, little below it or beyond that reach.
+ */
+export function plausibility(value: number, baseline: number): number {
+  if (baseline <= 0) return 1;
+  const above = value - baseline;
+  // A few hundred km is a long day's drive: beyond that a misread digit is the likelier story.
+  if (above >= 0 && above <= NEAR_KM) return 1 / (1 + above / 500);
+  if (above < 0 && above >= -NEAR_KM) return 0.3;
+  return 0.1;
+}
+
+/**
+ * Two readings of the same counter: equal, one the other without its tenths, or the same digits
+ * with and without the last one taken as tenths.
+ */
+const consistent = (a: number, b: number) =>
+  key(a) === key(b) ||
+  key(Math.floor(a)) === key(b) ||
+  key(Math.floor(b)) === key(a) ||
+  key(a * 10) === key(b) ||
+  key(b * 10) === key(a);
 
 function implausibility(value: number, baseline: number, isFinish: boolean): string | undefined {
   if (baseline <= 0) return undefined;
@@ -106,9 +155,9 @@ function implausibility(value: number, baseline: number, isFinish: boolean): str
 /**
  * Picks the odometer reading among the numbers that several reading passes found. The word
  * confidences of the reader say little with a digit whitelist (often 0 for a good reading, high
- * for a misread), so the confidence is the share of passes that agree, lowered for a reading that
- * does not fit the vehicle. Among plausible readings that enough passes agree on, the one nearest
- * the baseline wins; without one, the best-supported whole number is offered with a warning.
+ * for a misread), so each number is weighed by the passes that read it and by how well it fits
+ * the vehicle's last reading. The confidence is the share of passes behind the choice, lowered
+ * when another reading of the counter has backing of its own and when the choice does not fit.
  */
 export function chooseReading(
   passes: OcrWord[][],
@@ -116,29 +165,42 @@ export function chooseReading(
   isFinish: boolean,
 ): OdometerReading | undefined {
   const { tallies, passesWithDigits } = tally(passes);
-  if (passesWithDigits === 0) return undefined;
-  const rank = (a: Tally, b: Tally) =>
-    b.support - a.support ||
-    Number(a.scaled) - Number(b.scaled) ||
-    b.digits - a.digits ||
-    b.confidence - a.confidence;
-
-  let best: Tally | undefined;
-  if (baseline > 0) {
-    const plausible = tallies.filter((t) => !implausibility(t.value, baseline, isFinish));
-    const strongest = Math.max(0, ...plausible.map((t) => t.support));
-    const agreed = plausible.filter((t) => t.support * 2 > strongest);
-    agreed.sort((a, b) => Math.abs(a.value - baseline) - Math.abs(b.value - baseline) || rank(a, b));
-    best = agreed[0];
-  }
-  best ??= tallies.filter((t) => !t.scaled).sort(rank)[0];
+  if (passesWithDigits === 0 || tallies.length === 0) return undefined;
+  const score = (t: Tally) => t.support * plausibility(t.value, baseline);
+  // Without a baseline a last digit is taken as tenths only where no reading of the whole
+  // number says otherwise.
+  const weight = (t: Tally) => score(t) * (baseline <= 0 && t.scaled ? 0.9 : 1);
+  const ranked = [...tallies].sort(
+    (a, b) =>
+      weight(b) - weight(a) ||
+      Number(a.scaled) - Number(b.scaled) ||
+      b.digits - a.digits ||
+      b.confidence - a.confidence,
+  );
+  let best = ranked[0];
   if (!best) return undefined;
-
-  const warning = implausibility(best.value, baseline, isFinish);
-  let confidence = best.support / passesWithDigits;
-  if (best.scaled) confidence *= 0.9;
-  if (warning) confidence *= 0.5;
-  confidence = Math.min(0.99, confidence);
+  // Whole kilometres where some pass also read a tenths drum after them: the tenths were missed
+  // by the others, not added by that one. Unless a pass read the tenths drum at 0.
+  const whole = best;
+  const withTenths = ranked.find(
+    (t) => !Number.isInteger(t.value) && key(Math.floor(t.value)) === key(whole.value) && t.exact >= 1,
+  );
+  if (
+    Number.isInteger(best.value) &&
+    !best.tenthsRead &&
+    withTenths &&
+    plausibility(withTenths.value, baseline) >= 0.5
+  ) {
+    best = { ...withTenths, support: Math.max(withTenths.support, best.support) };
+  }
+  const chosen = best;
+  const rival = ranked.find((t) => !consistent(t.value, chosen.value));
+  const agreement = rival ? score(best) / (score(best) + score(rival)) : 1;
+  const confidence = Math.min(
+    0.99,
+    (best.support / passesWithDigits) * agreement * plausibility(best.value, baseline),
+  );
   if (confidence < MIN_CONFIDENCE) return undefined;
+  const warning = implausibility(best.value, baseline, isFinish);
   return warning ? { reading: best.value, confidence, warning } : { reading: best.value, confidence };
 }

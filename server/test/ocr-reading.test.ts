@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { chooseReading } from '../src/ocr/reading.ts';
+import { readOdometer } from '../src/ocr/scan.ts';
+import { OcrEngine, type OcrWord } from '../src/ocr/tesseract.ts';
+import { dialPhotoPng, drumPhotoPng, lcdPhotoPng } from './odometer-images.ts';
+import { hasTesseract } from './tesseract-installed.ts';
+
+const needsTesseract = hasTesseract ? '' : ' (skipped: the tesseract command is not installed)';
+
+/** One reading pass that found these words, side by side far apart on one line. */
+const pass = (...texts: string[]): OcrWord[] =>
+  texts.map((text, i) => ({ text, confidence: 50, line: '1.1.1', left: i * 400, width: 100, height: 30 }));
+const times = (n: number, words: OcrWord[]) => Array.from({ length: n }, () => words);
+
+describe('choosing the reading among the passes', () => {
+  it.each([
+    [
+      'keeps the tenths drum that one pass read when the others missed it',
+      [...times(3, pass('45681')), pass('456816')],
+      45640,
+      45681.6,
+    ],
+    [
+      'keeps a tenths drum read at 0 by most passes over one that misread it',
+      [...times(2, pass('1873820')), pass('1873828'), pass('187382')],
+      187379.5,
+      187382,
+    ],
+    [
+      'never takes a speedometer scale number',
+      [...times(3, pass('100', '120')), pass('45742')],
+      45700,
+      45742,
+    ],
+    [
+      'prefers a reading just above the last one to a misread below it',
+      [...times(2, pass('45742')), ...times(2, pass('45142'))],
+      45700,
+      45742,
+    ],
+  ])('%s', (_label, passes, baseline, expected) => {
+    expect(chooseReading(passes, baseline, false)?.reading).toBe(expected);
+  });
+
+  it('offers nothing when the passes read only scale numbers', () => {
+    expect(chooseReading(times(4, pass('100', '140', '20')), 45700, true)).toBeUndefined();
+  });
+
+  it.each([
+    ['a start reading below the last reading, read alike by every pass', times(4, pass('45690')), 45700, 0.3],
+    ['passes that disagree on a digit', [...times(2, pass('45742')), ...times(2, pass('45748'))], 45700, 0.5],
+    ['a leading 0 read as 1 by most passes', [...times(2, pass('1456816')), pass('0456816')], 45650, 0.35],
+    ['a reading far above the last one', times(4, pass('47742')), 45700, 0.1],
+  ])('gives a low confidence for %s', (_label, passes, baseline, atMost) => {
+    const answer = chooseReading(passes, baseline, false);
+    expect(answer?.confidence ?? 0).toBeLessThanOrEqual(atMost);
+  });
+
+  it('gives a high confidence when every pass reads the same reading just above the last one', () => {
+    expect(chooseReading(times(6, pass('457424')), 45700, true)).toMatchObject({ reading: 45742.4 });
+    expect(chooseReading(times(6, pass('457424')), 45700, true)?.confidence).toBeGreaterThanOrEqual(0.9);
+  });
+});
+
+describe('reading photos of real counters', () => {
+  const engine = new OcrEngine({});
+  const turned = (degrees: number, seed: number) => ({ degrees, noise: 18, blur: 2, seed });
+  it.each([
+    [
+      'a drum counter with a black-on-white tenths drum',
+      () => drumPhotoPng('022296.0', 'black on white', { degrees: 0, noise: 6, blur: 1, seed: 100 }),
+      22294.1,
+      22296,
+    ],
+    [
+      'a drum counter turned -12° with a red tenths drum',
+      () => drumPhotoPng('019958.7', 'white on red', turned(-12, 5)),
+      19899.4,
+      19958.7,
+    ],
+    ['a seven-segment display with a decimal point', () => lcdPhotoPng('137563.0'), 137533, 137563],
+    [
+      'a dial turned -12° with scale numbers 20 to 220 around its window',
+      () => dialPhotoPng('150961.1', 'white on red', turned(-12, 7)),
+      150937.2,
+      150961.1,
+    ],
+  ])(`reads %s${needsTesseract}`, async (_label, draw, baseline, expected) => {
+    if (!hasTesseract) return;
+    const answer = await readOdometer(engine, { bytes: draw(), extension: 'png' }, baseline, true);
+    expect(answer?.reading).toBe(expected);
+  });
+});

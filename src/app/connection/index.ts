@@ -1,3 +1,0 @@
-export { initNetworkMonitor } from './network-monitor.ts';
-export { initOfflineQueueSyncUI } from './queue-sync-ui.ts';
-export { initServerSettings } from './server-settings.ts';

@@ -1,0 +1,3 @@
+export { initNetworkMonitor } from '../../startup/network-monitor.ts';
+export { initOfflineQueueSyncUI } from './queue-sync-ui.ts';
+export { initServerSettings } from './server-settings.ts';

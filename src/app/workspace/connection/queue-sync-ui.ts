@@ -1,0 +1,188 @@
+import { ids } from '../workspace-controls.ts';
+import { services } from '../../startup/services.ts';
+import { showToast } from '../../startup/shell/index.ts';
+import { byId, el, setHidden } from '../../../platform/index.ts';
+import type { FlushResult, RecoveryNotice, StoredEvent } from '../../../offline-queue/index.ts';
+import { messageOf, restartable } from '../../../shared/index.ts';
+import { unreadableRecordName } from '../../../offline-queue/index.ts';
+
+const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
+const SYNC_BUSY_LABEL = '🔄 Syncing with Server...';
+export const PERSIST_FAILURE_NOTICE =
+  'Offline records could not be saved on this device. Keep the app open until they sync.';
+/** After this many failed batches in a row the badge says that syncing is failing. */
+export const FAILING_AFTER_ATTEMPTS = 3;
+export const DISCARD_QUESTION =
+  'Discard this refused record? It stays on this device only until discarded and will not reach the server.';
+/** Refusals told one by one; more than this in one batch are told together. */
+const REFUSALS_TOLD_ALONE = 3;
+
+const wiring = restartable();
+
+function queuedTime(queuedAt: string): string {
+  const at = new Date(queuedAt);
+  return Number.isNaN(at.getTime()) ? queuedAt : at.toLocaleTimeString();
+}
+
+function recordName(event: StoredEvent): string {
+  if (event.event_type === 'TRIP_START') return 'trip start';
+  if (event.event_type === 'TRIP_FINISH') return 'trip finish';
+  return String(event.event_type ?? 'record');
+}
+
+function discard(event: StoredEvent): void {
+  const queue = services.queue;
+  if (!queue || !services.dialogs.confirm(DISCARD_QUESTION)) return;
+  if (queue.discardRefusedEvent(event)) showToast(`Refused ${recordName(event)} discarded.`, 'info');
+}
+
+function keep(event: StoredEvent): void {
+  if (services.queue?.keepRefusedEvent(event)) {
+    showToast(`Refused ${recordName(event)} kept; it is sent again with every sync.`, 'info');
+  }
+}
+
+function rowButton(label: string, className: string, action: () => void): HTMLButtonElement {
+  const button = el('button', { className, text: label, attrs: { type: 'button' } });
+  button.addEventListener('click', action);
+  return button;
+}
+
+/** The state cell: "Pending", or the server's refusal with its reason and the driver's choice. */
+function stateCell(event: StoredEvent): HTMLTableCellElement {
+  const refusal = event.refusal;
+  if (!refusal) return el('td', {}, [el('span', { className: 'tag tag-pending', text: 'Pending' })]);
+  const parts: Node[] = [
+    el('span', {
+      className: refusal.kept ? 'tag tag-warning' : 'tag tag-danger',
+      text: refusal.kept ? 'Refused, kept' : 'Refused',
+    }),
+    el('span', { className: 'queue-reason', text: ` ${refusal.reason} ` }),
+  ];
+  if (!refusal.kept) parts.push(rowButton('Keep', 'btn btn-sm btn-outline queue-keep', () => keep(event)));
+  parts.push(rowButton('Discard', 'btn btn-sm btn-danger queue-discard', () => discard(event)));
+  return el('td', {}, parts);
+}
+
+function eventRow(event: StoredEvent): HTMLTableRowElement {
+  const uuid = String(event.client_uuid ?? '');
+  return el('tr', {}, [
+    el('td', {}, [el('span', { className: 'tag', text: String(event.event_type ?? '') })]),
+    el('td', { className: 'queue-uuid', text: `${uuid.slice(0, 12)}...`, title: uuid }),
+    el('td', { text: queuedTime(String(event.queued_at ?? '')) }),
+    stateCell(event),
+  ]);
+}
+
+function renderQueue(count: number, events: readonly StoredEvent[]): void {
+  const failing = (services.queue?.getFailedAttempts() ?? 0) >= FAILING_AFTER_ATTEMPTS;
+  const badge = byId(ids.offlineQueueBadge);
+  if (badge) {
+    if (count > 0) badge.textContent = failing ? `⚠️ ${count} Queued · Sync failing` : `⚡ ${count} Queued`;
+    setHidden(badge, count <= 0);
+  }
+
+  const countText = byId(ids.settingsQueueCount);
+  if (countText) countText.textContent = String(count);
+
+  const summary = byId(ids.queueSummaryText);
+  if (summary) {
+    if (count > 0) {
+      const emphasis = el('strong', { className: 'queue-summary-count', text: `${count} pending action(s)` });
+      emphasis.style.color = 'var(--amber)';
+      summary.replaceChildren('You have ', emphasis, ' awaiting server synchronization.');
+      if (failing) summary.append(' Syncing is failing: check the server connection.');
+    } else {
+      summary.textContent = 'All offline actions are fully synchronized with the fleet server.';
+    }
+  }
+
+  const tbody = byId(ids.queueListTbody, HTMLTableSectionElement);
+  if (tbody) {
+    if (events.length === 0) {
+      const cell = el('td', { className: 'queue-empty', text: 'Queue is empty.' });
+      cell.colSpan = 4;
+      tbody.replaceChildren(el('tr', {}, [cell]));
+    } else {
+      tbody.replaceChildren(...events.map(eventRow));
+    }
+  }
+}
+
+function tellRefusals(events: readonly StoredEvent[]): void {
+  if (events.length > REFUSALS_TOLD_ALONE) {
+    const first = events[0]!.refusal?.reason ?? '';
+    showToast(`${events.length} offline records were refused by the server (first: ${first}).`, 'warning');
+    return;
+  }
+  for (const event of events) {
+    showToast(`The server refused a queued ${recordName(event)}: ${event.refusal?.reason ?? ''}`, 'warning');
+  }
+}
+
+function tellRecovery(notice: RecoveryNotice): void {
+  const lost = notice.unreadable.map(unreadableRecordName).join('; ');
+  showToast(
+    `Part of the offline records on this device could not be read. ${notice.kept} record(s) were kept; the unreadable copy is saved on this device.` +
+      (lost === '' ? '' : ` Not readable: ${lost}.`),
+    'warning',
+  );
+}
+
+function announceFlush(result: FlushResult): void {
+  if ('skipped' in result) showToast(`Sync skipped: ${result.reason}`, 'info');
+  // A batch the server answered without accepting anything is no success for the driver.
+  else if (result.success && result.syncedCount === 0) {
+    showToast(`No record was accepted by the server; ${result.remaining} still wait to sync.`, 'warning');
+  } else if (result.success) showToast(`Successfully synced ${result.syncedCount} event(s)!`, 'success');
+  else showToast('Sync completed with warnings. Check server connection.', 'warning');
+}
+
+async function forceSync(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  button.textContent = SYNC_BUSY_LABEL;
+  try {
+    const queue = services.queue;
+    if (!queue) throw new Error('Offline queue is not available');
+    announceFlush(await queue.flush());
+  } catch (err) {
+    showToast(`Sync error: ${messageOf(err)}`, 'error');
+  } finally {
+    button.disabled = false;
+    button.textContent = SYNC_IDLE_LABEL;
+  }
+}
+
+/** Header badge, queue panel and force-sync controls, all fed by one queue listener. */
+export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
+  const { signal } = wiring(outer);
+  const onClick = (node: HTMLElement | undefined, handler: () => void): void =>
+    node?.addEventListener('click', handler, { signal });
+
+  onClick(byId(ids.offlineQueueBadge), () => {
+    const queue = services.queue;
+    if (!queue) return;
+    // The outcome shows through the badge count and the app-wide sync notice.
+    void queue.flush();
+    showToast('Syncing offline queue with server...', 'info');
+  });
+  const syncBtn = byId(ids.manualSyncBtn, HTMLButtonElement);
+  onClick(syncBtn, () => {
+    if (syncBtn) void forceSync(syncBtn);
+  });
+
+  const queue = services.queue;
+  if (!queue) return;
+
+  // Told once per page: repeating the warning on every refused write would bury the driver.
+  let persistFailureShown = false;
+  const persistFailure = (): void => {
+    if (persistFailureShown) return;
+    persistFailureShown = true;
+    showToast(PERSIST_FAILURE_NOTICE, 'warning');
+  };
+  queue.addListener(renderQueue, signal);
+  queue.addPersistFailureListener(persistFailure, signal);
+  queue.addRefusalListener(tellRefusals, signal);
+  queue.addRecoveryListener(tellRecovery, signal);
+}
