@@ -5,6 +5,7 @@ import { driversPages } from './drivers/handlers.ts';
 import { vehiclesPages } from './vehicles/handlers.ts';
 import { errorPage, sendPage } from './layout.ts';
 import { overviewPage } from './overview-page.ts';
+import { reportsPages } from './reports/handlers.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { tripsPages } from './trips/handlers.ts';
 
@@ -35,6 +36,7 @@ export async function adminConsole(app: FastifyInstance, c: ConsoleContext): Pro
       tripsPages(scope, c);
       driversPages(scope, c);
       vehiclesPages(scope, c);
+      reportsPages(scope, c);
     },
     { prefix: '/admin' },
   );

@@ -3,13 +3,14 @@ import type { AdminSession, Flash } from '../sessions/admin-sessions.ts';
 import { CSRF_FIELD } from './console-guard.ts';
 import { html, type Html, type HtmlValue } from './html.ts';
 
-export type ConsoleSection = 'overview' | 'trips' | 'drivers' | 'vehicles';
+export type ConsoleSection = 'overview' | 'trips' | 'drivers' | 'vehicles' | 'reports';
 
 const NAV: ReadonlyArray<[ConsoleSection, string, string]> = [
   ['overview', 'Overview', '/admin'],
   ['trips', 'Trips', '/admin/trips'],
   ['drivers', 'Drivers', '/admin/drivers'],
   ['vehicles', 'Vehicles', '/admin/vehicles'],
+  ['reports', 'Reports', '/admin/reports'],
 ];
 
 export const csrfField = (token: string) =>
