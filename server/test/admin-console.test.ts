@@ -22,6 +22,8 @@ const CONSOLE_ROUTES: Array<[string, string]> = [
   ['POST', '/admin/vehicles/edit'],
   ['POST', '/admin/vehicles/deactivate'],
   ['POST', '/admin/vehicles/reactivate'],
+  ['GET', '/admin/journal'],
+  ['POST', '/admin/journal/close-month'],
 ];
 
 const flashOf = (page: string) =>

@@ -4,6 +4,7 @@ import type { ConsoleContext } from './ConsoleContext.ts';
 import { driversPages } from './drivers/handlers.ts';
 import { vehiclesPages } from './vehicles/handlers.ts';
 import { errorPage, sendPage } from './layout.ts';
+import { journalPages } from './journal/handlers.ts';
 import { overviewPage } from './overview-page.ts';
 import { reportsPages } from './reports/handlers.ts';
 import { signInRoutes } from './sign-in-routes.ts';
@@ -37,6 +38,7 @@ export async function adminConsole(app: FastifyInstance, c: ConsoleContext): Pro
       driversPages(scope, c);
       vehiclesPages(scope, c);
       reportsPages(scope, c);
+      journalPages(scope, c);
     },
     { prefix: '/admin' },
   );

@@ -45,7 +45,11 @@ export class LoginLockout {
   async begin(driverId: number | undefined, address: string): Promise<LoginAttempt> {
     const now = this.clock();
     const subjects = [
-      { subject: addressSubject(this.realm, address), limit: this.limits.perAddress, scope: 'from this device' },
+      {
+        subject: addressSubject(this.realm, address),
+        limit: this.limits.perAddress,
+        scope: 'from this device',
+      },
     ];
     if (driverId !== undefined) {
       subjects.push({

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
 import { historyMigration } from './history-migration.ts';
+import { journalMigration } from '../journal/migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -228,6 +229,8 @@ export const MIGRATIONS: Record<string, Migration> = {
     },
   },
   '008_trip_history': historyMigration,
+  // Numbered after the trip review and history steps that land beside it.
+  '009_journal': journalMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

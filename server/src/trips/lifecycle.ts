@@ -11,6 +11,9 @@ import type { FinishValues, NewTrip, TripQueries } from './queries.ts';
 import { linkScanPhoto } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
 import type { TripRules } from './sequence.ts';
+import { appendJournal, type JournalCursor, type JournalKind } from '../journal/append.ts';
+import { cachedClosedMonth, type CloseCache } from '../journal/month-close.ts';
+import { tripValues } from '../journal/trip-values.ts';
 
 export { DEFAULT_TRIP_RULES, type TripRules } from './sequence.ts';
 
@@ -44,6 +47,43 @@ export interface TripCache {
   /** Whether the driver may still have a scan photo of this kind waiting to be linked. */
   mayHaveScan(isFinish: boolean): boolean;
   noScanToLink(isFinish: boolean): void;
+  /** The journal's head as the chunk's transaction left it; the event's rollback restores it. */
+  journalCursor(): JournalCursor;
+  /** Month closes already looked up in the chunk. */
+  readonly closes: CloseCache;
+}
+
+/** Journals a driver's trip event in the event's own transaction. */
+async function journal(
+  scope: TripScope,
+  kind: JournalKind,
+  trip: TripRow,
+  extra?: Record<string, unknown>,
+): Promise<void> {
+  const { cache, driver } = scope;
+  const payload: Record<string, unknown> = { values: tripValues(trip) };
+  if (extra) Object.assign(payload, extra);
+  // A trip recorded late into a closed month is kept, and its entries say it came after the close.
+  const close = await cachedClosedMonth(scope.db, cache?.closes, {
+    vehicleId: trip.vehicle_id,
+    driverId: trip.driver_id,
+    startTime: trip.start_time,
+  });
+  if (close) {
+    payload.after_close = true;
+    payload.close_id = close.id;
+  }
+  await appendJournal(
+    scope.db,
+    {
+      kind,
+      tripId: trip.id,
+      actor: { kind: 'driver', id: driver.id, name: driver.full_name },
+      payload,
+      at: scope.now,
+    },
+    cache?.journalCursor(),
+  );
 }
 
 export type TripRow = Omit<TripsTable, 'id'> & { id: number };
@@ -190,6 +230,8 @@ export async function startTrip(
   }
   if (inserted) {
     const stored = tripRow(values, inserted.id, finish);
+    await journal(scope, 'TRIP_START', finish ? tripRow(values, inserted.id, undefined) : stored);
+    if (finish) await journal(scope, 'TRIP_FINISH', stored);
     cache?.remember(stored);
     if (!finish) cache?.started(stored);
     if (mayLinkScan(scope, false)) await linkScan(scope, inserted.id, driverId, false);
@@ -342,11 +384,10 @@ export async function finishTrip(
     cache?.remember(now);
     return finishedAlready(now, values.finish_mileage);
   }
-  if (cache) {
-    const now = tripRow(trip, trip.id, values);
-    now.cancel_reason = trip.cancel_reason;
-    cache.remember(now);
-  }
+  const now = tripRow(trip, trip.id, values);
+  now.cancel_reason = trip.cancel_reason;
+  await journal(scope, 'TRIP_FINISH', now);
+  cache?.remember(now);
   await finished(scope, trip, values.finish_mileage);
   return { tripId: trip.id, updated: true };
 }
@@ -367,15 +408,13 @@ export async function cancelTrip(scope: TripScope, tripId: number, reason: strin
   if (trip.status !== TRIP_STATUS.active) {
     throw conflict(`Trip ${trip.id} is already finished and cannot be cancelled`);
   }
-  await scope.db
-    .updateTable('trips')
-    .set({
-      status: TRIP_STATUS.cancelled,
-      cancel_reason: reason || null,
-      updated_at: new Date(scope.now).toISOString(),
-    })
-    .where('id', '=', trip.id)
-    .execute();
+  const cancelled = {
+    status: TRIP_STATUS.cancelled,
+    cancel_reason: reason || null,
+    updated_at: new Date(scope.now).toISOString(),
+  };
+  await scope.db.updateTable('trips').set(cancelled).where('id', '=', trip.id).execute();
+  await journal(scope, 'TRIP_CANCEL', { ...trip, ...cancelled }, { reason: cancelled.cancel_reason });
 }
 
 /** Telemetry is kept as the client sent it; the protocol gives it no fields. */

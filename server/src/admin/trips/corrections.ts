@@ -8,6 +8,10 @@ import { highestTripReading, settleOdometer } from '../../trips/odometer.ts';
 import { TRIP_STATUS } from '../../trips/records.ts';
 import { REASON_MAX } from './dialogs.ts';
 import { recordChange, type Changes } from './trip-history.ts';
+import { appendJournal, type Actor } from '../../journal/append.ts';
+import { closedMonth, tripMonth } from '../../journal/month-close.ts';
+import { tripValues } from '../../journal/trip-values.ts';
+import type { TripsTable } from '../../db/schema.ts';
 
 export const AUDIT_ACTIONS = { correction: 'CORRECTION', cancellation: 'CANCELLATION' } as const;
 
@@ -58,6 +62,57 @@ export interface Correction {
   start: string;
   finish: string;
   reason: string;
+  /** The admin marked the change as an amendment of a closed month. */
+  amendment?: boolean;
+}
+
+const adminActor = (admin: AdminSession): Actor => ({
+  kind: 'admin',
+  id: admin.adminId,
+  name: admin.username,
+});
+
+/**
+ * Journals an admin's change of a trip. A trip whose month is closed changes only by an amendment
+ * that the admin marked as such; it is journaled apart so that reports show it as made after
+ * the close.
+ */
+async function journalChange(
+  trx: Db,
+  admin: AdminSession,
+  trip: Pick<TripsTable, 'vehicle_id' | 'driver_id' | 'start_time'> & { id: number },
+  after: Parameters<typeof tripValues>[0],
+  change: { kind: 'TRIP_CORRECTION' | 'TRIP_CANCEL'; reason: string; changes: Changes },
+  amendment: boolean,
+  now: number,
+): Promise<void> {
+  const close = await closedMonth(trx, {
+    vehicleId: trip.vehicle_id,
+    driverId: trip.driver_id,
+    startTime: trip.start_time,
+  });
+  if (close && !amendment) {
+    throw conflict(
+      `${tripMonth(trip.start_time)} is closed for this trip's ${close.scope}: the trip changes only by an amendment; mark the change as an amendment and give its reason`,
+    );
+  }
+  const payload: Record<string, unknown> = {
+    values: tripValues(after),
+    reason: change.reason,
+    changes: change.changes,
+  };
+  if (close) {
+    payload.after_close = true;
+    payload.amends = change.kind;
+    payload.close_id = close.id;
+  }
+  await appendJournal(trx, {
+    kind: close ? 'TRIP_AMENDMENT' : change.kind,
+    tripId: trip.id,
+    actor: adminActor(admin),
+    payload,
+    at: now,
+  });
 }
 
 /** The readings a correction asks for, checked against the trip's own state. */
@@ -99,7 +154,17 @@ export async function correctTrip(
     if (Object.keys(changes).length === 0)
       throw badRequest('The readings are unchanged: there is nothing to correct');
     const highestBefore = await highestTripReading(trx, trip.vehicle_id);
-    await updateIfUnchanged(trx, trip, { ...readings, updated_at: new Date(now).toISOString() });
+    const corrected = { ...readings, updated_at: new Date(now).toISOString() };
+    await updateIfUnchanged(trx, trip, corrected);
+    await journalChange(
+      trx,
+      admin,
+      trip,
+      { ...trip, ...corrected },
+      { kind: 'TRIP_CORRECTION', reason, changes },
+      input.amendment === true,
+      now,
+    );
     await recordChange(trx, trip, { admin, action: AUDIT_ACTIONS.correction, reason, changes, now });
     await settleOdometer(trx, trip.vehicle_id, highestBefore);
   });
@@ -112,6 +177,7 @@ export async function cancelTripAsAdmin(
   tripId: number,
   reasonText: string,
   now: number,
+  amendment = false,
 ): Promise<void> {
   const reason = readReason(reasonText);
   await db.transaction().execute(async (trx) => {
@@ -119,8 +185,17 @@ export async function cancelTripAsAdmin(
     if (trip.status !== TRIP_STATUS.active) {
       throw conflict(`Trip ${tripId} is no longer in progress and cannot be cancelled`);
     }
-    const cancelled = { status: TRIP_STATUS.cancelled, cancel_reason: reason };
-    await updateIfUnchanged(trx, trip, { ...cancelled, updated_at: new Date(now).toISOString() });
+    const cancelled = { status: TRIP_STATUS.cancelled, cancel_reason: reason, updated_at: new Date(now).toISOString() };
+    await updateIfUnchanged(trx, trip, cancelled);
+    await journalChange(
+      trx,
+      admin,
+      trip,
+      { ...trip, ...cancelled },
+      { kind: 'TRIP_CANCEL', reason, changes: { status: [trip.status, TRIP_STATUS.cancelled] } },
+      amendment,
+      now,
+    );
     await recordChange(trx, trip, {
       admin,
       action: AUDIT_ACTIONS.cancellation,
