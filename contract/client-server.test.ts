@@ -208,7 +208,9 @@ describe('client against the reference server', { timeout: 20_000 }, () => {
   });
 
   it("the CSV report saves the signed-in driver's own logbook, whatever the filters", async () => {
-    await expect(client.downloadCsvReport({ q: 'Harbour View', driver_id: 2 }, 'report.csv')).resolves.toBe(true);
+    await expect(client.downloadCsvReport({ q: 'Harbour View', driver_id: 2 }, 'report.csv')).resolves.toBe(
+      true,
+    );
     const [report] = saved;
     expect(report?.name).toBe('report.csv');
     const trips = report!.text
@@ -219,5 +221,4 @@ describe('client against the reference server', { timeout: 20_000 }, () => {
     expect(trips.every((line) => line.includes('"Alex Morgan"'))).toBe(true);
     expect(trips.some((line) => line.includes('Harbour View Works'))).toBe(true);
   });
-
 });

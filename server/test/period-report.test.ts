@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-call -- answers are read as loose JSON in tests */
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connection.ts';
@@ -135,7 +134,11 @@ describe('period reports', () => {
       gap_distance: 25,
       trip_count: 3,
     });
-    expect(report.totals.by_classification).toContainEqual({ trip_type: 'PERSONAL', trips: 1, distance: 10.3 });
+    expect(report.totals.by_classification).toContainEqual({
+      trip_type: 'PERSONAL',
+      trips: 1,
+      distance: 10.3,
+    });
   });
 
   it('shows the same report as a page: original struck through, gap, flag, totals and header', async () => {
@@ -175,7 +178,11 @@ describe('period reports', () => {
     ]);
     expect(rows.find((r) => r.field === 'fleet')?.note).toBe('Northwind Couriers');
     const trips = rows.filter((r) => r.record === 'trip');
-    expect(trips[0]).toMatchObject({ destination: `'=Depot, "North"`, start_mileage: '1000', distance_km: '40' });
+    expect(trips[0]).toMatchObject({
+      destination: `'=Depot, "North"`,
+      start_mileage: '1000',
+      distance_km: '40',
+    });
     expect(trips[2]?.review_reason).toBe(FLAG);
     expect(rows.find((r) => r.record === 'gap')).toMatchObject({ distance_km: '25', note: GAP });
     expect(rows.find((r) => r.record === 'correction')).toMatchObject({
@@ -209,7 +216,7 @@ describe('period reports', () => {
     const csv = await s.call('GET', '/api/v1/reports/period?preset=month&date=2031-03-01&format=csv', {
       token: alex,
     });
-    const csvTrips = (parse(csv.text, { columns: true }) as Record<string, string>[]).filter(
+    const csvTrips = parse<Record<string, string>>(csv.text, { columns: true }).filter(
       (r) => r.record === 'trip',
     );
     expect(csvTrips.map((r) => Number(r.trip_id))).toEqual([ids[1], ids[3]]);
@@ -224,7 +231,9 @@ describe('period reports', () => {
       headers: { authorization: `Bearer ${sam}`, accept: 'text/csv' },
     });
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-disposition')).toMatch(/filename="fleet_trips_export_\d{4}-\d{2}-\d{2}\.csv"/);
+    expect(res.headers.get('content-disposition')).toMatch(
+      /filename="fleet_trips_export_\d{4}-\d{2}-\d{2}\.csv"/,
+    );
     const rows: Record<string, string>[] = parse(await res.text(), { columns: true });
     const trips = rows.filter((r) => r.record === 'trip');
     expect(trips.length).toBeGreaterThan(0);

@@ -188,10 +188,12 @@ describe('trip lifecycle', () => {
       /^attachment; filename="fleet_trips_export_\d{4}-\d{2}-\d{2}\.csv"$/,
     );
     const text = await res.text();
-    const rows = (parse(text, { columns: true }) as Record<string, string>[]).filter((r) => r.record === 'trip');
+    const rows = parse<Record<string, string>>(text, { columns: true }).filter((r) => r.record === 'trip');
     // The report lists the trips oldest first, without cancelled ones; the trip list answers
     // newest first.
-    const trips = (await s.call('GET', '/api/v1/trips?driver_id=1&limit=500', { token: alex })).body.data.trips
+    const trips = (
+      await s.call('GET', '/api/v1/trips?driver_id=1&limit=500', { token: alex })
+    ).body.data.trips
       .filter((t: { status: string }) => t.status !== 'CANCELLED')
       .reverse();
     expect(rows).toHaveLength(trips.length);

@@ -43,7 +43,11 @@ function rows(report: PeriodReport): Row[] {
     { record: 'report', field: 'period_from', note: report.period.from },
     { record: 'report', field: 'period_to', note: report.period.to },
     { record: 'report', field: 'generated_at', note: `${report.generated_at} UTC` },
-    { record: 'report', field: 'journal_head', note: `${report.journal_head.seq} ${report.journal_head.hash}` },
+    {
+      record: 'report',
+      field: 'journal_head',
+      note: `${report.journal_head.seq} ${report.journal_head.hash}`,
+    },
   ];
   for (const trip of report.trips) {
     const gap = trip.gap_before;
@@ -91,12 +95,18 @@ function rows(report: PeriodReport): Row[] {
       }
     }
   }
-  if (report.truncated) out.push({ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' });
+  if (report.truncated)
+    out.push({ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' });
   const t = report.totals;
   for (const c of t.by_classification) {
     out.push({ record: 'total', trip_type: c.trip_type, distance_km: c.distance, note: `${c.trips} trips` });
   }
-  out.push({ record: 'total', field: 'total_distance', distance_km: t.total_distance, note: `${t.trip_count} trips` });
+  out.push({
+    record: 'total',
+    field: 'total_distance',
+    distance_km: t.total_distance,
+    note: `${t.trip_count} trips`,
+  });
   out.push({ record: 'total', field: 'gap_distance', distance_km: t.gap_distance, note: GAP_TEXT });
   out.push({ record: 'total', field: 'business_share_pct', note: t.business_share_pct });
   return out;

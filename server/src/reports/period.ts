@@ -152,29 +152,30 @@ export async function periodReport(
   const versions = groupVersions(await tripVersionRows(db, subject, period));
   const sums = await classificationTotals(db, subject, period);
 
-  const trips = rows.map(
-    (r): ReportTrip => ({
-      id: r.id,
-      date: r.start_time.slice(0, 10),
-      start_time: r.start_time,
-      finish_time: r.finish_time,
-      driver_name: r.driver_name,
-      registration_no: r.registration_no,
-      vehicle_model: r.vehicle_model,
-      start_mileage: r.start_mileage,
-      finish_mileage: r.finish_mileage,
-      distance: r.distance,
-      destination: r.destination,
-      purpose_reason: r.purpose_reason,
-      trip_type: r.trip_type,
-      status: r.status,
-      review_reason: r.review_reason,
-      gap_before: gapBefore(r),
-      corrections: corrections(versions.get(r.id) ?? [], r),
-    }),
-  );
+  const trips = rows.map((r): ReportTrip => ({
+    id: r.id,
+    date: r.start_time.slice(0, 10),
+    start_time: r.start_time,
+    finish_time: r.finish_time,
+    driver_name: r.driver_name,
+    registration_no: r.registration_no,
+    vehicle_model: r.vehicle_model,
+    start_mileage: r.start_mileage,
+    finish_mileage: r.finish_mileage,
+    distance: r.distance,
+    destination: r.destination,
+    purpose_reason: r.purpose_reason,
+    trip_type: r.trip_type,
+    status: r.status,
+    review_reason: r.review_reason,
+    gap_before: gapBefore(r),
+    corrections: corrections(versions.get(r.id) ?? [], r),
+  }));
   const byType = (type: string) => sums.find((s) => s.trip_type === type);
-  const types = [...TRIP_TYPES, ...sums.map((s) => s.trip_type).filter((t) => !TRIP_TYPES.includes(t as never))];
+  const types = [
+    ...TRIP_TYPES,
+    ...sums.map((s) => s.trip_type).filter((t) => !TRIP_TYPES.includes(t as never)),
+  ];
   const total = decimalSum(sums.map((s) => s.distance));
   const business = byType('BUSINESS')?.distance ?? 0;
   return {

@@ -20,7 +20,11 @@ export function makeReport(
   });
 }
 
-export function sendReportCsv(reply: FastifyReply, report: PeriodReport, fileName = periodFileName(report, 'csv')) {
+export function sendReportCsv(
+  reply: FastifyReply,
+  report: PeriodReport,
+  fileName = periodFileName(report, 'csv'),
+) {
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${fileName}"`)

@@ -98,7 +98,11 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
       const driver = signedIn(request);
       const format = request.query.format?.trim() || 'json';
       if (format !== 'json' && format !== 'csv') throw badRequest('format must be csv or json');
-      const report = await makeReport(ctx, { kind: 'driver', id: driver.id }, readReportPeriod(request.query));
+      const report = await makeReport(
+        ctx,
+        { kind: 'driver', id: driver.id },
+        readReportPeriod(request.query),
+      );
       return format === 'csv' ? sendReportCsv(reply, report) : ok(report);
     },
   );

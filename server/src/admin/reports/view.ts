@@ -59,8 +59,8 @@ function reportForm(choices: ReportChoices, values: Record<string, string>): Htm
       <button type="submit" class="btn btn-primary">Show report</button>
     </form>
     <p class="muted">
-      Month, quarter and year take the one the date lies in; 12 weeks start on the date; "From – to" takes the two
-      dates.
+      Month, quarter and year take the one the date lies in; 12 weeks start on the date; "From – to" takes the
+      two dates.
     </p>
   </section>`;
 }
@@ -82,16 +82,21 @@ function correctionRow(c: Correction): Html {
 
 function tripRows(trip: ReportTrip): Html {
   const gap = trip.gap_before;
-  return html`${gap
-      ? html`<tr class="report-gap">
-          <td></td>
-          <td colspan="10">
-            ${gap.registration_no}: ${readingText(gap.from_mileage)} → ${readingText(gap.to_mileage)},
-            <strong>${kmText(gap.distance)}</strong> ${GAP_TEXT}
-          </td>
-        </tr>`
-      : html``}
-    <tr class="${trip.review_reason ? 'report-trip report-flagged' : 'report-trip'}" data-trip-id="${trip.id}">
+  return html`${
+      gap
+        ? html`<tr class="report-gap">
+            <td></td>
+            <td colspan="10">
+              ${gap.registration_no}: ${readingText(gap.from_mileage)} → ${readingText(gap.to_mileage)},
+              <strong>${kmText(gap.distance)}</strong> ${GAP_TEXT}
+            </td>
+          </tr>`
+        : html``
+    }
+    <tr
+      class="${trip.review_reason ? 'report-trip report-flagged' : 'report-trip'}"
+      data-trip-id="${trip.id}"
+    >
       <td>${trip.date}</td>
       <td>${trip.start_time.slice(11, 16)}</td>
       <td>${trip.finish_time ? trip.finish_time.slice(11, 16) : '—'}</td>
@@ -104,9 +109,11 @@ function tripRows(trip: ReportTrip): Html {
       <td>${trip.driver_name}<br />${trip.registration_no}</td>
       <td>
         ${trip.status === 'COMPLETED' ? '' : (STATUS_LABELS[trip.status] ?? trip.status)}
-        ${trip.review_reason
-          ? html`<span class="report-mark report-mark-flag">Flagged: ${trip.review_reason}</span>`
-          : html``}
+        ${
+          trip.review_reason
+            ? html`<span class="report-mark report-mark-flag">Flagged: ${trip.review_reason}</span>`
+            : html``
+        }
       </td>
     </tr>
     ${trip.corrections.map(correctionRow)}`;
@@ -118,9 +125,18 @@ function reportBody(report: PeriodReport, downloads: string): Html {
     <header class="report-header">
       <h2>Logbook of ${report.subject.kind === 'driver' ? 'driver' : 'vehicle'} ${report.subject.name}</h2>
       <dl>
-        <div><dt>Fleet</dt><dd>${report.fleet}</dd></div>
-        <div><dt>Period</dt><dd>${periodText(report.period)}</dd></div>
-        <div><dt>Generated</dt><dd>${report.generated_at} UTC</dd></div>
+        <div>
+          <dt>Fleet</dt>
+          <dd>${report.fleet}</dd>
+        </div>
+        <div>
+          <dt>Period</dt>
+          <dd>${periodText(report.period)}</dd>
+        </div>
+        <div>
+          <dt>Generated</dt>
+          <dd>${report.generated_at} UTC</dd>
+        </div>
         <div>
           <dt>Journal head</dt>
           <dd class="report-hash">#${report.journal_head.seq} ${report.journal_head.hash}</dd>
@@ -148,18 +164,23 @@ function reportBody(report: PeriodReport, downloads: string): Html {
         </tr>
       </thead>
       <tbody>
-        ${report.trips.length === 0
-          ? html`<tr>
-              <td colspan="11" class="muted">No trips in this period.</td>
-            </tr>`
-          : report.trips.map(tripRows)}
+        ${
+          report.trips.length === 0
+            ? html`<tr>
+                <td colspan="11" class="muted">No trips in this period.</td>
+              </tr>`
+            : report.trips.map(tripRows)
+        }
       </tbody>
     </table>
-    ${report.truncated
-      ? html`<p class="admin-alert admin-alert-danger">
-          Only the first ${counted(report.trips.length, 'trip')} are listed; the totals cover the whole period.
-        </p>`
-      : html``}
+    ${
+      report.truncated
+        ? html`<p class="admin-alert admin-alert-danger">
+            Only the first ${counted(report.trips.length, 'trip')} are listed; the totals cover the whole
+            period.
+          </p>`
+        : html``
+    }
     <section class="report-totals" aria-labelledby="reportTotalsTitle">
       <h3 id="reportTotalsTitle">Totals</h3>
       <table class="admin-table" id="reportTotals">
@@ -190,7 +211,9 @@ function reportBody(report: PeriodReport, downloads: string): Html {
         </tbody>
       </table>
     </section>
-    <footer class="report-footer">${report.fleet} · ${periodText(report.period)} · journal #${report.journal_head.seq}</footer>
+    <footer class="report-footer">
+      ${report.fleet} · ${periodText(report.period)} · journal #${report.journal_head.seq}
+    </footer>
   </article>`;
 }
 
@@ -209,8 +232,8 @@ export function reportsView(
     section: 'reports',
     admin,
     flash,
-    body: html`${problems}${reportForm(choices, request.values)}${report
-      ? reportBody(report, queryText(request.values))
-      : html``}`,
+    body: html`${problems}${reportForm(choices, request.values)}${
+      report ? reportBody(report, queryText(request.values)) : html``
+    }`,
   });
 }

@@ -53,7 +53,7 @@ function changesBetween(before: LockedTrip, after: Partial<LockedTrip>): Changes
   for (const [field, value] of Object.entries(after) as Array<[keyof LockedTrip, unknown]>) {
     if (field === 'updated_at') continue;
     const was = before[field] ?? null;
-    if (was !== value) changes[field] = [was as string | number | null, value as string | number | null];
+    if (was !== value) changes[field] = [was, value as string | number | null];
   }
   return changes;
 }
@@ -185,7 +185,11 @@ export async function cancelTripAsAdmin(
     if (trip.status !== TRIP_STATUS.active) {
       throw conflict(`Trip ${tripId} is no longer in progress and cannot be cancelled`);
     }
-    const cancelled = { status: TRIP_STATUS.cancelled, cancel_reason: reason, updated_at: new Date(now).toISOString() };
+    const cancelled = {
+      status: TRIP_STATUS.cancelled,
+      cancel_reason: reason,
+      updated_at: new Date(now).toISOString(),
+    };
     await updateIfUnchanged(trx, trip, cancelled);
     await journalChange(
       trx,
