@@ -10,6 +10,7 @@ const CONSOLE_ROUTES: Array<[string, string]> = [
   ['GET', '/admin/trips/export.csv'],
   ['GET', '/admin/drivers'],
   ['GET', '/admin/vehicles'],
+  ['GET', '/admin/reports'],
   ['POST', '/admin/logout'],
   ['POST', '/admin/trips/correct'],
   ['POST', '/admin/trips/cancel'],
