@@ -231,6 +231,12 @@ describe('journal of trip changes', () => {
       changes: { finish_mileage: [340, 345] },
       values: { finish_mileage: 345, distance: 45 },
     });
+    const report = JSON.parse(
+      (await agent.get('/admin/reports?subject=vehicle:1&preset=month&date=2026-03-15&format=json')).text,
+    );
+    expect(report.trips.find((t: { id: number }) => t.id === id).corrections).toMatchObject([
+      { after_close: true, reason: 'Receipt shows 345' },
+    ]);
     // A driver's trip sent late into the closed month is stored, its entries marked after the close.
     const late = 'late-into-closed-month';
     const batch = await s.call('POST', '/api/v1/sync/batch', {

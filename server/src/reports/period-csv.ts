@@ -1,5 +1,5 @@
 import { csvLine, type CsvCell } from './csv.ts';
-import { GAP_TEXT, type PeriodReport } from './period.ts';
+import { AMENDED_AFTER_CLOSE, GAP_TEXT, type PeriodReport } from './period.ts';
 
 /**
  * The report as one table: a `record` column tells the report's facts, trips, the gaps and
@@ -82,7 +82,7 @@ function rows(report: PeriodReport): Row[] {
     });
     for (const correction of trip.corrections) {
       for (const change of correction.changes) {
-        out.push({
+        const row: Row = {
           record: 'correction',
           trip_id: trip.id,
           field: change.field,
@@ -91,7 +91,9 @@ function rows(report: PeriodReport): Row[] {
           changed_by: correction.by,
           changed_at: correction.at,
           reason: correction.reason,
-        });
+        };
+        if (correction.after_close) row.note = AMENDED_AFTER_CLOSE;
+        out.push(row);
       }
     }
   }

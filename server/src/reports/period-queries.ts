@@ -49,6 +49,8 @@ export interface TripVersionRow {
   superseded_at: string;
   superseded_by: string;
   reason: string;
+  /** Whether the trip's month was already closed for its vehicle or driver when it was changed. */
+  after_close: boolean;
 }
 
 const CANCELLED = sql.lit(TRIP_STATUS.cancelled);
@@ -142,7 +144,11 @@ export async function tripVersionRows(
   const column = subject.kind === 'driver' ? sql.ref('t.driver_id') : sql.ref('t.vehicle_id');
   const { rows } = await sql<TripVersionRow>`select tv.trip_id, tv.version, tv.start_mileage,
       tv.finish_mileage, tv.distance, tv.start_time, tv.finish_time, tv.trip_type, tv.destination,
-      tv.purpose_reason, tv.review_reason, tv.superseded_at, tv.superseded_by, tv.reason
+      tv.purpose_reason, tv.review_reason, tv.superseded_at, tv.superseded_by, tv.reason,
+      case when exists (select 1 from month_closes mc
+        where mc.month = substr(t.start_time, 1, 7) and mc.closed_at <= tv.superseded_at
+          and ((mc.scope = 'vehicle' and mc.scope_id = t.vehicle_id)
+            or (mc.scope = 'driver' and mc.scope_id = t.driver_id))) then 1 else 0 end as after_close
     from trip_versions tv join trips t on t.id = tv.trip_id
     where ${column} = ${subject.id} and t.start_time >= ${start} and t.start_time <= ${end}
       and t.status <> ${CANCELLED}
@@ -151,6 +157,7 @@ export async function tripVersionRows(
     ...r,
     trip_id: Number(r.trip_id),
     version: Number(r.version),
+    after_close: Number(r.after_close) === 1,
     start_mileage: Number(r.start_mileage),
     finish_mileage: num(r.finish_mileage),
     distance: num(r.distance),

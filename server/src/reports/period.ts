@@ -18,6 +18,9 @@ export type { ReportSubject } from './period-queries.ts';
 
 export const GAP_TEXT = 'distance not covered by a logged trip';
 
+/** How the report marks a change made to a trip after its month was closed. */
+export const AMENDED_AFTER_CLOSE = 'Amended after the month was closed';
+
 /** The trip fields a correction can change, in the order the report names them. */
 export const CORRECTED_FIELDS = [
   'start_time',
@@ -38,6 +41,8 @@ export interface Correction {
   by: string;
   reason: string;
   changes: Array<{ field: CorrectedField; original: FieldValue; corrected: FieldValue }>;
+  /** Present when the change was an amendment made after the trip's month was closed. */
+  after_close?: true;
 }
 
 export interface ReportGap {
@@ -118,7 +123,14 @@ function corrections(versions: readonly TripVersionRow[], current: TripState): C
       original: version[field],
       corrected: next[field],
     }));
-    return { at: version.superseded_at, by: version.superseded_by, reason: version.reason, changes };
+    const correction: Correction = {
+      at: version.superseded_at,
+      by: version.superseded_by,
+      reason: version.reason,
+      changes,
+    };
+    if (version.after_close) correction.after_close = true;
+    return correction;
   });
 }
 

@@ -1,4 +1,10 @@
-import { GAP_TEXT, type Correction, type PeriodReport, type ReportTrip } from '../../reports/period.ts';
+import {
+  AMENDED_AFTER_CLOSE,
+  GAP_TEXT,
+  type Correction,
+  type PeriodReport,
+  type ReportTrip,
+} from '../../reports/period.ts';
 import { PERIOD_PRESETS, PRESET_LABELS, periodText } from '../../reports/periods.ts';
 import type { AdminSession, Flash } from '../../sessions/admin-sessions.ts';
 import { CLASSIFICATION_LABELS, counted, kmText, readingText, STATUS_LABELS } from '../format.ts';
@@ -69,7 +75,7 @@ function correctionRow(c: Correction): Html {
   return html`<tr class="report-correction">
     <td></td>
     <td colspan="10">
-      <span class="report-mark">Corrected</span>
+      <span class="report-mark">${c.after_close ? AMENDED_AFTER_CLOSE : 'Corrected'}</span>
       ${c.changes.map(
         (ch, i) =>
           html`${i > 0 ? '; ' : ''}${FIELD_LABELS[ch.field] ?? ch.field}:
