@@ -69,12 +69,13 @@ test.describe('at phone size', () => {
     const start = await startTrip(page, '2', destination);
     await expect(toast(page, 'Trip commenced successfully!')).toBeVisible();
 
-    // A device whose clock is far behind: the server refuses a finish before the trip's start.
+    // A reading garbled on its way below the trip's start: a finish the server still refuses
+    // (a fast or slow clock and a long trip are stored for review instead).
     let batches = 0;
     await page.route(BATCH, async (route) => {
       batches++;
       const body = route.request().postDataJSON() as { events: { data: Record<string, unknown> }[] };
-      for (const event of body.events) event.data.finish_time = '2000-01-01 00:00:00';
+      for (const event of body.events) event.data.finish_mileage = start - 100;
       await route.continue({ postData: JSON.stringify(body) });
     });
     await page.context().setOffline(true);
@@ -82,11 +83,11 @@ test.describe('at phone size', () => {
     await expect(toast(page, 'Trip completed offline (will sync automatically)')).toBeVisible();
     await page.context().setOffline(false);
 
-    await expect(toast(page, /^The finish of your trip on WV-\d+ was refused: Finish time/)).toBeVisible();
+    await expect(toast(page, /^The finish of your trip on WV-\d+ was refused: Finish mileage/)).toBeVisible();
     await expect(page.locator('#activeTripCard')).toBeVisible();
     await expect(page.locator('#activeTripRefusal')).toHaveText(
       new RegExp(
-        `^The fleet server refused this trip's finish at ${(start + 15).toFixed(1)} km: Finish time .* cancel the trip\\.$`,
+        `^The fleet server refused this trip's finish at ${(start + 15).toFixed(1)} km: Finish mileage .* cancel the trip\\.$`,
       ),
     );
     await expect(page.locator('#offlineQueueBadge')).toHaveText('⚠️ 1 Queued · 1 Refused');
@@ -208,7 +209,7 @@ test('F4: a cancellation kept offline ends with the truth when the trip was fini
   await other.context().close();
 });
 
-test('F6: a reload with records waiting and a connection sends them at once', async ({ page, request }) => {
+test('F6: a relaunch with records waiting and a connection sends them at once', async ({ page, request }) => {
   const destination = `Sent at start-up ${stamp()}`;
   await signInAsAlex(page);
   await page.route(BATCH, (route) => route.abort());
@@ -216,11 +217,14 @@ test('F6: a reload with records waiting and a connection sends them at once', as
   await startTrip(page, '2', destination);
   await expect(toast(page, 'Trip commenced in offline mode (will sync when reconnected)')).toBeVisible();
   await page.unroute(BATCH);
-  // The browser's own online event would send the queue; a relaunch has none.
-  await page.reload().catch(() => undefined);
-  await page.context().setOffline(false);
-  await page.reload();
+  // A relaunch: the app is closed while offline and opened again online, so no online event of a
+  // running page can send the queue; only the start-up can.
+  const relaunched = await page.context().newPage();
+  await page.close();
+  await relaunched.context().setOffline(false);
+  await relaunched.goto('/');
+  // The toast first: it goes away after a few seconds, while the server's side can be read at any time.
+  await expect(toast(relaunched, 'Synced 1 offline record(s) to server!')).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => statuses(request, destination), { timeout: 10_000 }).toEqual([['ACTIVE', null]]);
-  await expect.poll(() => storedQueue(page)).toEqual([]);
-  await expect(toast(page, 'Synced 1 offline record(s) to server!')).toBeVisible();
+  await expect.poll(() => storedQueue(relaunched)).toEqual([]);
 });
