@@ -67,10 +67,9 @@ function renderQueue(count: number, events: readonly StoredEvent[]): void {
             ? `⚠️ ${count} Queued · Sync failing`
             : `⚡ ${count} Queued`;
     }
-    badge.setAttribute(
-      'aria-label',
-      refused > 0 ? 'Offline events queued; open the refused records' : 'Offline events queued',
-    );
+    // The name keeps the visible text, so a driver using speech input can say what they see.
+    if (refused > 0) badge.setAttribute('aria-label', `${badge.textContent}: open the refused records`);
+    else badge.removeAttribute('aria-label');
     setHidden(badge, count <= 0);
   }
 
