@@ -32,11 +32,6 @@ async function scan(driverId: number, isFinish: boolean, minutesAgo: number): Pr
   return fileName;
 }
 
-const linkedTo = async (tripId: number) =>
-  (await db.selectFrom('scan_photos').select('file_name').where('trip_id', '=', tripId).execute()).map(
-    (r) => r.file_name,
-  );
-
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'wayvane-photos-'));
   db = await openDatabase({ dataDir });
