@@ -118,6 +118,24 @@ for (const size of SIZES) {
       await expectOnScreen(page, add, 'the add-vehicle dialog');
       await expectNoSidewaysScroll(page, 'the add-vehicle dialog');
       await shot(page, `${size.name}-add-vehicle-dialog`);
+
+      // The new vehicle is deactivated through its dialog, which sends the row's vehicle.
+      const registration = `SZ-${size.width}-${String(Date.now()).slice(-4)}`;
+      await add.locator('input[name="registration_no"]').fill(registration);
+      await add.locator('input[name="make"]').fill('Renault');
+      await add.locator('input[name="model"]').fill('Kangoo');
+      await add.locator('input[name="current_mileage"]').fill('10');
+      await add.getByRole('button', { name: 'Add the vehicle' }).click();
+      const row = page.locator('#vehiclesTable tbody tr', { hasText: registration });
+      await row.getByRole('button', { name: 'Deactivate' }).click();
+      const confirm = page.locator('#deactivateVehicleModal');
+      await expect(confirm.locator('input[name="vehicle_label"]')).toHaveValue(
+        `${registration} Renault Kangoo`,
+      );
+      await expectOnScreen(page, confirm.locator('form'), 'the vehicle deactivation dialog');
+      await confirm.getByRole('button', { name: 'Deactivate' }).click();
+      await expect(page.locator('.admin-alert')).toContainText(registration);
+      await expect(row).toContainText('Deactivated');
     });
 
     test('"Deactivate" asks first, and Cancel keeps the driver active', async ({ page, request }) => {
