@@ -49,7 +49,10 @@ async function expectOnScreen(page: Page, box: Locator, what: string): Promise<v
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/console-${name}.png` });
+  if (!SHOTS) return;
+  // Past the dialogs' 0.2 s fade-in, so that the picture shows them as they stay.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/console-${name}.png` });
 }
 
 for (const size of SIZES) {
