@@ -56,6 +56,7 @@ async function startScannedTrip(request: APIRequestContext, destination: string)
     },
   });
   expect(scan.status()).toBe(200);
+  const scanned = (await scan.json()) as { data: { photo_url: string } };
   const start = await request.post('/api/v1/trips/start', {
     headers: auth,
     data: {
@@ -66,6 +67,7 @@ async function startScannedTrip(request: APIRequestContext, destination: string)
       purpose_reason: 'Console check',
       start_mileage: 12050,
       client_uuid: `e2e-admin-${Date.now()}`,
+      scan_photo_url: scanned.data.photo_url,
     },
   });
   expect(start.status()).toBe(201);

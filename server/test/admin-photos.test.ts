@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection.ts';
-import { linkScanPhoto, recordScanPhoto } from '../src/ocr/photo-links.ts';
+import { recordScanPhoto, scanPhotoName } from '../src/ocr/photo-links.ts';
 import { sweepUnlinkedPhotos } from '../src/ocr/photo-retention.ts';
 import { importPhotoFolder, loadPhoto } from '../src/ocr/photo-store.ts';
 import { ADMIN_PASSWORD, signInAdmin } from './admin-harness.ts';
@@ -31,11 +31,6 @@ async function scan(driverId: number, isFinish: boolean, minutesAgo: number): Pr
   });
   return fileName;
 }
-
-const linkedTo = async (tripId: number) =>
-  (await db.selectFrom('scan_photos').select('file_name').where('trip_id', '=', tripId).execute()).map(
-    (r) => r.file_name,
-  );
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'wayvane-photos-'));
@@ -94,26 +89,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await db.destroy();
   rmSync(dataDir, { recursive: true, force: true });
-});
-
-describe('linking scans to trips', () => {
-  it('takes the most recent scan of the same driver and kind within 30 minutes, once', async () => {
-    await scan(1, false, 40);
-    const recentStart = await scan(1, false, 5);
-    await scan(1, false, 12);
-    const finish = await scan(1, true, 2);
-    await scan(2, false, 1);
-
-    await linkScanPhoto(db, 1, 1, false, NOW);
-    expect(await linkedTo(1)).toEqual([recentStart]);
-    await linkScanPhoto(db, 2, 1, true, NOW);
-    expect(await linkedTo(2)).toEqual([finish]);
-    // The next start gets the next unclaimed scan; a scan older than the window is never taken.
-    await linkScanPhoto(db, 3, 1, false, NOW);
-    expect(await linkedTo(3)).toHaveLength(1);
-    await linkScanPhoto(db, 4, 1, false, NOW);
-    expect(await linkedTo(4)).toEqual([]);
-  });
 });
 
 describe('unlinked photo clean-up', () => {
@@ -193,6 +168,91 @@ describe('scan photos on the console', () => {
   });
   afterAll(() => s.close());
 
+  it('links to a reading only the photo the driver confirmed it from: their own, unclaimed, of that kind', async () => {
+    const db = await s.openDb();
+    let n = 0;
+    const scanOf = async (driverId: number, isFinish: boolean, reading: number) => {
+      const fileName = `${'c'.repeat(28)}${(++n).toString(16).padStart(4, '0')}.jpg`;
+      await recordScanPhoto(db, { fileName, driverId, isFinish, reading, confidence: 0.99, now: Date.now() });
+      return fileName;
+    };
+    try {
+      // Fresh unused scans lie about: a typed reading must take none of them.
+      const misread = await scanOf(3, false, 12061);
+      const othersFinish = await scanOf(2, true, 12070);
+      const finishScan = await scanOf(3, true, 12120);
+      const { access } = await s.login(3, PINS[3]!);
+      const start = (body: Record<string, unknown>) =>
+        s.call('POST', '/api/v1/trips/start', {
+          token: access,
+          body: startBody({ vehicle_id: 3, driver_id: 3, ...body }),
+        });
+      const finish = (id: number, body: Record<string, unknown>) =>
+        s.call('POST', `/api/v1/trips/${id}/finish`, { token: access, body: { trip_id: id, ...body } });
+      const linked = async (tripId: number) =>
+        (
+          await db
+            .selectFrom('scan_photos')
+            .select(['file_name', 'is_finish', 'confirmed_reading'])
+            .where('trip_id', '=', tripId)
+            .orderBy('is_finish')
+            .execute()
+        ).map((r) => [r.file_name, r.is_finish, r.confirmed_reading]);
+
+      const typed = (await start({ start_mileage: 12060, start_time: '2026-12-01 08:00:00' })).body.data.id;
+      // Another driver's photo, and a start photo named for a finish, are not this reading's.
+      await finish(typed, {
+        finish_mileage: 12070,
+        finish_time: '2026-12-01 09:00:00',
+        scan_photo_url: `/api/v1/ocr/photos/${othersFinish}`,
+      });
+      expect(await linked(typed)).toEqual([]);
+
+      const scanned = (
+        await start({
+          start_mileage: 12105.9,
+          start_time: '2026-12-01 10:00:00',
+          scan_photo_url: `${s.url}/api/v1/ocr/photos/${misread}`,
+        })
+      ).body.data.id;
+      await finish(scanned, {
+        finish_mileage: 12120,
+        finish_time: '2026-12-01 11:00:00',
+        scan_photo_url: `/api/v1/ocr/photos/${finishScan}`,
+      });
+      expect(await linked(scanned)).toEqual([
+        [misread, 0, 12105.9],
+        [finishScan, 1, 12120],
+      ]);
+      // A claimed photo stays with its reading.
+      const again = (
+        await start({ start_mileage: 12130, start_time: '2026-12-01 12:00:00', scan_photo_url: misread })
+      ).body.data.id;
+      expect(await linked(again)).toEqual([]);
+
+      const agent = await signInAdmin(s);
+      const page = (await agent.get(`/admin/trips/${scanned}`)).text;
+      expect(page).toContain('start odometer · read 12061 km, confirmed 12105.9 km, confidence 99 %');
+      expect(page).toContain('finish odometer · read 12120 km, confidence 99 %');
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.each([
+    ['/api/v1/ocr/photos/0123456789abcdef0123456789abcdef.jpg', '0123456789abcdef0123456789abcdef.jpg'],
+    [
+      'https://fleet.example/api/v1/ocr/photos/0123456789abcdef0123456789abcdef.png?x=1',
+      '0123456789abcdef0123456789abcdef.png',
+    ],
+    ['data:image/jpeg;base64,/9j/AAAA', undefined],
+    ['/api/v1/ocr/photos/../secret.jpg', undefined],
+    [42, undefined],
+    [`/${'a'.repeat(400)}/0123456789abcdef0123456789abcdef.jpg`, undefined],
+  ])('reads the photo a scan_photo_url names: %s', (value, name) => {
+    expect(scanPhotoName(value)).toBe(name);
+  });
+
   it(`shows the start scan on the trip with its reading and serves it to the session${hasTesseract ? '' : ' (skipped: no tesseract)'}`, async ({
     skip,
   }) => {
@@ -209,7 +269,7 @@ describe('scan photos on the console', () => {
     expect(scanned.status).toBe(200);
     const start = await s.call('POST', '/api/v1/trips/start', {
       token: access,
-      body: startBody({ start_mileage: 45742 }),
+      body: startBody({ start_mileage: 45742, scan_photo_url: scanned.body.data.photo_url }),
     });
     const agent = await signInAdmin(s);
     const page = await agent.get(`/admin/trips/${start.body.data.id}`);

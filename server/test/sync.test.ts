@@ -163,7 +163,7 @@ describe('batch synchronisation', () => {
       const db = await s.openDb();
       const fileName = `${'5'.repeat(32)}.jpg`;
       try {
-        // A scan waiting to be linked, and linking made to fail after the start's row is written.
+        // The scan the start names, and linking made to fail after the start's row is written.
         await recordScanPhoto(db, {
           fileName,
           driverId: 1,
@@ -177,7 +177,11 @@ describe('batch synchronisation', () => {
         );
         const uuid = 'c_start_taken_back';
         const res = await batch([
-          queued(uuid, 'TRIP_START', startBody({ client_uuid: uuid, start_time: '2026-12-04 08:00:00' })),
+          queued(
+            uuid,
+            'TRIP_START',
+            startBody({ client_uuid: uuid, start_time: '2026-12-04 08:00:00', scan_photo_url: fileName }),
+          ),
           queued(uuid, 'TRIP_FINISH', { trip_id: 'temp_9', client_uuid: uuid, finish_mileage: 45700 }),
         ]);
         expect(res.body.data.results).toEqual([

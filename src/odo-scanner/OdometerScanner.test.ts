@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, isHidden, type DecodedImage, type ImageCodec, type NativeCamera } from '../platform/index.ts';
-import type { ApiEnvelope, OdometerReading, OdometerScanRequest } from '../shared/index.ts';
+import {
+  confirmedScanPhoto,
+  type ApiEnvelope,
+  type OdometerReading,
+  type OdometerScanRequest,
+} from '../shared/index.ts';
 import { loadPage } from '../test-support/page.ts';
 import { OdometerScanner, type OdometerScanApi } from './OdometerScanner.ts';
 import { readPhoto } from './read-photo.ts';
@@ -280,6 +285,43 @@ describe('server reading', () => {
     await scanner.processImage(PHOTO);
     expect([badge(), scanner.savedPhotoUrl]).toEqual([expectedBadge, photo]);
     expect(shown('verificationNote')).toBe(false);
+  });
+
+  it('keeps with the confirmed field only the stored photo of that scan, until the driver types over it', async () => {
+    const read: Answer = {
+      success: true,
+      data: { detected_reading: 45700, confidence: 0.9, photo_url: '/p/7.jpg' },
+    };
+    const answers: Answer[] = [
+      read,
+      read,
+      { success: false, message: 'No odometer reading could be recognised in the photo' },
+    ];
+    const { scanner } = setUp(() => Promise.resolve(answers.shift() ?? null));
+    const start = field('startMileageInput');
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    field('verifiedMileageInput').value = '45712.4';
+    scanner.confirmAndApply();
+    expect([start.value, confirmedScanPhoto(start)]).toEqual(['45712.4', '/p/7.jpg']);
+    // Set by the form (a reset, a vehicle's reading), or typed over, even back to the same number.
+    start.value = '45713';
+    expect(confirmedScanPhoto(start)).toBeUndefined();
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    scanner.confirmAndApply();
+    expect(confirmedScanPhoto(start)).toBe('/p/7.jpg');
+    start.value = '45712';
+    start.value = '45700.0';
+    start.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(confirmedScanPhoto(start)).toBeUndefined();
+
+    // A scan the server kept no photo of (its own preview stands in) gives the reading none.
+    byId('openScannerBtn')!.click();
+    await scanner.processImage(PHOTO);
+    field('verifiedMileageInput').value = '45720';
+    scanner.confirmAndApply();
+    expect([start.value, confirmedScanPhoto(start)]).toEqual(['45720.0', undefined]);
   });
 
   it.each([

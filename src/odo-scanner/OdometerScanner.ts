@@ -10,7 +10,7 @@ import {
   type ImageCodec,
   type NativeCamera,
 } from '../platform/index.ts';
-import { formatOneDecimal, onAbort, readDecimal, restartable } from '../shared/index.ts';
+import { formatOneDecimal, keepConfirmedScan, onAbort, readDecimal, restartable } from '../shared/index.ts';
 import { scannerIds, TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, texts, TRIGGER_SELECTOR } from './controls.ts';
 import { config } from '../config.ts';
 import { confirmedBadge, farConfirmText, fitText, readingFit, type ReadingFit } from './plausibility.ts';
@@ -262,6 +262,9 @@ export class OdometerScanner {
       target.value = formatOneDecimal(value);
       target.dispatchEvent(new Event('input', { bubbles: true }));
       target.dispatchEvent(new Event('change', { bubbles: true }));
+      // Kept after the events, whose listeners may still reformat the field: the photo goes
+      // with the reading only as long as the field holds what was confirmed.
+      keepConfirmedScan(target, this.savedPhotoUrl);
     }
     const photoField = this.targetPhotoId ? byId(this.targetPhotoId, HTMLInputElement) : undefined;
     if (photoField) photoField.value = this.savedPhotoUrl ?? '';

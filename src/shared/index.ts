@@ -8,3 +8,4 @@ export * from './text.ts';
 export * from './urls.ts';
 export * from './storage-keys.ts';
 export * from './load-once.ts';
+export * from './scan-photo.ts';

@@ -146,6 +146,8 @@ export interface StartTripBody {
   start_mileage: number;
   client_uuid: string;
   start_time: TripTimestamp;
+  /** The stored photo of the scan the start reading was confirmed from; absent for a typed one. */
+  scan_photo_url?: string;
 }
 
 /** Body of a trip finish, fields in the order sent; `client_uuid` only when the trip has one. */
@@ -155,6 +157,8 @@ export interface FinishTripBody {
   finish_mileage: number;
   finish_time: TripTimestamp;
   finish_location: string;
+  /** The stored photo of the scan the finish reading was confirmed from; absent for a typed one. */
+  scan_photo_url?: string;
 }
 
 export interface DriverLoginCredentials {

@@ -303,6 +303,13 @@ export const MIGRATIONS: Record<string, Migration> = {
       await addTripSearch(db);
     },
   },
+  // A scan is linked to the reading the driver confirmed from it, which is kept beside what the
+  // reader read; scans linked earlier by time alone keep null.
+  '014_scan_confirmed': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('scan_photos').addColumn('confirmed_reading', 'double precision').execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -223,6 +223,8 @@ export interface ScanPhotosTable {
   confidence: number | null;
   trip_id: number | null;
   created_at: number;
+  /** The reading the driver confirmed from this scan, set when the scan is linked to it. */
+  confirmed_reading: number | null;
 }
 
 /** The bytes of an odometer photo, under the name its URL carries. */

@@ -1,7 +1,5 @@
 import type { Db } from '../db/connection.ts';
-
-/** A scan counts for a trip start or finish that arrives within this time after it. */
-export const PHOTO_LINK_WINDOW_MS = 30 * 60_000;
+import { PHOTO_NAME } from './photos.ts';
 
 export interface ScanRecord {
   fileName: string;
@@ -27,32 +25,48 @@ export async function recordScanPhoto(db: Db, scan: ScanRecord): Promise<void> {
     .execute();
 }
 
+/** The longest photo reference a start or finish may name; longer ones name no photo. */
+const MAX_PHOTO_REFERENCE = 300;
+
 /**
- * Ties the driver's most recent unclaimed scan of the last 30 minutes to a trip start (a start
- * scan) or finish (a finish scan). The scanner sends no trip id, so time and driver decide.
- * Answers whether a scan was linked.
+ * The stored file a start's or finish's `scan_photo_url` names: the URL the scanner answered
+ * (`/api/v1/ocr/photos/<name>`, possibly absolute) or the bare name. Anything else names none.
  */
-export async function linkScanPhoto(
-  db: Db,
-  tripId: number,
-  driverId: number,
-  isFinish: boolean,
-  now: number,
-): Promise<boolean> {
-  const scan = await db
-    .selectFrom('scan_photos')
-    .select('id')
-    .where('driver_id', '=', driverId)
-    .where('is_finish', '=', isFinish ? 1 : 0)
+export function scanPhotoName(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > MAX_PHOTO_REFERENCE) return undefined;
+  const name = value.trim().split(/[?#]/, 1)[0]?.split('/').pop() ?? '';
+  return PHOTO_NAME.test(name) ? name : undefined;
+}
+
+export interface ConfirmedScan {
+  tripId: number;
+  driverId: number;
+  isFinish: boolean;
+  /** The body's `scan_photo_url`, as sent. */
+  photoUrl: unknown;
+  /** The reading the driver confirmed for the scan: the trip's start or finish reading. */
+  reading: number;
+}
+
+/**
+ * Ties the scan the driver confirmed a reading from to that reading. Only the photo the body
+ * names is linked, and only while it is this driver's unclaimed scan of the same kind: a typed
+ * reading names no photo and gets none, so a photo never stands beside a number it did not
+ * give. The confirmed reading is kept beside what the reader read. Answers whether a scan was
+ * linked.
+ */
+export async function linkConfirmedScan(db: Db, scan: ConfirmedScan): Promise<boolean> {
+  const name = scanPhotoName(scan.photoUrl);
+  if (name === undefined) return false;
+  const linked = await db
+    .updateTable('scan_photos')
+    .set({ trip_id: scan.tripId, confirmed_reading: scan.reading })
+    .where('file_name', '=', name)
+    .where('driver_id', '=', scan.driverId)
+    .where('is_finish', '=', scan.isFinish ? 1 : 0)
     .where('trip_id', 'is', null)
-    .where('created_at', '>', now - PHOTO_LINK_WINDOW_MS)
-    .where('created_at', '<=', now)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!scan) return false;
-  await db.updateTable('scan_photos').set({ trip_id: tripId }).where('id', '=', scan.id).execute();
-  return true;
+  return Number(linked.numUpdatedRows) > 0;
 }
 
 export interface TripPhoto {
@@ -61,6 +75,8 @@ export interface TripPhoto {
   is_finish: number;
   detected_reading: number | null;
   confidence: number | null;
+  /** The reading the driver confirmed from this scan; null for scans linked before it was kept. */
+  confirmed_reading: number | null;
 }
 
 export async function photosOfTrips(db: Db, tripIds: readonly number[]): Promise<Map<number, TripPhoto[]>> {
@@ -68,7 +84,7 @@ export async function photosOfTrips(db: Db, tripIds: readonly number[]): Promise
   if (tripIds.length === 0) return out;
   const rows = await db
     .selectFrom('scan_photos')
-    .select(['trip_id', 'file_name', 'is_finish', 'detected_reading', 'confidence'])
+    .select(['trip_id', 'file_name', 'is_finish', 'detected_reading', 'confidence', 'confirmed_reading'])
     .where('trip_id', 'in', [...tripIds])
     .orderBy('is_finish')
     .orderBy('id')

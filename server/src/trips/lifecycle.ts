@@ -8,7 +8,7 @@ import { parseTripTime, tripTimestamp } from '../time.ts';
 import type { TripsTable } from '../db/schema.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { FinishValues, NewTrip, TripQueries } from './queries.ts';
-import { linkScanPhoto } from '../ocr/photo-links.ts';
+import { linkConfirmedScan } from '../ocr/photo-links.ts';
 import { TRIP_STATUS } from './records.ts';
 import {
   judgeSequence,
@@ -341,8 +341,16 @@ export async function startTrip(
     if (finish) await journal(scope, 'TRIP_FINISH', stored, close);
     cache?.remember(stored);
     if (!finish) cache?.started(stored);
-    if (mayLinkScan(scope, false)) await linkScan(scope, inserted.id, driverId, false);
-    if (finish) await finished(scope, stored, finish.finish_mileage, finish.review_reason !== null);
+    await linkScan(scope, inserted.id, driverId, false, body.scan_photo_url, values.start_mileage);
+    if (finish) {
+      await finished(
+        scope,
+        stored,
+        finish.finish_mileage,
+        finish.review_reason !== null,
+        finishBody?.scan_photo_url,
+      );
+    }
     const answer: { tripId: number; created: boolean; finished?: boolean; review?: string } = {
       tripId: inserted.id,
       created: true,
@@ -361,18 +369,19 @@ export async function startTrip(
 }
 
 /**
- * Links the driver's latest scan photo to the trip. A batch chunk asks once per kind: a driver
- * with no scan waiting (the usual case for trips recorded offline) costs one look-up per chunk,
- * not one per event.
+ * Links the scan photo the body names (`scan_photo_url`) to the reading confirmed from it. A
+ * reading typed by the driver names none, and then nothing is looked up.
  */
-async function linkScan(scope: TripScope, tripId: number, driverId: number, isFinish: boolean) {
-  const linked = await linkScanPhoto(scope.db, tripId, driverId, isFinish, scope.now);
-  if (!linked) scope.cache?.noScanToLink(isFinish);
-}
-
-/** Whether a scan photo may still wait to be linked (answered here so the usual case awaits nothing). */
-function mayLinkScan(scope: TripScope, isFinish: boolean): boolean {
-  return scope.cache?.mayHaveScan(isFinish) ?? true;
+async function linkScan(
+  scope: TripScope,
+  tripId: number,
+  driverId: number,
+  isFinish: boolean,
+  photoUrl: unknown,
+  reading: number,
+) {
+  if (photoUrl === undefined || photoUrl === null || photoUrl === '') return;
+  await linkConfirmedScan(scope.db, { tripId, driverId, isFinish, photoUrl, reading });
 }
 
 function tripInProgress(live: { id: number; start_time: string }) {
@@ -468,8 +477,14 @@ function finishValues(
  * What follows a stored finish: its scan photo, and the vehicle's odometer, which a reading
  * waiting for review does not move.
  */
-async function finished(scope: TripScope, trip: TripRow, mileage: number, inReview: boolean): Promise<void> {
-  if (mayLinkScan(scope, true)) await linkScan(scope, trip.id, trip.driver_id, true);
+async function finished(
+  scope: TripScope,
+  trip: TripRow,
+  mileage: number,
+  inReview: boolean,
+  photoUrl: unknown,
+): Promise<void> {
+  await linkScan(scope, trip.id, trip.driver_id, true, photoUrl, mileage);
   if (scope.cache) scope.cache.finished(trip, inReview ? undefined : mileage);
   else if (!inReview) await scope.queries.raiseOdometer(scope.db, { id: trip.vehicle_id, mileage });
 }
@@ -534,7 +549,7 @@ export async function finishTrip(
   now.cancel_reason = trip.cancel_reason;
   await journal(scope, 'TRIP_FINISH', now, close);
   cache?.remember(now);
-  await finished(scope, trip, values.finish_mileage, review !== null);
+  await finished(scope, trip, values.finish_mileage, review !== null, body.scan_photo_url);
   return review === null ? { tripId: trip.id, updated: true } : { tripId: trip.id, updated: true, review };
 }
 

@@ -77,6 +77,26 @@ function dialogs(csrf: string) {
           ><button type="submit" class="btn btn-primary">Set the PIN</button>
         </div>
       </form>
+    </div>
+    <div
+      class="admin-modal-backdrop"
+      id="deactivateDriverModal"
+      role="dialog"
+      aria-labelledby="deactivateDriverTitle"
+    >
+      <form class="admin-modal-panel" method="post" action="/admin/drivers/deactivate">
+        <h3 id="deactivateDriverTitle">Deactivate a driver?</h3>
+        ${csrfField(csrf)}<input type="hidden" name="driver_id" />
+        <label>Driver <input type="text" name="driver_label" readonly tabindex="-1" /></label>
+        <p class="muted">
+          The driver is signed out on every device and can no longer sign in. Their trips stay in the logbook,
+          and they can be reactivated later.
+        </p>
+        <div class="dialog-actions">
+          <button type="button" class="btn" data-modal-close>Cancel</button
+          ><button type="submit" class="btn btn-danger">Deactivate</button>
+        </div>
+      </form>
     </div>`;
 }
 
@@ -135,16 +155,26 @@ export function driversView(
                     Reset PIN
                   </button>
                   <a class="btn btn-small btn-ghost" href="/admin/drivers/${d.id}/history">History</a>
-                  <form
-                    method="post"
-                    action="/admin/drivers/${d.is_active ? 'deactivate' : 'reactivate'}"
-                    class="inline-form"
-                  >
-                    ${csrfField(admin.csrfToken)}<input type="hidden" name="driver_id" value="${d.id}" />
-                    <button type="submit" class="btn btn-small ${d.is_active ? 'btn-danger' : ''}">
-                      ${d.is_active ? 'Deactivate' : 'Reactivate'}
-                    </button>
-                  </form>
+                  ${
+                    // Deactivating signs the driver out everywhere: it asks first, in its dialog.
+                    d.is_active
+                      ? html`<button
+                          type="button"
+                          class="btn btn-small btn-danger"
+                          data-modal-open="deactivateDriverModal"
+                          data-payload="${jsonAttribute({ driver_id: d.id, driver_label: `${d.full_name} (${d.driver_code})` })}"
+                        >
+                          Deactivate
+                        </button>`
+                      : html`<form method="post" action="/admin/drivers/reactivate" class="inline-form">
+                          ${csrfField(admin.csrfToken)}<input
+                            type="hidden"
+                            name="driver_id"
+                            value="${d.id}"
+                          />
+                          <button type="submit" class="btn btn-small">Reactivate</button>
+                        </form>`
+                  }
                 </td>
               </tr>`,
           )}

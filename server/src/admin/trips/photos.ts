@@ -10,8 +10,13 @@ interface PhotoTrip {
 
 export function photoCaption(trip: PhotoTrip, photo: TripPhoto): string {
   const which = photo.is_finish ? 'finish' : 'start';
-  const reading =
+  let reading =
     photo.detected_reading === null ? 'no reading' : `read ${readingText(photo.detected_reading)} km`;
+  // The driver may correct the reader before confirming: the record holds the confirmed value,
+  // so the caption names both when they part.
+  if (photo.confirmed_reading !== null && photo.confirmed_reading !== photo.detected_reading) {
+    reading += `, confirmed ${readingText(photo.confirmed_reading)} km`;
+  }
   const confidence = photo.confidence === null ? '' : `, confidence ${Math.round(photo.confidence * 100)} %`;
   return `Trip #${trip.id} · ${trip.registration_no} · ${which} odometer · ${reading}${confidence}`;
 }

@@ -48,6 +48,26 @@ function dialogs(csrf: string) {
           ><button type="submit" class="btn btn-primary">Save</button>
         </div>
       </form>
+    </div>
+    <div
+      class="admin-modal-backdrop"
+      id="deactivateVehicleModal"
+      role="dialog"
+      aria-labelledby="deactivateVehicleTitle"
+    >
+      <form class="admin-modal-panel" method="post" action="/admin/vehicles/deactivate">
+        <h3 id="deactivateVehicleTitle">Deactivate a vehicle?</h3>
+        ${csrfField(csrf)}<input type="hidden" name="vehicle_id" />
+        <label>Vehicle <input type="text" name="vehicle_label" readonly tabindex="-1" /></label>
+        <p class="muted">
+          Drivers can no longer pick it for a trip. Its trips stay in the logbook, and it can be put back in
+          service later.
+        </p>
+        <div class="dialog-actions">
+          <button type="button" class="btn" data-modal-close>Cancel</button
+          ><button type="submit" class="btn btn-danger">Deactivate</button>
+        </div>
+      </form>
     </div>`;
 }
 
@@ -107,16 +127,21 @@ export function vehiclesView(
                 Edit
               </button>
               <a class="btn btn-small btn-ghost" href="/admin/vehicles/${v.id}/history">History</a>
-              <form
-                method="post"
-                action="/admin/vehicles/${active ? 'deactivate' : 'reactivate'}"
-                class="inline-form"
-              >
-                ${csrfField(admin.csrfToken)}<input type="hidden" name="vehicle_id" value="${v.id}" />
-                <button type="submit" class="btn btn-small ${active ? 'btn-danger' : ''}">
-                  ${active ? 'Deactivate' : 'Reactivate'}
-                </button>
-              </form>
+              ${
+                active
+                  ? html`<button
+                      type="button"
+                      class="btn btn-small btn-danger"
+                      data-modal-open="deactivateVehicleModal"
+                      data-payload="${jsonAttribute({ vehicle_id: v.id, vehicle_label: `${v.registration_no} ${v.make} ${v.model}` })}"
+                    >
+                      Deactivate
+                    </button>`
+                  : html`<form method="post" action="/admin/vehicles/reactivate" class="inline-form">
+                      ${csrfField(admin.csrfToken)}<input type="hidden" name="vehicle_id" value="${v.id}" />
+                      <button type="submit" class="btn btn-small">Reactivate</button>
+                    </form>`
+              }
             </td>
           </tr>`;
         })}

@@ -3,6 +3,7 @@ import { services } from '../../startup/services.ts';
 import { appState } from '../../startup/shell/index.ts';
 import { byId, query } from '../../../platform/index.ts';
 import {
+  confirmedScanPhoto,
   readDecimal,
   tripTimestamp,
   type FinishTripBody,
@@ -53,7 +54,14 @@ export function buildStartBody(driverId: number | string): StartTripBody {
     start_mileage: readDecimal(fieldText(ids.startMileageInput)) ?? 0,
     client_uuid: newClientUuid(),
     start_time: nowTimestamp(),
+    ...scanPhotoOf(ids.startMileageInput),
   };
+}
+
+/** The scan photo the reading in this field was confirmed from, as the body's field. */
+function scanPhotoOf(fieldId: string): { scan_photo_url?: string } {
+  const url = confirmedScanPhoto(byId(fieldId, HTMLInputElement));
+  return url === undefined ? {} : { scan_photo_url: url };
 }
 
 /** The vehicle's last reading as the fleet data gave it, when known. */
@@ -76,5 +84,6 @@ export function buildFinishBody(trip: TripRecord, finishMileage: number): Finish
     finish_mileage: finishMileage,
     finish_time: nowTimestamp(),
     finish_location: FINISH_LOCATION,
+    ...scanPhotoOf(ids.finishMileageInput),
   };
 }

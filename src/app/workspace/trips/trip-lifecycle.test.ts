@@ -3,7 +3,12 @@ import type { FleetApi } from '../../../api-client/index.ts';
 import type { QueueApi } from '../../../offline-queue/index.ts';
 import { byId, systemClock, type NetworkStatus } from '../../../platform/index.ts';
 import { HttpError, NetworkError } from '../../../api-client/index.ts';
-import type { DriverRecord, QueueEvent, TripRecord } from '../../../shared/index.ts';
+import {
+  keepConfirmedScan,
+  type DriverRecord,
+  type QueueEvent,
+  type TripRecord,
+} from '../../../shared/index.ts';
 import { loadPage } from '../../../test-support/page.ts';
 import { ids } from '../workspace-controls.ts';
 import {
@@ -421,6 +426,34 @@ describe('finishing a trip', () => {
     expect(dialogs.alert).not.toHaveBeenCalled();
     expect(showToast).toHaveBeenCalledExactlyOnceWith('No trip in progress to complete.', 'warning');
     expect(showTab).toHaveBeenCalledExactlyOnceWith('dashboard');
+  });
+});
+
+describe('the scan a reading was confirmed from', () => {
+  it('goes with the start and the finish as scan_photo_url, online and queued, and not once typed over', async () => {
+    online = false;
+    fillRecordForm({ start: '23410.5' });
+    keepConfirmedScan(byId(ids.startMileageInput, HTMLInputElement)!, '/api/v1/ocr/photos/a.jpg');
+    await handleStartTrip();
+    expect(Object.entries(queue.events[0]!.data).at(-1)).toEqual([
+      'scan_photo_url',
+      '/api/v1/ocr/photos/a.jpg',
+    ]);
+
+    online = true;
+    appState.activeTrip = serverTrip();
+    const finish = input(ids.finishMileageInput) as HTMLInputElement;
+    finish.value = '45700.0';
+    keepConfirmedScan(finish, '/api/v1/ocr/photos/b.jpg');
+    await handleFinishTrip();
+    const [, body] = api.finishTrip.mock.calls[0]! as [number, Record<string, unknown>];
+    expect(Object.entries(body).at(-1)).toEqual(['scan_photo_url', '/api/v1/ocr/photos/b.jpg']);
+
+    fillRecordForm({ start: '23410.5' });
+    keepConfirmedScan(byId(ids.startMileageInput, HTMLInputElement)!, '/api/v1/ocr/photos/c.jpg');
+    input(ids.startMileageInput).value = '23411';
+    await handleStartTrip();
+    expect(api.startTrip.mock.calls[0]![0]).not.toHaveProperty('scan_photo_url');
   });
 });
 
