@@ -325,7 +325,6 @@ describe('finishing a trip', () => {
   it('of a server trip online sends the body in order, equal to the start passing', async () => {
     appState.activeTrip = serverTrip();
     input(ids.finishMileageInput).value = '45678';
-    byId(ids.finishTimeInput, HTMLInputElement)!.value = '2020-01-01T09:30';
     await handleFinishTrip();
 
     expect(api.finishTrip).toHaveBeenCalledOnce();
@@ -747,11 +746,11 @@ describe('busy buttons', () => {
 
 describe('trip forms', () => {
   // The forms' own checks run before a submission reaches its handler, so a constraint in the
-  // markup that the handlers do not expect (an empty vehicle list falls back to vehicle 1, the
-  // arrival time is never read) would stop a trip before any code runs.
+  // markup that the handlers do not expect (an empty vehicle list falls back to vehicle 1) would
+  // stop a trip before any code runs. The arrival time is the finish time, opened at now.
   it.each([
     [ids.newTripForm, [ids.destinationInput, ids.purposeInput, ids.startMileageInput]],
-    [ids.finishTripForm, [ids.finishMileageInput]],
+    [ids.finishTripForm, [ids.finishTimeInput, ids.finishMileageInput]],
   ])('%s left empty, lists included, is held back only by its required fields', (formId, required) => {
     const form = byId(formId, HTMLFormElement)!;
     for (const control of form.querySelectorAll('input, textarea')) {
