@@ -28,15 +28,15 @@ export function localFieldValue(ms: number): string {
 export function readLocalFieldValue(value: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value.trim());
   if (!m) return undefined;
-  const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number) as [
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map((part) => Number(part ?? 0)) as [
     number,
     number,
     number,
     number,
     number,
-    number | undefined,
+    number,
   ];
-  const at = new Date(year, month - 1, day, hours, minutes, seconds ?? 0, 0);
+  const at = new Date(year, month - 1, day, hours, minutes, seconds, 0);
   // The constructor rolls "2024-02-31" over into March: such a text is no time at all.
   if (at.getFullYear() !== year || at.getMonth() !== month - 1 || at.getDate() !== day) return undefined;
   return at.getTime();
