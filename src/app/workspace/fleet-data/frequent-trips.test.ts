@@ -106,7 +106,7 @@ describe('the frequent trips on the dashboard and the record form', () => {
     for (const [holder, row] of [
       [ids.frequentTripsCard, ids.frequentTripChips],
       [ids.formFrequentTrips, ids.formFrequentTripChips],
-    ]) {
+    ] as const) {
       expect(byId(holder)!.classList.contains('hidden')).toBe(false);
       const buttons = [...byId(row)!.querySelectorAll('button')];
       expect(buttons.map((b) => [b.textContent, b.dataset.action, b.dataset.args])).toEqual([
