@@ -21,10 +21,9 @@ function driverId(): number | string | undefined {
 }
 
 function currentDraft(): { finishMileage: string; arrivalTime: string } {
-  const arrival = field(ids.finishTimeInput);
   return {
     finishMileage: field(ids.finishMileageInput)?.value ?? '',
-    arrivalTime: arrival && !arrival.hasAttribute(AUTO_ATTRIBUTE) ? arrival.value : '',
+    arrivalTime: arrivalFieldValue(),
   };
 }
 
@@ -54,6 +53,15 @@ export function fillFinishForm(): void {
     arrival.value = localFieldValue(services.clock.now());
     arrival.setAttribute(AUTO_ATTRIBUTE, '');
   }
+}
+
+/**
+ * The arrival time the driver gave, or '' (now) while the field still holds the time it opened
+ * with: a driver who spends ten minutes scanning the odometer arrived when they submit.
+ */
+export function arrivalFieldValue(): string {
+  const arrival = field(ids.finishTimeInput);
+  return arrival && !arrival.hasAttribute(AUTO_ATTRIBUTE) ? arrival.value : '';
 }
 
 /** Empties the arrival field, so the next trip's arrival starts again from now. */

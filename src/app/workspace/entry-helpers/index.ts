@@ -13,7 +13,7 @@ import {
 
 export { initActiveTripTimer, formatElapsed, restartTripClock } from './elapsed-clock.ts';
 export { initDistanceCalculator, recomputeDistance } from './distance-widget.ts';
-export { clearArrivalTime, fillFinishForm } from './finish-form.ts';
+export { arrivalFieldValue, clearArrivalTime, fillFinishForm } from './finish-form.ts';
 export { forgetFinishDraft, readFinishDraft, saveFinishDraft } from './finish-draft.ts';
 export {
   DIRECT_TIME_TOLERANCE_MS,

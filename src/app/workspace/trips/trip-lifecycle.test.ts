@@ -742,6 +742,15 @@ describe('the finish form records what it shows', () => {
     expect(appState.activeTrip).toBeNull();
   });
 
+  it('an arrival time left as it opened is the moment of submission, however long the form was open', async () => {
+    fillFinishForm();
+    expect(arrival().value).toBe(localFieldValue(NOW));
+    vi.setSystemTime(NOW + 10 * 60_000);
+    input(ids.finishMileageInput).value = '45700.2';
+    await handleFinishTrip();
+    expect(api.finishTrip.mock.calls[0]![1]).toMatchObject({ finish_time: '2024-03-04 07:15:09' });
+  });
+
   it('an arrival before the start or ahead of now is refused; the trip and both fields stay', async () => {
     for (const at of [Date.UTC(2024, 2, 4, 5, 30), Date.UTC(2024, 2, 4, 7, 30)]) {
       dialogs.alert.mockClear();

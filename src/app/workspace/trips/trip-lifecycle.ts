@@ -15,6 +15,7 @@ import {
 } from '../fleet-data/index.ts';
 import {
   applyRouteTemplate,
+  arrivalFieldValue,
   clearArrivalTime,
   DIRECT_TIME_TOLERANCE_MS,
   distanceQuestion,
@@ -223,7 +224,7 @@ async function finishTrip(): Promise<void> {
 
   const now = services.clock.now();
   const arrivalField = byId(ids.finishTimeInput, HTMLInputElement);
-  const arrival = judgeArrival(arrivalField?.value ?? '', trip.start_time ?? '', now);
+  const arrival = judgeArrival(arrivalFieldValue(), trip.start_time ?? '', now);
   if (!arrival.ok) {
     // The form keeps both fields as they are, for the driver to correct the time.
     services.dialogs.alert(arrival.message);
