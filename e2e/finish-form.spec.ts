@@ -85,7 +85,10 @@ test('the finish form records the arrival time, keeps a draft, asks about odd di
   await expect(page.locator('#finishMileageInput')).toHaveValue((start + 12.4).toFixed(1));
   await expect(arrival).toHaveValue(startMinute);
   await expect(page.locator('#calcFeedback')).toHaveText('Valid Trip Distance: 12.4 km');
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/finish-form-phone.png`, fullPage: true });
+  if (SHOTS) {
+    await arrival.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/finish-form-phone.png` });
+  }
   await page.locator('#finishSubmitBtn').tap();
 
   const card = page.locator('#finishReceiptCard');
@@ -95,7 +98,7 @@ test('the finish form records the arrival time, keeps a draft, asks about odd di
     `${start.toFixed(1)} → ${(start + 12.4).toFixed(1)} km`,
   );
   await expect(page.locator('#finishReceiptStanding')).toHaveText('Stored on the fleet server.');
-  if (SHOTS) await card.screenshot({ path: `${SHOTS}/finish-summary-card-phone.png` });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/finish-summary-card-phone.png` });
   const [first] = await serverTrips(request, API_HEADERS, destination);
   // The arrival was the start's own minute: the finish is kept at the start, not the moment sent.
   expect(first).toMatchObject({ status: 'COMPLETED', finish_time: startTime });
@@ -112,6 +115,8 @@ test('the finish form records the arrival time, keeps a draft, asks about odd di
   await page.locator('#finishMileageInput').fill(String(second + 2500));
   await expect(page.locator('#calcFeedback')).toHaveText('Long trip: a manager will check it (2500.0 km)');
   await expect(page.locator('#calcFeedback')).toHaveClass(/tone-warning/);
+  if (SHOTS)
+    await page.locator('#distanceCalcCard').screenshot({ path: `${SHOTS}/finish-long-trip-phone.png` });
   await page.locator('#finishSubmitBtn').tap();
   await expect(page.locator('#finishReceiptStanding')).toHaveText(
     "Stored on the fleet server for a manager's review.",
@@ -125,6 +130,8 @@ test('the finish form records the arrival time, keeps a draft, asks about odd di
   // which a trip held for review leaves where it was.
   const chip = page.locator('#frequentTripChips button', { hasText: destination });
   await expect(chip).toBeVisible();
+  if (SHOTS)
+    await page.locator('#frequentTripsCard').screenshot({ path: `${SHOTS}/frequent-trips-phone.png` });
   await chip.tap();
   await expect(page.locator('#viewNewTrip')).toBeVisible();
   await expect(page.locator('#destinationInput')).toHaveValue(destination);
