@@ -9,6 +9,10 @@ export interface FinishDraft {
 
 const DRAFT_KEY_PREFIX = 'fleet_finish_draft';
 
+export function serializeFinishDraft(draft: FinishDraft): string {
+  return JSON.stringify({ finishMileage: draft.finishMileage, arrivalTime: draft.arrivalTime });
+}
+
 function tripKey(trip: Pick<TripRecord, 'id' | 'client_uuid'>): string {
   // The start identifier outlives the optimistic trip's temporary id, so a draft typed before the
   // start synced still belongs to the trip afterwards.
@@ -31,7 +35,7 @@ export function saveFinishDraft(
   const key = finishDraftKey(driverId, trip);
   try {
     if (draft.finishMileage.trim() === '' && draft.arrivalTime.trim() === '') services.store.removeItem(key);
-    else services.store.setItem(key, JSON.stringify(draft));
+    else services.store.setItem(key, serializeFinishDraft(draft));
     return true;
   } catch {
     // A full or disabled store: the fields keep what was typed until the page goes.
@@ -39,11 +43,33 @@ export function saveFinishDraft(
   }
 }
 
-/** The kept draft; undefined when there is none or its text is not one (it is then dropped). */
+/** A stored draft's text as a draft: whatever field still reads; undefined when none does. */
+export function parseFinishDraft(text: string): FinishDraft | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { finishMileage, arrivalTime } = value as Record<string, unknown>;
+  if (typeof finishMileage !== 'string' && typeof arrivalTime !== 'string') return undefined;
+  return {
+    finishMileage: typeof finishMileage === 'string' ? finishMileage : '',
+    arrivalTime: typeof arrivalTime === 'string' ? arrivalTime : '',
+  };
+}
+
+export type DraftReading = { draft: FinishDraft } | { unreadable: true } | undefined;
+
+/**
+ * The kept draft, if any. A text that is no draft is moved aside under its key with
+ * ":unreadable" (never overwritten by the next save) and reported, so the driver can be told.
+ */
 export function readFinishDraft(
   driverId: number | string,
   trip: Pick<TripRecord, 'id' | 'client_uuid'>,
-): FinishDraft | undefined {
+): DraftReading {
   const key = finishDraftKey(driverId, trip);
   let text: string | null;
   try {
@@ -52,22 +78,15 @@ export function readFinishDraft(
     return undefined;
   }
   if (text === null) return undefined;
+  const draft = parseFinishDraft(text);
+  if (draft) return { draft };
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null) {
-      const { finishMileage, arrivalTime } = value as Record<string, unknown>;
-      if (typeof finishMileage === 'string' && typeof arrivalTime === 'string')
-        return { finishMileage, arrivalTime };
-    }
-  } catch {
-    // Falls through: a torn or foreign text is no draft.
-  }
-  try {
+    services.store.setItem(`${key}:unreadable`, text);
     services.store.removeItem(key);
   } catch {
-    // Read again next time, and dropped again.
+    // A store that refuses the move keeps the text where it is, to be found again next time.
   }
-  return undefined;
+  return { unreadable: true };
 }
 
 export function forgetFinishDraft(

@@ -40,7 +40,14 @@ export function fillFinishForm(): void {
   const driver = driverId();
   const mileage = field(ids.finishMileageInput);
   const arrival = field(ids.finishTimeInput);
-  const draft = trip && driver !== undefined ? readFinishDraft(driver, trip) : undefined;
+  const reading = trip && driver !== undefined ? readFinishDraft(driver, trip) : undefined;
+  if (reading && 'unreadable' in reading) {
+    showToast(
+      'The draft kept on this device could not be read; it was set aside and the form opens empty.',
+      'warning',
+    );
+  }
+  const draft = reading && 'draft' in reading ? reading.draft : undefined;
   if (mileage && draft && mileage.value === '' && draft.finishMileage !== '') {
     mileage.value = draft.finishMileage;
     recomputeDistance();

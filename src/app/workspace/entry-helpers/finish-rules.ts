@@ -1,5 +1,6 @@
 import {
   formatOneDecimal,
+  localTripTime,
   parseTripTimestamp,
   shortestDecimal,
   tripTimestamp,
@@ -13,15 +14,10 @@ import { config } from '../../../config.ts';
  */
 export const DIRECT_TIME_TOLERANCE_MS = 300_000;
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 /** A moment as a datetime-local field writes it: the device's wall time, to the minute. */
 export function localFieldValue(ms: number): string {
-  const at = new Date(ms);
-  return (
-    `${String(at.getFullYear()).padStart(4, '0')}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` +
-    `T${pad(at.getHours())}:${pad(at.getMinutes())}`
-  );
+  const local = localTripTime(tripTimestamp(new Date(ms)));
+  return local ? `${local.date}T${local.time.slice(0, 5)}` : '';
 }
 
 /** The moment a datetime-local field's value names on the device's clock; undefined when none. */

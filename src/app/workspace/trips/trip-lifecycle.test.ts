@@ -860,11 +860,21 @@ describe('the finish form records what it shows', () => {
     expect(store.getItem(DRAFT_KEY)).toBeNull();
   });
 
-  it('a kept draft that is no draft is dropped, and the form opens empty', () => {
-    store.setItem(DRAFT_KEY, '{"finishMileage":');
+  it.each([
+    ['no draft at all is set aside and told', '{"finishMileage":', '', true],
+    [
+      'a draft with one readable field keeps that field',
+      '{"finishMileage":"45700.2","arrivalTime":7}',
+      '45700.2',
+      false,
+    ],
+  ])('a kept text that is %s', (_case, kept, shown, setAside) => {
+    store.setItem(DRAFT_KEY, kept);
     fillFinishForm();
-    expect(input(ids.finishMileageInput).value).toBe('');
-    expect(store.getItem(DRAFT_KEY)).toBeNull();
+    expect(input(ids.finishMileageInput).value).toBe(shown);
+    expect(arrival().value).toBe(localFieldValue(NOW));
+    expect(store.getItem(`${DRAFT_KEY}:unreadable`)).toBe(setAside ? kept : null);
+    expect(vi.mocked(showToast).mock.calls.length).toBe(setAside ? 1 : 0);
   });
 });
 
