@@ -1,6 +1,8 @@
 import { byId, setHidden } from '../../../platform/index.ts';
 import { formatOneDecimal, localTripTime, restartable } from '../../../shared/index.ts';
 import { registerPageAction } from '../../startup/page-actions.ts';
+import { services } from '../../startup/services.ts';
+import { onViewShown } from '../../startup/shell/index.ts';
 import { ids } from '../workspace-controls.ts';
 
 /** What a finish recorded, as the dashboard's summary card tells it. */
@@ -44,6 +46,7 @@ export function showFinishReceipt(receipt: FinishReceipt): void {
   );
   setText(ids.finishReceiptStanding, STANDING_TEXT[receipt.standing]);
   card.dataset.standing = receipt.standing;
+  card.dataset.driver = String(services.api?.getActiveDriver()?.id ?? '');
   setHidden(card, false);
 }
 
@@ -51,7 +54,17 @@ export function dismissFinishReceipt(): void {
   setHidden(byId(ids.finishReceiptCard), true);
 }
 
+/** On a shared phone the card is its driver's alone: it goes when another driver signs in. */
+function dismissForAnotherDriver(): void {
+  const card = byId(ids.finishReceiptCard);
+  if (card && card.dataset.driver !== String(services.api?.getActiveDriver()?.id ?? '')) {
+    dismissFinishReceipt();
+  }
+}
+
 export function initFinishReceipt(outer?: AbortSignal): void {
   const { signal } = wiring(outer);
   registerPageAction('dismissFinishReceipt', () => dismissFinishReceipt(), signal);
+  onViewShown('login', dismissFinishReceipt, signal);
+  onViewShown('dashboard', dismissForAnotherDriver, signal);
 }

@@ -806,6 +806,20 @@ describe('the finish form records what it shows', () => {
     expect(card.classList.contains('hidden')).toBe(true);
   });
 
+  it('the card of what was recorded is not shown to the next driver on the same phone', async () => {
+    input(ids.finishMileageInput).value = '45720.3';
+    await handleFinishTrip();
+    const card = byId(ids.finishReceiptCard)!;
+    const { showTab: realShowTab } = await vi.importActual<typeof import('../../startup/shell/show-tab.ts')>(
+      '../../startup/shell/show-tab.ts',
+    );
+    realShowTab('dashboard');
+    expect(card.classList.contains('hidden')).toBe(false);
+    api.getActiveDriver = () => ({ id: 2, full_name: 'Sam Lee' });
+    realShowTab('dashboard');
+    expect(card.classList.contains('hidden')).toBe(true);
+  });
+
   it('keeps the draft per driver and trip across a reload, and forgets it once the trip is finished', async () => {
     type(ids.finishMileageInput, '45700.2');
     type(ids.finishTimeInput, localFieldValue(Date.UTC(2024, 2, 4, 7, 0)));
