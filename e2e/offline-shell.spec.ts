@@ -80,7 +80,6 @@ test('after one visit the app opens with no server, keeps its sign-in and syncs 
   await page.getByRole('button', { name: 'Commence & Record Trip' }).click();
   await expect(toast(page, 'Trip commenced in offline mode (will sync when reconnected)')).toBeVisible();
   await page.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
-  await page.locator('#finishTimeInput').fill('2024-03-04T09:30');
   await page.locator('#finishMileageInput').fill(String(startReading + 12));
   await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
   await expect(page.locator('#offlineQueueBadge')).toHaveText('⚡ 2 Queued');

@@ -30,7 +30,6 @@ async function startTrip(page: Page, vehicleId: string, destination: string): Pr
 async function finishTrip(page: Page, finish: number): Promise<void> {
   await page.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
   await expect(page.locator('#viewFinishTrip')).toBeVisible();
-  await page.locator('#finishTimeInput').fill('2024-03-04T09:30');
   await page.locator('#finishMileageInput').fill(String(finish));
   await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();
 }

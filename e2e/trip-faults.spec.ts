@@ -219,7 +219,8 @@ test('5: an online finish far above the start is stored for review, and the driv
   const start = await startTrip(page, '1', destination);
   await expect(toast(page, 'Trip commenced successfully!')).toBeVisible();
 
-  // Two days of long-haul driving are real: finished, not refused, and left to a manager.
+  // Two days of long-haul driving are real: asked about, finished, not refused, and left to a manager.
+  const said = answerDialogs(page, true);
   await finishTrip(page, start + 2500);
   await expect(toast(page, /above the usual limit, so a manager will check the readings/)).toBeVisible();
   await expect(toast(page, 'Trip completed offline (will sync automatically)')).toHaveCount(0);
@@ -227,6 +228,7 @@ test('5: an online finish far above the start is stored for review, and the driv
   expect(readings([trip!])).toEqual([['COMPLETED', start, tenth(start + 2500)]]);
   expect(trip!.review_reason).toMatch(/above the usual limit of 2000 km/);
   expect(await storedQueue(page)).toEqual([]);
+  expect(said).toEqual([expect.stringMatching(/^This trip covers 2500\.0 km, more than the usual 2000 km/)]);
 });
 
 test('6: a data reload keeps the chosen vehicle and what the driver typed', async ({ page, request }) => {

@@ -31,8 +31,8 @@ test('a trip started and finished online shows on the dashboard and is stored fi
 
   await card.getByRole('button', { name: 'Scan Finish Odometer & Complete' }).click();
   await expect(page.locator('#viewFinishTrip')).toBeVisible();
-  // The driver may note an arrival time; only the moment of submission is sent.
-  await page.locator('#finishTimeInput').fill('2024-03-04T09:30');
+  // The arrival time opens at now and is what the server stores as the finish.
+  await expect(page.locator('#finishTimeInput')).not.toHaveValue('');
   await page.locator('#finishMileageInput').fill(String(start + 42.3));
   await expect(page.locator('#calcDistanceValue')).toHaveText('42.3');
   await page.getByRole('button', { name: 'Complete & Submit Logbook Record' }).click();

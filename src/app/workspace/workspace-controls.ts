@@ -21,6 +21,14 @@ export const ids = {
   activeTripStartM: 'activeTripStartM',
   activeTripSyncMark: 'activeTripSyncMark',
   activeTripRefusal: 'activeTripRefusal',
+  finishReceiptCard: 'finishReceiptCard',
+  finishReceiptDistance: 'finishReceiptDistance',
+  finishReceiptStart: 'finishReceiptStart',
+  finishReceiptFinish: 'finishReceiptFinish',
+  finishReceiptReadings: 'finishReceiptReadings',
+  finishReceiptStanding: 'finishReceiptStanding',
+  frequentTripsCard: 'frequentTripsCard',
+  frequentTripChips: 'frequentTripChips',
 
   // refused records dialog
   refusedRecordsModal: 'refusedRecordsModal',
@@ -33,6 +41,8 @@ export const ids = {
 
   // record departure form
   quickRouteChips: 'quickRouteChips',
+  formFrequentTrips: 'formFrequentTrips',
+  formFrequentTripChips: 'formFrequentTripChips',
   newTripForm: 'newTripForm',
   driverFilterInput: 'driverFilterInput',
   vehicleFilterInput: 'vehicleFilterInput',

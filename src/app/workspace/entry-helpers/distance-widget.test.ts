@@ -11,18 +11,16 @@ function typeFinish(value: string): void {
   finishField().dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+const TONES = ['tone-muted', 'tone-failure', 'tone-success', 'tone-warning'];
+
 function widget() {
   return {
     value: node('calcDistanceValue').textContent,
     start: node('deltaStartPreview').textContent,
     finish: node('deltaFinishPreview').textContent,
     verdict: node('calcFeedback').textContent,
-    tone: ['tone-muted', 'tone-failure', 'tone-success'].find((t) =>
-      node('calcFeedback').classList.contains(t),
-    ),
-    valueTone: ['tone-muted', 'tone-failure', 'tone-success'].find((t) =>
-      node('calcDistanceValue').classList.contains(t),
-    ),
+    tone: TONES.find((t) => node('calcFeedback').classList.contains(t)),
+    valueTone: TONES.find((t) => node('calcDistanceValue').classList.contains(t)),
     submitDisabled: submit().disabled,
   };
 }
@@ -104,6 +102,23 @@ describe('distance widget', () => {
         verdict: 'Warning: Finish mileage (100) is lower than start mileage (100.04)',
         tone: 'tone-failure',
         submitDisabled: true,
+      },
+    },
+    {
+      label: 'a trip of exactly the long-trip limit (2000 km)',
+      start: '45678',
+      finish: '47678',
+      want: { value: '2000.0', verdict: 'Valid Trip Distance: 2000.0 km', tone: 'tone-success' },
+    },
+    {
+      label: 'a trip above the long-trip limit, which the server keeps for review',
+      start: '45678',
+      finish: '47678.1',
+      want: {
+        value: '2000.1',
+        verdict: 'Long trip: a manager will check it (2000.1 km)',
+        tone: 'tone-warning',
+        submitDisabled: false,
       },
     },
     {

@@ -7,13 +7,15 @@ import {
   shortestDecimal,
 } from '../../../shared/index.ts';
 import { attributes, ids, readStart } from '../workspace-controls.ts';
+import { distanceCaution } from './finish-rules.ts';
 
-type DistanceState = 'empty' | 'negative' | 'off-step' | 'valid';
+type DistanceState = 'empty' | 'negative' | 'off-step' | 'long' | 'valid';
 
 const TONE_CLASS: Record<DistanceState, string> = {
   empty: 'tone-muted',
   negative: 'tone-failure',
   'off-step': 'tone-failure',
+  long: 'tone-warning',
   valid: 'tone-success',
 };
 const TONES = new Set(Object.values(TONE_CLASS));
@@ -77,6 +79,10 @@ export function recomputeDistance(): void {
       state = 'off-step';
       if (feedback)
         feedback.textContent = `Finish mileage must be a reading in steps of ${field.step || '0.1'} km`;
+    } else if (distanceCaution(distance) === 'long') {
+      // The server stores such a trip but holds it for a manager: "valid" would promise more.
+      state = 'long';
+      if (feedback) feedback.textContent = `Long trip: a manager will check it (${shown} km)`;
     } else {
       state = 'valid';
       if (feedback) feedback.textContent = `Valid Trip Distance: ${shown} km`;

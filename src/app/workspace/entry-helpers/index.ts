@@ -3,6 +3,7 @@ import { registerPageAction } from '../../startup/page-actions.ts';
 import { initActiveTripTimer } from './elapsed-clock.ts';
 import { initScanBadge } from './scan-badge.ts';
 import { initDistanceCalculator } from './distance-widget.ts';
+import { initFinishForm } from './finish-form.ts';
 import {
   applyRouteTemplate,
   filterDriverOptions,
@@ -12,6 +13,15 @@ import {
 
 export { initActiveTripTimer, formatElapsed, restartTripClock } from './elapsed-clock.ts';
 export { initDistanceCalculator, recomputeDistance } from './distance-widget.ts';
+export { arrivalFieldValue, clearArrivalTime, fillFinishForm } from './finish-form.ts';
+export { forgetFinishDraft, readFinishDraft, saveFinishDraft } from './finish-draft.ts';
+export {
+  DIRECT_TIME_TOLERANCE_MS,
+  distanceCaution,
+  distanceQuestion,
+  judgeArrival,
+  localFieldValue,
+} from './finish-rules.ts';
 export {
   initVehicleMileageSync,
   applyRouteTemplate,
@@ -27,6 +37,7 @@ export function initEntryHelpers(signal?: AbortSignal): void {
   initActiveTripTimer(signal);
   initScanBadge(signal);
   initDistanceCalculator(signal);
+  initFinishForm(signal);
   initVehicleMileageSync(signal);
   registerPageAction(
     'applyRouteTemplate',

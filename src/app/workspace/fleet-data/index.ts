@@ -1,5 +1,6 @@
 import { onViewShown } from '../../startup/shell/index.ts';
 import { loadRecordedTrips } from './loaders.ts';
+import { initFinishReceipt } from './finish-receipt.ts';
 
 export { drawBundle, loadRecordedTrips, loadTaxSummary } from './loaders.ts';
 export {
@@ -21,9 +22,12 @@ export {
 export { renderVehicles } from './vehicle-list.ts';
 export { renderDrivers } from '../../startup/bootstrap/driver-lists.ts';
 export { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';
+export { dismissFinishReceipt, showFinishReceipt, type FinishReceipt } from './finish-receipt.ts';
+export { pickFrequentTrips, renderFrequentTrips, type FrequentTrip } from './frequent-trips.ts';
 
 /** Opening the trip search fetches the log afresh, so trips recorded elsewhere show up. */
 export function initFleetData(signal?: AbortSignal): void {
+  initFinishReceipt(signal);
   onViewShown(
     'record-search',
     () => {

@@ -9,6 +9,7 @@ import { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';
 import { liveTripFromQueue, stillLive, withQueuedFinishes } from './queued-trips.ts';
 import { listOf } from '../../startup/bootstrap/record-text.ts';
 import { renderVehicles } from './vehicle-list.ts';
+import { renderFrequentTrips } from './frequent-trips.ts';
 
 const skipCancelled = (clientUuid: string): boolean => hasCancelRequest({ id: '', client_uuid: clientUuid });
 
@@ -35,6 +36,7 @@ export function drawBundle({ bundle, fresh }: BundleDrawing): void {
       : liveAfterLoad(served);
     renderVehicles(appState.vehicles);
     renderQuickRoutes(listOf(bundle.quick_routes));
+    renderFrequentTrips();
     renderActiveTrip(appState.activeTrip);
     return;
   }
@@ -62,6 +64,7 @@ export async function loadRecordedTrips(): Promise<void> {
       listOf(response.data.trips).filter((trip) => !trip.is_offline_queued),
     );
     renderRecordedTrips(appState.trips);
+    renderFrequentTrips();
   } catch (err) {
     console.warn('[App] Load trips failed, falling back to local trips:', err);
     // Trips finished on this device since still show, as pending.
@@ -69,6 +72,7 @@ export async function loadRecordedTrips(): Promise<void> {
     if (local.some((trip, i) => trip !== appState.trips[i]) || local.length !== appState.trips.length) {
       appState.trips = local;
       renderRecordedTrips(appState.trips);
+      renderFrequentTrips();
     }
   }
 }

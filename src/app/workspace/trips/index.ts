@@ -4,9 +4,22 @@ import { services } from '../../startup/services.ts';
 import { ids } from '../workspace-controls.ts';
 import { onSubmit } from '../form-submit.ts';
 import { registerPageAction } from '../../startup/page-actions.ts';
-import { cancelActiveTrip, handleFinishTrip, handleStartTrip, startNewTrip } from './trip-lifecycle.ts';
+import { textOf } from '../../../shared/index.ts';
+import {
+  cancelActiveTrip,
+  handleFinishTrip,
+  handleStartTrip,
+  startFrequentTrip,
+  startNewTrip,
+} from './trip-lifecycle.ts';
 
-export { handleStartTrip, handleFinishTrip, cancelActiveTrip, startNewTrip } from './trip-lifecycle.ts';
+export {
+  handleStartTrip,
+  handleFinishTrip,
+  cancelActiveTrip,
+  startFrequentTrip,
+  startNewTrip,
+} from './trip-lifecycle.ts';
 
 const wiring = restartable();
 
@@ -17,6 +30,12 @@ export function initForms(outer?: AbortSignal): void {
   onSubmit(ids.finishTripForm, handleFinishTrip, signal);
   registerPageAction('cancelActiveTrip', () => cancelActiveTrip(), signal);
   registerPageAction('startNewTrip', () => startNewTrip(), signal);
+  registerPageAction(
+    'startFrequentTrip',
+    (destination, purpose, vehicleId, tripType) =>
+      startFrequentTrip(textOf(destination), textOf(purpose), textOf(vehicleId), textOf(tripType)),
+    signal,
+  );
   // A cancellation waiting for the server goes as soon as the connection is back.
   onAbort(
     signal,

@@ -77,12 +77,16 @@ export function finishReading(): number {
   return readDecimal(fieldText(ids.finishMileageInput)) ?? 0;
 }
 
-export function buildFinishBody(trip: TripRecord, finishMileage: number): FinishTripBody {
+export function buildFinishBody(
+  trip: TripRecord,
+  finishMileage: number,
+  finishTime: string = nowTimestamp(),
+): FinishTripBody {
   return {
     trip_id: trip.id,
     ...(trip.client_uuid ? { client_uuid: trip.client_uuid } : {}),
     finish_mileage: finishMileage,
-    finish_time: nowTimestamp(),
+    finish_time: finishTime,
     finish_location: FINISH_LOCATION,
     ...scanPhotoOf(ids.finishMileageInput),
   };

@@ -22,7 +22,15 @@ import { services } from '../../startup/services.ts';
 import { appState, resetAppState } from '../../startup/shell/app-state.ts';
 import { showTab } from '../../startup/shell/show-tab.ts';
 import { showToast } from '../../startup/shell/toast.ts';
-import { cancelActiveTrip, handleFinishTrip, handleStartTrip, initForms } from './index.ts';
+import {
+  cancelActiveTrip,
+  handleFinishTrip,
+  handleStartTrip,
+  initForms,
+  startFrequentTrip,
+} from './index.ts';
+import { fillFinishForm, initEntryHelpers, localFieldValue } from '../entry-helpers/index.ts';
+import { initFleetData } from '../fleet-data/index.ts';
 import { MemoryStore } from '../../../test-support/memory-store.ts';
 
 vi.mock('../../startup/shell/toast.ts', async (original) => ({
@@ -56,6 +64,7 @@ class FakeQueue {
     this.events.push({ client_uuid, event_type: eventType, data: data ?? {}, queued_at: '', retry_count: 0 });
     return client_uuid;
   });
+  flush = vi.fn(() => Promise.resolve({}));
   removeByClientUuid = vi.fn((clientUuid: string) => {
     const before = this.events.length;
     this.events = this.events.filter((e) => e.client_uuid !== clientUuid);
@@ -330,7 +339,6 @@ describe('finishing a trip', () => {
   it('of a server trip online sends the body in order, equal to the start passing', async () => {
     appState.activeTrip = serverTrip();
     input(ids.finishMileageInput).value = '45678';
-    byId(ids.finishTimeInput, HTMLInputElement)!.value = '2020-01-01T09:30';
     await handleFinishTrip();
 
     expect(api.finishTrip).toHaveBeenCalledOnce();
@@ -722,6 +730,228 @@ describe('an online refusal', () => {
   });
 });
 
+describe('the finish form records what it shows', () => {
+  const DRAFT_KEY = 'fleet_finish_draft:1:srv-uuid-42';
+  const arrival = () => byId(ids.finishTimeInput, HTMLInputElement)!;
+  const type = (id: string, value: string) => {
+    input(id).value = value;
+    input(id).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  beforeEach(() => {
+    initEntryHelpers();
+    initFleetData();
+    appState.activeTrip = serverTrip();
+  });
+
+  it.each([
+    {
+      label: 'an arrival two minutes ago goes straight to the server as the finish time',
+      at: Date.UTC(2024, 2, 4, 7, 3),
+      sent: 'direct',
+      finishTime: '2024-03-04 07:03:00',
+    },
+    {
+      // Sent straight, the server would put its own clock in place of a time this far back.
+      label: 'an arrival 45 minutes ago goes in a batch at once, which keeps the time',
+      at: Date.UTC(2024, 2, 4, 6, 20),
+      sent: 'batch',
+      finishTime: '2024-03-04 06:20:00',
+    },
+  ])('$label', async ({ at, sent, finishTime }) => {
+    arrival().value = localFieldValue(at);
+    input(ids.finishMileageInput).value = '45700.2';
+    await handleFinishTrip();
+    if (sent === 'direct') {
+      expect(api.finishTrip.mock.calls[0]![1]).toMatchObject({ finish_time: finishTime });
+      expect(queue.events).toEqual([]);
+    } else {
+      expect(api.finishTrip).not.toHaveBeenCalled();
+      expect(queue.events.map((e) => [e.event_type, e.client_uuid, e.data.finish_time])).toEqual([
+        ['TRIP_FINISH', 'srv-uuid-42', finishTime],
+      ]);
+      expect(queue.flush).toHaveBeenCalledOnce();
+    }
+    expect(appState.activeTrip).toBeNull();
+  });
+
+  it('an arrival time left as it opened is the moment of submission, however long the form was open', async () => {
+    fillFinishForm();
+    expect(arrival().value).toBe(localFieldValue(NOW));
+    vi.setSystemTime(NOW + 10 * 60_000);
+    input(ids.finishMileageInput).value = '45700.2';
+    await handleFinishTrip();
+    expect(api.finishTrip.mock.calls[0]![1]).toMatchObject({ finish_time: '2024-03-04 07:15:09' });
+  });
+
+  it('an arrival before the start or ahead of now is refused; the trip and both fields stay', async () => {
+    for (const at of [Date.UTC(2024, 2, 4, 5, 30), Date.UTC(2024, 2, 4, 7, 30)]) {
+      dialogs.alert.mockClear();
+      arrival().value = localFieldValue(at);
+      input(ids.finishMileageInput).value = '45700.2';
+      await handleFinishTrip();
+      expect(dialogs.alert).toHaveBeenCalledExactlyOnceWith(expect.stringMatching(/^The arrival time \(/));
+      expect(arrival().value).toBe(localFieldValue(at));
+      expect(input(ids.finishMileageInput).value).toBe('45700.2');
+    }
+    expect(api.finishTrip).not.toHaveBeenCalled();
+    expect(queue.events).toEqual([]);
+    expect(appState.activeTrip).not.toBeNull();
+  });
+
+  it.each([
+    ['0.0 km', '45678', 'This trip covers 0.0 km. Record it anyway?'],
+    [
+      'a distance above the long-trip limit',
+      '48128',
+      "This trip covers 2450.0 km, more than the usual 2000 km: the fleet server will keep it for a manager's review. Record it anyway?",
+    ],
+  ])('%s is asked about, and a "no" sends nothing and keeps the trip', async (_case, finish, question) => {
+    dialogs.confirm.mockReturnValue(false);
+    input(ids.finishMileageInput).value = finish;
+    await handleFinishTrip();
+    expect(dialogs.confirm).toHaveBeenCalledExactlyOnceWith(question);
+    expect(api.finishTrip).not.toHaveBeenCalled();
+    expect(queue.events).toEqual([]);
+    expect(appState.activeTrip).not.toBeNull();
+  });
+
+  it("a finish leaves a card of what was recorded, in the server's figures, until dismissed", async () => {
+    api.finishTrip.mockResolvedValue({
+      success: true,
+      data: serverTrip({
+        status: 'COMPLETED',
+        finish_mileage: '45720.3',
+        distance: '42.3',
+        finish_time: '2024-03-04 07:05:09',
+        review_reason: null,
+      }),
+    });
+    input(ids.finishMileageInput).value = '45720.3';
+    await handleFinishTrip();
+    const card = byId(ids.finishReceiptCard)!;
+    expect(card.classList.contains('hidden')).toBe(false);
+    expect(text(ids.finishReceiptDistance)).toBe('42.3 km');
+    expect(text(ids.finishReceiptReadings)).toBe('45678.0 → 45720.3 km');
+    expect(text(ids.finishReceiptStart)).toMatch(/^2024-03-0\d \d\d:\d\d$/);
+    expect(text(ids.finishReceiptStanding)).toBe('Stored on the fleet server.');
+    pageAction('dismissFinishReceipt')?.();
+    expect(card.classList.contains('hidden')).toBe(true);
+  });
+
+  it('the card of what was recorded is not shown to the next driver on the same phone', async () => {
+    input(ids.finishMileageInput).value = '45720.3';
+    await handleFinishTrip();
+    const card = byId(ids.finishReceiptCard)!;
+    const { showTab: realShowTab } = await vi.importActual<typeof import('../../startup/shell/show-tab.ts')>(
+      '../../startup/shell/show-tab.ts',
+    );
+    realShowTab('dashboard');
+    expect(card.classList.contains('hidden')).toBe(false);
+    api.getActiveDriver = () => ({ id: 2, full_name: 'Sam Lee' });
+    realShowTab('dashboard');
+    expect(card.classList.contains('hidden')).toBe(true);
+  });
+
+  it('keeps the draft per driver and trip across a reload, and forgets it once the trip is finished', async () => {
+    type(ids.finishMileageInput, '45700.2');
+    type(ids.finishTimeInput, localFieldValue(Date.UTC(2024, 2, 4, 7, 0)));
+    expect(JSON.parse(store.getItem(DRAFT_KEY)!)).toEqual({
+      finishMileage: '45700.2',
+      arrivalTime: localFieldValue(Date.UTC(2024, 2, 4, 7, 0)),
+    });
+
+    // A reload: a fresh page, the same store.
+    loadPage('index');
+    initEntryHelpers();
+    fillFinishForm();
+    expect(input(ids.finishMileageInput).value).toBe('45700.2');
+    expect(arrival().value).toBe(localFieldValue(Date.UTC(2024, 2, 4, 7, 0)));
+
+    // Another driver on the same phone sees none of it.
+    api.getActiveDriver = () => ({ id: 2, full_name: 'Sam Lee' });
+    loadPage('index');
+    fillFinishForm();
+    expect(input(ids.finishMileageInput).value).toBe('');
+    expect(arrival().value).toBe(localFieldValue(NOW));
+
+    api.getActiveDriver = () => ALEX;
+    loadPage('index');
+    fillFinishForm();
+    await handleFinishTrip();
+    expect(store.getItem(DRAFT_KEY)).toBeNull();
+    expect(arrival().value).toBe('');
+  });
+
+  it('"Save Draft" keeps the form and says so; a store that refuses it is told, not thrown', () => {
+    input(ids.finishMileageInput).value = '45701';
+    pageAction('saveFinishDraft')?.();
+    expect(JSON.parse(store.getItem(DRAFT_KEY)!)).toMatchObject({ finishMileage: '45701' });
+    expect(showToast).toHaveBeenLastCalledWith('Draft saved on this device.', 'info');
+    expect(showTab).toHaveBeenLastCalledWith('dashboard');
+
+    store.failWrites = new Error('QuotaExceededError');
+    input(ids.finishMileageInput).value = '45702';
+    pageAction('saveFinishDraft')?.();
+    expect(showToast).toHaveBeenLastCalledWith(
+      'The draft could not be saved on this device: its storage is full or switched off.',
+      'warning',
+    );
+    store.failWrites = undefined;
+    expect(JSON.parse(store.getItem(DRAFT_KEY)!)).toMatchObject({ finishMileage: '45701' });
+  });
+
+  it('a cancelled trip takes its draft with it', async () => {
+    type(ids.finishMileageInput, '45700.2');
+    await cancelActiveTrip();
+    expect(store.getItem(DRAFT_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['no draft at all is set aside and told', '{"finishMileage":', '', true],
+    [
+      'a draft with one readable field keeps that field',
+      '{"finishMileage":"45700.2","arrivalTime":7}',
+      '45700.2',
+      false,
+    ],
+  ])('a kept text that is %s', (_case, kept, shown, setAside) => {
+    store.setItem(DRAFT_KEY, kept);
+    fillFinishForm();
+    expect(input(ids.finishMileageInput).value).toBe(shown);
+    expect(arrival().value).toBe(localFieldValue(NOW));
+    expect(store.getItem(`${DRAFT_KEY}:unreadable`)).toBe(setAside ? kept : null);
+    expect(vi.mocked(showToast).mock.calls.length).toBe(setAside ? 1 : 0);
+  });
+});
+
+describe('a one-tap start of a frequent trip', () => {
+  it("fills the record form, with the vehicle's last known reading as the start", () => {
+    initEntryHelpers();
+    const select = byId(ids.vehicleSelect, HTMLSelectElement)!;
+    const entry = option('WV-2002', '2');
+    entry.dataset.mileage = '23000';
+    select.replaceChildren(option('WV-1001', '1'), entry);
+    appState.vehicles = [{ id: 2, registration_no: 'WV-2002', current_mileage: '23410.5' }];
+
+    startFrequentTrip('Harbour Gate 4', 'Container pick-up', '2', 'COMMUTE');
+
+    expect(showTab).toHaveBeenCalledExactlyOnceWith('new-trip');
+    expect(input(ids.destinationInput).value).toBe('Harbour Gate 4');
+    expect(input(ids.purposeInput).value).toBe('Container pick-up');
+    expect(select.value).toBe('2');
+    expect(byId(ids.tripTypeCommute, HTMLInputElement)!.checked).toBe(true);
+    expect(input(ids.startMileageInput).value).toBe('23410.5');
+  });
+
+  it('while a trip is live, points to it instead of filling the form', () => {
+    appState.activeTrip = serverTrip({ destination: 'Depot' });
+    startFrequentTrip('Harbour Gate 4', 'Container pick-up', '2', 'COMMUTE');
+    expect(input(ids.destinationInput).value).toBe('');
+    expect(dialogs.confirm).toHaveBeenCalledOnce();
+  });
+});
+
 describe('busy buttons', () => {
   const submitOf = (formId: string) =>
     byId(formId)!.querySelector<HTMLButtonElement>('button[type="submit"]')!;
@@ -780,11 +1010,11 @@ describe('busy buttons', () => {
 
 describe('trip forms', () => {
   // The forms' own checks run before a submission reaches its handler, so a constraint in the
-  // markup that the handlers do not expect (an empty vehicle list falls back to vehicle 1, the
-  // arrival time is never read) would stop a trip before any code runs.
+  // markup that the handlers do not expect (an empty vehicle list falls back to vehicle 1) would
+  // stop a trip before any code runs. The arrival time is the finish time, opened at now.
   it.each([
     [ids.newTripForm, [ids.destinationInput, ids.purposeInput, ids.startMileageInput]],
-    [ids.finishTripForm, [ids.finishMileageInput]],
+    [ids.finishTripForm, [ids.finishTimeInput, ids.finishMileageInput]],
   ])('%s left empty, lists included, is held back only by its required fields', (formId, required) => {
     const form = byId(formId, HTMLFormElement)!;
     for (const control of form.querySelectorAll('input, textarea')) {

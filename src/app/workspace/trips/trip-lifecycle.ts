@@ -10,10 +10,28 @@ import {
   optimisticTrip,
   renderActiveTrip,
   requestCancel,
+  showFinishReceipt,
+  type FinishReceipt,
 } from '../fleet-data/index.ts';
+import {
+  applyRouteTemplate,
+  arrivalFieldValue,
+  clearArrivalTime,
+  DIRECT_TIME_TOLERANCE_MS,
+  distanceQuestion,
+  forgetFinishDraft,
+  judgeArrival,
+} from '../entry-helpers/index.ts';
 import { isSignedIn, services } from '../../startup/services.ts';
-import { appState, showTab, showToast } from '../../startup/shell/index.ts';
-import { isServerTripId, readDecimal, shortestDecimal, type TripRecord } from '../../../shared/index.ts';
+import { appState, showTab, showToast, switchRecordTripSubTab } from '../../startup/shell/index.ts';
+import {
+  decimalDifference,
+  formatOneDecimal,
+  isServerTripId,
+  readDecimal,
+  shortestDecimal,
+  type TripRecord,
+} from '../../../shared/index.ts';
 import { buildFinishBody, buildStartBody, finishReading, lastKnownMileage } from './trip-bodies.ts';
 import { byId, query } from '../../../platform/index.ts';
 import { submitButtonOf, whileBusy } from '../busy.ts';
@@ -94,6 +112,29 @@ function refuseSecondTrip(trip: TripRecord): void {
 /** The dashboard's start buttons: the record form, or the live trip when one is held. */
 export function startNewTrip(): void {
   showTab(appState.activeTrip ? 'finish' : 'new-trip');
+}
+
+/**
+ * A one-tap start of one of the driver's frequent trips: the record form, filled in, starting at
+ * the vehicle's last known reading rather than any past trip's.
+ */
+export function startFrequentTrip(
+  destination: string,
+  purpose: string,
+  vehicleId: string,
+  tripType: string,
+): void {
+  const live = appState.activeTrip;
+  if (live) {
+    refuseSecondTrip(live);
+    return;
+  }
+  showTab('new-trip');
+  switchRecordTripSubTab('new');
+  applyRouteTemplate(destination, purpose, vehicleId, tripType);
+  const last = lastKnownMileage(Number.parseInt(vehicleId, 10));
+  const startField = byId(ids.startMileageInput, HTMLInputElement);
+  if (startField && last !== undefined) startField.value = formatOneDecimal(last);
 }
 
 /** The question before a start below the vehicle's last known reading; undefined when it is not. */
@@ -181,23 +222,46 @@ async function finishTrip(): Promise<void> {
     return;
   }
 
-  const body = buildFinishBody(trip, finish);
+  const now = services.clock.now();
+  const arrivalField = byId(ids.finishTimeInput, HTMLInputElement);
+  const arrival = judgeArrival(arrivalFieldValue(), trip.start_time ?? '', now);
+  if (!arrival.ok) {
+    // The form keeps both fields as they are, for the driver to correct the time.
+    services.dialogs.alert(arrival.message);
+    arrivalField?.focus();
+    return;
+  }
+  const distance = decimalDifference(finish, start);
+  const question = distanceQuestion(distance);
+  if (question !== undefined && !services.dialogs.confirm(question)) return;
+
+  const body = buildFinishBody(trip, finish, arrival.finishTime);
+  // The server takes a time sent straight to it more than its clock tolerance from its own clock
+  // for a wrong device clock and stores the moment of arrival of the request instead; a batch
+  // carries the device's clock, so an earlier arrival time goes that way and is kept.
+  const direct = now - arrival.at <= DIRECT_TIME_TOLERANCE_MS;
   // The driver's new reading takes the place of the refused one: the two must never both wait.
   forgetRefusedFinish(trip);
   const api = services.api;
+  const online = services.network.isOnline();
   let finishedOnline = false;
-  if (api && services.network.isOnline() && isServerTripId(trip.id)) {
+  let standing: FinishReceipt['standing'] = 'queued';
+  let recorded: TripRecord | undefined;
+  if (api && online && direct && isServerTripId(trip.id)) {
     try {
       const res = await api.finishTrip(trip.id, body);
       if (res?.success) {
         finishedOnline = true;
+        recorded = res.data ?? undefined;
         // A finish stored for a manager's review (a long trip, say) is told as the server says it.
         if (res.data?.review_reason) {
+          standing = 'review';
           showToast(
             res.message || 'Trip finished. A manager will check the readings of this trip.',
             'warning',
           );
         } else {
+          standing = 'stored';
           showToast('Trip successfully completed and saved!', 'success');
         }
       }
@@ -214,15 +278,35 @@ async function finishTrip(): Promise<void> {
 
   if (!finishedOnline) {
     services.queue?.enqueue('TRIP_FINISH', { ...body }, trip.client_uuid || undefined);
-    showToast('Trip completed offline (will sync automatically)', 'info');
+    if (online && !direct) {
+      void services.queue?.flush().catch((err: unknown) => console.warn('[App] Finish sync failed:', err));
+      showToast('Trip completed at its arrival time; sending it to the fleet server.', 'info');
+    } else {
+      showToast('Trip completed offline (will sync automatically)', 'info');
+    }
   }
 
+  showFinishReceipt({
+    distance: readDecimal(recorded?.distance) ?? distance,
+    startTime: recorded?.start_time ?? trip.start_time ?? '',
+    finishTime: recorded?.finish_time ?? body.finish_time,
+    startMileage: readDecimal(recorded?.start_mileage) ?? start,
+    finishMileage: readDecimal(recorded?.finish_mileage) ?? finish,
+    standing,
+  });
   setActiveTrip(null);
-  clearFinishReading();
+  forgetFinishForm(trip);
   void loadBootstrapData();
   void loadRecordedTrips();
   void loadTaxSummary();
   showTab('dashboard');
+}
+
+/** The finish form and its kept draft go with the trip they were for. */
+function forgetFinishForm(trip: TripRecord): void {
+  clearFinishReading();
+  clearArrivalTime();
+  forgetFinishDraft(services.api?.getActiveDriver()?.id, trip);
 }
 
 function forgetRefusedFinish(trip: TripRecord): void {
@@ -252,7 +336,7 @@ async function cancelTrip(): Promise<void> {
       // Finished on another device: the truth, and the finished trip in the log.
       forgetRefusedFinish(trip);
       setActiveTrip(null);
-      clearFinishReading();
+      forgetFinishForm(trip);
       showToast(finishedElsewhere(trip.id), 'warning');
       void loadBootstrapData();
       void loadRecordedTrips();
@@ -275,7 +359,7 @@ async function cancelTrip(): Promise<void> {
   forgetRefusedFinish(trip);
   if (!confirmed) requestCancel(trip);
   setActiveTrip(null);
-  clearFinishReading();
+  forgetFinishForm(trip);
   if (confirmed) showToast('Active trip cancelled.', 'info');
   else showToast('Trip cancelled on this device. The cancellation will be sent when connected.', 'warning');
   showTab('dashboard');
