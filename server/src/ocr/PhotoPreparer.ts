@@ -1,16 +1,11 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { WorkerPool } from '../worker-pool.ts';
 import type { PrepareAnswer, PrepareJob } from './prepare-worker.ts';
 
 /** Thrown when a photo's bytes do not decode as the image they claim to be. */
 export class UnreadablePhotoError extends Error {
   override name = 'UnreadablePhotoError';
-}
-
-interface Job extends PrepareJob {
-  resolve: (files: Buffer[]) => void;
-  reject: (err: Error) => void;
 }
 
 const WORKER_URL = new URL('./prepare-worker.ts', import.meta.url).href;
@@ -34,63 +29,22 @@ function bootstrap(): string {
  * when work arrives and, while idle, never keep the process alive.
  */
 export class PhotoPreparer {
-  private readonly idle: Worker[] = [];
-  private readonly running = new Map<Worker, Job>();
-  private readonly queue: Job[] = [];
+  private readonly pool: WorkerPool<PrepareJob, PrepareAnswer, Buffer[]>;
 
-  constructor(private readonly size: number) {}
+  constructor(size: number) {
+    this.pool = new WorkerPool(size, {
+      source: bootstrap,
+      name: 'photo preparer',
+      settle: (answer) =>
+        'files' in answer
+          ? answer.files.map((f) => Buffer.from(f.buffer, f.byteOffset, f.length))
+          : new UnreadablePhotoError('The photo could not be read as an image'),
+    });
+  }
 
   /** The PNG files of the reading versions of the photo. */
   prepare(bytes: Buffer, extension: 'jpg' | 'png', maxMegapixels: number): Promise<Buffer[]> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ bytes, extension, maxMegapixels, resolve, reject });
-      this.dispatch();
-    });
-  }
-
-  private dispatch(): void {
-    while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.running.size < this.size ? this.spawn() : undefined);
-      if (!worker) return;
-      const job = this.queue.shift() as Job;
-      this.running.set(worker, job);
-      worker.ref();
-      const message: PrepareJob = {
-        bytes: job.bytes,
-        extension: job.extension,
-        maxMegapixels: job.maxMegapixels,
-      };
-      worker.postMessage(message);
-    }
-  }
-
-  private spawn(): Worker {
-    const worker = new Worker(bootstrap(), { eval: true, execArgv: [] });
-    worker.on('message', (answer: PrepareAnswer) => {
-      const job = this.running.get(worker);
-      this.running.delete(worker);
-      if (job) {
-        if ('files' in answer)
-          job.resolve(answer.files.map((f) => Buffer.from(f.buffer, f.byteOffset, f.length)));
-        else job.reject(new UnreadablePhotoError('The photo could not be read as an image'));
-      }
-      worker.unref();
-      this.idle.push(worker);
-      this.dispatch();
-    });
-    worker.on('error', (err) => this.lose(worker, err));
-    worker.on('exit', (code) => this.lose(worker, new Error(`photo preparer stopped with code ${code}`)));
-    return worker;
-  }
-
-  /** A thread that died fails only the job it held; the queue goes on with a fresh one. */
-  private lose(worker: Worker, err: Error): void {
-    const job = this.running.get(worker);
-    this.running.delete(worker);
-    const at = this.idle.indexOf(worker);
-    if (at >= 0) this.idle.splice(at, 1);
-    job?.reject(err);
-    this.dispatch();
+    return this.pool.run({ bytes, extension, maxMegapixels });
   }
 }
 
