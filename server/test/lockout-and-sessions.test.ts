@@ -24,18 +24,15 @@ describe('a burst of PIN guesses sent at once', () => {
   });
   afterAll(() => s.close());
 
+  const guess = (pick: (i: number) => { driver: number; address: string }, i: number, pin: string) => {
+    const { driver, address } = pick(i);
+    return s.call('POST', LOGIN, {
+      body: { driver_id: driver, pin, device_id: 'burst' },
+      headers: { 'x-forwarded-for': address },
+    });
+  };
   const burst = (pick: (i: number) => { driver: number; address: string }) =>
-    Promise.all(
-      Array.from({ length: 100 }, (_, i) => {
-        const { driver, address } = pick(i);
-        // The right PIN is among the guesses: it must not be checked unless it fits the budget.
-        const pin = i === 60 ? PINS[driver]! : String(1000 + i);
-        return s.call('POST', LOGIN, {
-          body: { driver_id: driver, pin, device_id: 'burst' },
-          headers: { 'x-forwarded-for': address },
-        });
-      }),
-    );
+    Promise.all(Array.from({ length: 99 }, (_, i) => guess(pick, i, String(1000 + i))));
 
   it.each([
     [
@@ -53,8 +50,13 @@ describe('a burst of PIN guesses sent at once', () => {
     // case's guesses never slow a driver down in the next and the refusal names this case's lock.
     s.advance(25 * 60 * 60_000);
     const answers = await burst(pick);
+    // The right PIN as the hundredth guess, once the budget is spent, is not even checked. (Sent
+    // within the burst it could be one of the five checked, and a success clears the failures.)
+    const right = await guess(pick, 100, PINS[pick(100).driver]!);
+    answers.push(right);
     const checked = answers.filter((a) => a.status !== 429);
     expect(checked).toHaveLength(5);
+    expect(right.status).toBe(429);
     for (const a of answers.filter((r) => r.status === 429)) {
       expect(a.body.error.message).toContain(`Too many failed sign-in attempts ${scope}`);
     }
