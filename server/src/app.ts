@@ -23,6 +23,8 @@ import { ApiFailure } from './envelope.ts';
 import { installAnswerEncoding } from './answer-encoding.ts';
 import { installErrorHandling } from './errors.ts';
 import { installJsonBodyParser } from './json-body.ts';
+import { RouteCatalogue } from './openapi/openapi-document.ts';
+import { openApiRoute } from './routes/openapi.ts';
 import { SharedCounter } from './limits/shared-counter.ts';
 import { sharedRateLimitStore } from './limits/rate-limit-store.ts';
 import { importPhotoFolder } from './ocr/photo-store.ts';
@@ -236,6 +238,11 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onClose', async () => db.destroy());
   installErrorHandling(app);
   installJsonBodyParser(app);
+  // Response schemas describe the answers for integrators; they never reshape them, as the
+  // schema-driven serializer would (dropping unlisted fields, writing null as "" or 0).
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  const catalogue = new RouteCatalogue('/api/v1');
+  catalogue.watch(app);
 
   await app.register(fastifyHelmet, {
     // Sent below in the pages' own wording, so header and meta policy read the same.
@@ -274,12 +281,14 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
         if (reply.hasHeader('cache-control') || request.routeOptions.url === '/api/v1/health') return;
         void reply.header('cache-control', 'no-store');
       });
+      openApiRoute(api, catalogue);
       healthRoute(api, ctx);
       authRoutes(api, ctx);
       bootstrapRoute(api, ctx);
       photoRoute(api, ctx);
       await api.register(async (secured) => {
         requireSignIn(secured, ctx);
+        catalogue.marksBearer(secured);
         settingsRoute(secured, ctx);
         biometricRoutes(secured, ctx);
         vehicleRoutes(secured, ctx);

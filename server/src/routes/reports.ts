@@ -14,6 +14,7 @@ import {
   type Query,
 } from '../trips/filters.ts';
 import { distanceTotals } from '../trips/distance-totals.ts';
+import { answers, failureEnvelope, recordSchema } from '../openapi/answer-schemas.ts';
 
 const taxQuerySchema = {
   type: 'object',
@@ -25,7 +26,27 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   // be asked for by id, as the trip log itself is shared across the fleet.
   app.get<{ Querystring: Query }>(
     '/reports/tax-summary',
-    { schema: { querystring: taxQuerySchema } },
+    {
+      schema: {
+        summary: "A driver's distances by trip type and business share, for a year or all time",
+        querystring: taxQuerySchema,
+        response: answers(
+          recordSchema(
+            ['total_distance', 'business_distance', 'business_ratio_pct', 'trip_count', 'driver_id'],
+            {
+              total_distance: { type: 'number' },
+              business_distance: { type: 'number' },
+              commute_distance: { type: 'number' },
+              personal_distance: { type: 'number' },
+              business_ratio_pct: { type: 'number' },
+              trip_count: { type: 'integer' },
+              driver_id: { type: 'integer' },
+              year: { type: ['integer', 'null'] },
+            },
+          ),
+        ),
+      },
+    },
     async (request) => {
       const year = readYear(request.query.year);
       const driverId =
@@ -54,7 +75,16 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: Query }>(
     '/reports/export-csv',
-    { schema: { querystring: tripQuerySchema } },
+    {
+      schema: {
+        summary: 'The trip log as a CSV file (text/csv), with the filters of GET /trips',
+        querystring: tripQuerySchema,
+        response: {
+          200: { description: 'The CSV file, one trip a line after the header line', type: 'string' },
+          '4xx': { description: 'Refused: the message says why', ...failureEnvelope },
+        },
+      },
+    },
     async (request, reply) => {
       const trips = await filteredTrips(ctx.db, readFilters(request.query)).limit(CSV_ROW_LIMIT).execute();
       return reply
