@@ -9,8 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { summarise, type BenchRow } from './stats.ts';
 
-/** The last commit whose server applied a batch in one transaction per event. */
-const BASELINE_COMMIT = 'e12cf88';
+/**
+ * The last commit whose server applied a batch in one transaction per event; BENCH_BASELINE names
+ * another (a branch, say), to see what a change costs against it in the same run.
+ */
+const BASELINE_COMMIT = process.env.BENCH_BASELINE?.trim() || 'e12cf88';
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 12;
 

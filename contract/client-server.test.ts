@@ -210,12 +210,18 @@ describe('client against the reference server', { timeout: 20_000 }, () => {
     expect(Number(data?.business_distance)).toBeGreaterThan(0);
   });
 
-  it('the CSV report of a search saves the matching trips', async () => {
-    await expect(client.downloadCsvReport({ q: 'Harbour View' }, 'report.csv')).resolves.toBe(true);
+  it("the CSV report saves the signed-in driver's own logbook, whatever the filters", async () => {
+    await expect(client.downloadCsvReport({ q: 'Harbour View', driver_id: 2 }, 'report.csv')).resolves.toBe(
+      true,
+    );
     const [report] = saved;
     expect(report?.name).toBe('report.csv');
-    const lines = report!.text.trim().split(/\r?\n/);
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toContain('Harbour View Works');
+    const trips = report!.text
+      .trim()
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith('"trip"'));
+    expect(trips.length).toBeGreaterThan(0);
+    expect(trips.every((line) => line.includes('"Alex Morgan"'))).toBe(true);
+    expect(trips.some((line) => line.includes('Harbour View Works'))).toBe(true);
   });
 });

@@ -100,6 +100,8 @@ export interface ServerOptions {
   adminSignInsPerMinute?: number;
   /** Days a scan photo that no trip refers to is kept before it is deleted. */
   photoRetentionDays?: number;
+  /** The fleet's name in the header of its reports. */
+  fleetName?: string;
   /** Password of the demo admin seeded into a new database; generated (and printed) when unset. */
   adminPassword?: string;
   /** Replaced in tests to step through expiry, lock-out and grace windows. */
@@ -121,6 +123,8 @@ export interface RunningServer {
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 const MAX_PHOTO_BYTES = 16 * 1024 * 1024;
+
+export const DEFAULT_FLEET_NAME = 'Wayvane fleet';
 
 export const DEFAULTS = {
   accessTokenTtlSeconds: 900,
@@ -224,6 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
       SESSION_IDLE_MS,
       (options.adminSessionMaxAgeSeconds ?? DEFAULTS.adminSessionMaxAgeSeconds) * 1000,
     ),
+    fleetName: options.fleetName ?? DEFAULT_FLEET_NAME,
   };
 
   // One instance type for both transports: the routes never look at the socket.

@@ -162,6 +162,8 @@ export function optionsFromEnvironment(
       .map((o) => o.trim())
       .filter((o) => o !== '');
   }
+  const fleetName = env.FLEET_NAME?.trim();
+  if (fleetName) options.fleetName = fleetName.slice(0, 120);
   const retention = positiveInteger(env, 'PHOTO_RETENTION_DAYS');
   if (retention !== undefined) options.photoRetentionDays = retention;
   const adminPassword = env.ADMIN_PASSWORD;

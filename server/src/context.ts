@@ -19,4 +19,6 @@ export interface AppContext extends SignInContext {
   tripRules: TripRules;
   batchLimits: BatchLimits;
   adminSessions: AdminSessions;
+  /** Named in the header of every report. */
+  fleetName: string;
 }

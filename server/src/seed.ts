@@ -1,6 +1,7 @@
 import { hashPin, verifyPin } from './auth/pin.ts';
 import type { Db } from './db/connection.ts';
 import { decimalSubtract } from './decimal.ts';
+import { journalTripsWithoutEntry } from './journal/baseline.ts';
 
 /**
  * Demo data only: these PINs are printed on start so that anyone trying the app can sign in.
@@ -237,6 +238,7 @@ export async function seedDemoFleet(db: Db, now: number, pinSecret: Uint8Array):
         })),
       )
       .execute();
+    await journalTripsWithoutEntry(trx, now);
   });
   return true;
 }

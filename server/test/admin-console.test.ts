@@ -10,6 +10,7 @@ const CONSOLE_ROUTES: Array<[string, string]> = [
   ['GET', '/admin/trips/export.csv'],
   ['GET', '/admin/drivers'],
   ['GET', '/admin/vehicles'],
+  ['GET', '/admin/reports'],
   ['POST', '/admin/logout'],
   ['POST', '/admin/trips/correct'],
   ['POST', '/admin/trips/cancel'],
@@ -22,6 +23,8 @@ const CONSOLE_ROUTES: Array<[string, string]> = [
   ['POST', '/admin/vehicles/edit'],
   ['POST', '/admin/vehicles/deactivate'],
   ['POST', '/admin/vehicles/reactivate'],
+  ['GET', '/admin/journal'],
+  ['POST', '/admin/journal/close-month'],
 ];
 
 const flashOf = (page: string) =>

@@ -49,7 +49,9 @@ describe('a burst of PIN guesses sent at once', () => {
       'from this device',
     ],
   ])('checks only 5 of 100 guesses %s', async (_label, pick, scope) => {
-    s.advance(16 * 60_000);
+    // Past the account's day of counted failures as well as the 15-minute lock, so that one
+    // case's guesses never slow a driver down in the next and the refusal names this case's lock.
+    s.advance(25 * 60 * 60_000);
     const answers = await burst(pick);
     const checked = answers.filter((a) => a.status !== 429);
     expect(checked).toHaveLength(5);

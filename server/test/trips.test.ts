@@ -174,7 +174,7 @@ describe('trip lifecycle', () => {
     });
   });
 
-  it('exports the trips as CSV that parses back to the same values, with formulas defused', async () => {
+  it("exports the driver's own trips as CSV that parses back to the same values, with formulas defused", async () => {
     const started = await s.call('POST', '/api/v1/trips/start', {
       token: alex,
       body: startBody({
@@ -193,8 +193,14 @@ describe('trip lifecycle', () => {
       /^attachment; filename="fleet_trips_export_\d{4}-\d{2}-\d{2}\.csv"$/,
     );
     const text = await res.text();
-    const rows: Record<string, string>[] = parse(text, { columns: true });
-    const trips = (await s.call('GET', '/api/v1/trips?limit=500', { token: alex })).body.data.trips;
+    const rows = parse<Record<string, string>>(text, { columns: true }).filter((r) => r.record === 'trip');
+    // The report lists the trips oldest first, without cancelled ones; the trip list answers
+    // newest first.
+    const trips = (
+      await s.call('GET', '/api/v1/trips?driver_id=1&limit=500', { token: alex })
+    ).body.data.trips
+      .filter((t: { status: string }) => t.status !== 'CANCELLED')
+      .reverse();
     expect(rows).toHaveLength(trips.length);
     rows.forEach((row, i) => {
       const trip = trips[i];
@@ -209,6 +215,6 @@ describe('trip lifecycle', () => {
     expect(risky?.destination).toBe("'=1+1");
     expect(risky?.purpose_reason).toBe('Quote "urgent", then\nnew line');
     // Every text cell is quoted; numbers are not.
-    expect(text.split('\r\n')[1]).toMatch(/^\d+,"\d{4}-/);
+    expect(text.split('\r\n').find((l) => l.startsWith('"trip"'))).toMatch(/^"trip",\d+,"\d{4}-/);
   });
 });

@@ -1,4 +1,5 @@
 // npm run admin -- add NAME: creates an admin account of the console in the server's database.
+// npm run admin -- verify: checks the journal's chain and every trip against it.
 import { randomBytes } from 'node:crypto';
 import { optionsFromEnvironment } from '../config.ts';
 import { systemClock } from '../clock.ts';
@@ -7,9 +8,30 @@ import { describeDatabase, openDatabase } from '../db/connection.ts';
 import { createAdmin, readUsername } from './accounts.ts';
 import { passwordProblem } from './password.ts';
 import { loadPinSecret } from '../auth/secret.ts';
+import { verifyJournal } from '../journal/verify.ts';
 
-const USAGE =
-  'Usage: npm run admin -- add NAME   (the password is asked for, or read from ADMIN_PASSWORD; left empty, one is generated and shown once)';
+const USAGE = [
+  'Usage: npm run admin -- add NAME   (the password is asked for, or read from ADMIN_PASSWORD; left empty, one is generated and shown once)',
+  '       npm run admin -- verify     (checks the journal and every trip against it)',
+].join('\n');
+
+/** Prints the journal's size and head; exits non-zero naming the first fault found. */
+async function verify(): Promise<number> {
+  const db = await openDatabase(databaseSettings(optionsFromEnvironment(process.env)));
+  try {
+    const report = await verifyJournal(db);
+    console.log(`Journal entries: ${report.entries}`);
+    console.log(`Head hash: ${report.head.hash}`);
+    if (report.problem) {
+      console.error(`Verification failed: ${report.problem.message}`);
+      return 1;
+    }
+    console.log(`Verified: the chain is intact and all ${report.trips} trips match their journal.`);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
 
 function readPipedLine(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -68,6 +90,7 @@ async function readPassword(): Promise<string> {
 
 async function main(argv: string[]): Promise<number> {
   const [command, name, ...rest] = argv;
+  if (command === 'verify' && name === undefined) return verify();
   if (command !== 'add' || !name || rest.length > 0) {
     console.error(USAGE);
     return 2;

@@ -5,8 +5,10 @@ import type { ConsoleContext } from './ConsoleContext.ts';
 import { driversPages } from './drivers/handlers.ts';
 import { vehiclesPages } from './vehicles/handlers.ts';
 import { errorPage, sendPage } from './layout.ts';
+import { journalPages } from './journal/handlers.ts';
 import { overviewPage } from './overview-page.ts';
 import { registryHistoryPages } from './registry-history.ts';
+import { reportsPages } from './reports/handlers.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { tripsPages } from './trips/handlers.ts';
 
@@ -42,6 +44,8 @@ export async function adminConsole(app: FastifyInstance, c: ConsoleContext): Pro
       driversPages(scope, c);
       vehiclesPages(scope, c);
       registryHistoryPages(scope, c);
+      reportsPages(scope, c);
+      journalPages(scope, c);
     },
     { prefix: '/admin' },
   );

@@ -3,13 +3,15 @@ import type { AdminSession, Flash } from '../sessions/admin-sessions.ts';
 import { CSRF_FIELD } from './console-guard.ts';
 import { html, type Html, type HtmlValue } from './html.ts';
 
-export type ConsoleSection = 'overview' | 'trips' | 'drivers' | 'vehicles';
+export type ConsoleSection = 'overview' | 'trips' | 'drivers' | 'vehicles' | 'journal' | 'reports';
 
 const NAV: ReadonlyArray<[ConsoleSection, string, string]> = [
   ['overview', 'Overview', '/admin'],
   ['trips', 'Trips', '/admin/trips'],
   ['drivers', 'Drivers', '/admin/drivers'],
   ['vehicles', 'Vehicles', '/admin/vehicles'],
+  ['journal', 'Journal', '/admin/journal'],
+  ['reports', 'Reports', '/admin/reports'],
 ];
 
 export const csrfField = (token: string) =>

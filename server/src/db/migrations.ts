@@ -3,6 +3,7 @@ import { decimalColumn, isPostgres } from './dialect.ts';
 import { adminMigration } from './admin-migration.ts';
 import { historyMigration } from './history-migration.ts';
 import { addTripSearch } from './trip-search.ts';
+import { journalMigration } from '../journal/migration.ts';
 
 // Written with the schema builder only, so that the same steps run on PostgreSQL; counted ids
 // (`autoIncrement()`) become `serial` there (PostgresSchemaPlugin).
@@ -233,6 +234,9 @@ export const MIGRATIONS: Record<string, Migration> = {
     },
   },
   '008_trip_history': historyMigration,
+  // The journal and month closes. A database that already ran the later steps gets it after them
+  // (the migrator allows that order), which is why it reads nothing they create.
+  '009_journal': journalMigration,
   // Odometer photos kept in the database, so that every server process serves every photo.
   '010_photos': {
     async up(db: Kysely<unknown>) {

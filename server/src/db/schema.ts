@@ -240,6 +240,34 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+/** Append-only, refused by trigger: every trip change and month close, each hashed onto the one before. */
+export interface JournalTable {
+  /** 1, 2, 3, … without gaps, in commit order. */
+  seq: number;
+  recorded_at: string;
+  kind: string;
+  trip_id: number | null;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string;
+  /** Canonical JSON of the recorded values. */
+  payload: string;
+  prev_hash: string;
+  hash: string;
+}
+
+export type CloseScope = 'vehicle' | 'driver';
+
+export interface MonthClosesTable {
+  id: Generated<number>;
+  scope: CloseScope;
+  scope_id: number;
+  /** YYYY-MM, of the trips' start times in UTC. */
+  month: string;
+  closed_at: string;
+  closed_by: string;
+}
+
 export interface Database {
   drivers: DriversTable;
   vehicles: VehiclesTable;
@@ -259,4 +287,6 @@ export interface Database {
   rate_limits: RateLimitsTable;
   trip_versions: TripVersionsTable;
   registry_audit: RegistryAuditTable;
+  journal: JournalTable;
+  month_closes: MonthClosesTable;
 }

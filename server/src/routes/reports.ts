@@ -2,17 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { decimalPercent } from '../decimal.ts';
-import { ok } from '../envelope.ts';
+import { badRequest, ok } from '../envelope.ts';
 import { readOptionalId } from '../input.ts';
-import { CSV_ROW_LIMIT, csvFileName, tripsCsv } from '../reports/trips-csv.ts';
-import {
-  filteredTrips,
-  readFilters,
-  readYear,
-  tripQuerySchema,
-  yearStart,
-  type Query,
-} from '../trips/filters.ts';
+import { PeriodError, readPeriod, type PeriodQuery, type ReportPeriod } from '../reports/periods.ts';
+import { makeReport, sendReportCsv } from '../reports/report-answers.ts';
+import { csvFileName } from '../reports/trips-csv.ts';
+import { tripTimestamp } from '../time.ts';
+import { readFilters, readYear, tripQuerySchema, yearStart, type Query } from '../trips/filters.ts';
 import { distanceTotals } from '../trips/distance-totals.ts';
 import { answers, failureEnvelope, recordSchema } from '../openapi/answer-schemas.ts';
 
@@ -20,6 +16,27 @@ const taxQuerySchema = {
   type: 'object',
   properties: { year: { type: 'string', maxLength: 10 }, driver_id: { type: 'string', maxLength: 20 } },
 } as const;
+
+const PERIOD_FIELDS = ['preset', 'date', 'from', 'to', 'format'];
+
+const periodQuerySchema = {
+  type: 'object',
+  properties: Object.fromEntries(
+    [...PERIOD_FIELDS, ...Object.keys(tripQuerySchema.properties)].map((name) => [
+      name,
+      { type: 'string', maxLength: 200 },
+    ]),
+  ),
+} as const;
+
+function readReportPeriod(query: PeriodQuery): ReportPeriod {
+  try {
+    return readPeriod(query);
+  } catch (err) {
+    if (err instanceof PeriodError) throw badRequest(err.message);
+    throw err;
+  }
+}
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Tax figures are personal: without driver_id a driver gets their own; any driver's figures can
@@ -73,12 +90,16 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  // The driver app's official tax CSV: the signed-in driver's own logbook, whatever driver the
+  // filters name (managers included: fleet-wide exports are the console's). A year narrows it;
+  // without one it runs from the driver's first trip to today.
   app.get<{ Querystring: Query }>(
     '/reports/export-csv',
     {
       schema: {
-        summary: 'The trip log as a CSV file (text/csv), with the filters of GET /trips',
-        querystring: tripQuerySchema,
+        summary:
+          "The signed-in driver's own logbook as a CSV file (text/csv): a year, a period (preset, date, from, to) or all time",
+        querystring: periodQuerySchema,
         response: {
           200: { description: 'The CSV file, one trip a line after the header line', type: 'string' },
           '4xx': { description: 'Refused: the message says why', ...failureEnvelope },
@@ -86,12 +107,52 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      const trips = await filteredTrips(ctx.db, readFilters(request.query)).limit(CSV_ROW_LIMIT).execute();
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${csvFileName(ctx.clock())}"`)
-        .header('cache-control', 'no-store')
-        .send(tripsCsv(trips));
+      const driver = signedIn(request);
+      const filters = readFilters(request.query);
+      const hasPeriod = ['preset', 'date', 'from', 'to'].some((f) => request.query[f]?.trim());
+      const period = hasPeriod
+        ? readReportPeriod(request.query)
+        : filters.year !== undefined
+          ? { preset: 'year' as const, from: `${filters.year}-01-01`, to: `${filters.year}-12-31` }
+          : await wholeLogbook(driver.id);
+      const report = await makeReport(ctx, { kind: 'driver', id: driver.id }, period);
+      return sendReportCsv(reply, report, csvFileName(ctx.clock()));
     },
   );
+
+  app.get<{ Querystring: Query }>(
+    '/reports/period',
+    {
+      schema: {
+        summary: "The signed-in driver's period report (a day, week, month, year or range), as JSON or CSV",
+        querystring: periodQuerySchema,
+        response: answers(recordSchema([], {})),
+      },
+    },
+    async (request, reply) => {
+      const driver = signedIn(request);
+      const format = request.query.format?.trim() || 'json';
+      if (format !== 'json' && format !== 'csv') throw badRequest('format must be csv or json');
+      const report = await makeReport(
+        ctx,
+        { kind: 'driver', id: driver.id },
+        readReportPeriod(request.query),
+      );
+      return format === 'csv' ? sendReportCsv(reply, report) : ok(report);
+    },
+  );
+
+  async function wholeLogbook(driverId: number): Promise<ReportPeriod> {
+    const first = await ctx.db
+      .selectFrom('trips')
+      .select((eb) => [eb.fn.min('start_time').as('first'), eb.fn.max('start_time').as('last')])
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst();
+    // A device's clock may have put a trip after the server's today.
+    const today = tripTimestamp(ctx.clock()).slice(0, 10);
+    const day = (v: unknown) => (typeof v === 'string' ? v.slice(0, 10) : today);
+    const from = day(first?.first);
+    const last = day(first?.last);
+    return { preset: 'range', from: from < today ? from : today, to: last > today ? last : today };
+  }
 }

@@ -1,3 +1,5 @@
+import { newJournalCursor, type JournalCursor } from '../journal/append.ts';
+import type { CloseCache } from '../journal/month-close.ts';
 import type { TripCache, TripRow } from './lifecycle.ts';
 import { TRIP_STATUS } from './records.ts';
 
@@ -23,6 +25,9 @@ export class ChunkCache implements TripCache {
   readonly odometer = new Map<number, number>();
   /** Kinds of scan photo (start, finish) the driver was found to have none of to link. */
   private readonly noScan = new Set<boolean>();
+  /** Read once per chunk: every event's entry follows the one before in this transaction. */
+  private readonly journal = newJournalCursor();
+  readonly closes: CloseCache = new Map();
   private undo: (() => void)[] = [];
 
   /** Starts an event: what it changes from here on can be taken back. */
@@ -77,6 +82,16 @@ export class ChunkCache implements TripCache {
 
   noScanToLink(isFinish: boolean): void {
     this.noScan.add(isFinish);
+  }
+
+  journalCursor(): JournalCursor {
+    // A rolled-back savepoint takes the event's entries back, and on PostgreSQL the append lock
+    // with them when the event took it.
+    const before = this.journal.head;
+    this.undo.push(() => {
+      this.journal.head = before;
+    });
+    return this.journal;
   }
 
   private setLive(row: TripRow | undefined): void {

@@ -20,6 +20,14 @@ import {
   withFlag,
   type TripRules,
 } from './sequence.ts';
+import { appendJournal, type JournalCursor, type JournalKind } from '../journal/append.ts';
+import {
+  cachedClosedMonth,
+  RECORDED_AFTER_CLOSE,
+  type CloseCache,
+  type MonthClose,
+} from '../journal/month-close.ts';
+import { tripValues } from '../journal/trip-values.ts';
 
 export { DEFAULT_TRIP_RULES, type TripRules } from './sequence.ts';
 
@@ -64,6 +72,54 @@ export interface TripCache {
   /** Whether the driver may still have a scan photo of this kind waiting to be linked. */
   mayHaveScan(isFinish: boolean): boolean;
   noScanToLink(isFinish: boolean): void;
+  /** The journal's head as the chunk's transaction left it; the event's rollback restores it. */
+  journalCursor(): JournalCursor;
+  /** Month closes already looked up in the chunk. */
+  readonly closes: CloseCache;
+}
+
+/**
+ * The close covering a trip of this vehicle and driver starting then, if its month is closed:
+ * asked before the trip is written, so that a trip recorded late into a closed month is kept but
+ * waits for a manager's review, and its journal entries say it came after the close.
+ */
+function closeOf(
+  scope: TripScope,
+  trip: { vehicle_id: number; driver_id: number; start_time: string },
+): Promise<MonthClose | undefined> {
+  return cachedClosedMonth(scope.db, scope.cache?.closes, {
+    vehicleId: trip.vehicle_id,
+    driverId: trip.driver_id,
+    startTime: trip.start_time,
+  });
+}
+
+/** Journals a driver's trip event in the event's own transaction. */
+async function journal(
+  scope: TripScope,
+  kind: JournalKind,
+  trip: TripRow,
+  close: MonthClose | undefined,
+  extra?: Record<string, unknown>,
+): Promise<void> {
+  const { cache, driver } = scope;
+  const payload: Record<string, unknown> = { values: tripValues(trip) };
+  if (extra) Object.assign(payload, extra);
+  if (close) {
+    payload.after_close = true;
+    payload.close_id = close.id;
+  }
+  await appendJournal(
+    scope.db,
+    {
+      kind,
+      tripId: trip.id,
+      actor: { kind: 'driver', id: driver.id, name: driver.full_name },
+      payload,
+      at: scope.now,
+    },
+    cache?.journalCursor(),
+  );
 }
 
 export type TripRow = Omit<TripsTable, 'id'> & { id: number };
@@ -242,8 +298,10 @@ export async function startTrip(
   // The driver of a direct start stands at the vehicle and can read the dial again; a start
   // from a batch happened in the past and is kept for a manager to look at.
   if (judgement.refusal && scope.batchShift === undefined) throw conflict(judgement.refusal);
-  values.review_reason = judgement.flag ?? null;
-  if (finish) finish.review_reason = withFlag(judgement.flag, finish.review_reason ?? undefined);
+  const close = await closeOf(scope, values);
+  const flag = close ? withFlag(judgement.flag, RECORDED_AFTER_CLOSE) : (judgement.flag ?? null);
+  values.review_reason = flag;
+  if (finish) finish.review_reason = withFlag(flag, finish.review_reason ?? undefined);
   let inserted: { id: number } | undefined;
   try {
     [inserted] = finish
@@ -279,6 +337,8 @@ export async function startTrip(
   }
   if (inserted) {
     const stored = tripRow(values, inserted.id, finish);
+    await journal(scope, 'TRIP_START', finish ? tripRow(values, inserted.id, undefined) : stored, close);
+    if (finish) await journal(scope, 'TRIP_FINISH', stored, close);
     cache?.remember(stored);
     if (!finish) cache?.started(stored);
     if (mayLinkScan(scope, false)) await linkScan(scope, inserted.id, driverId, false);
@@ -430,9 +490,10 @@ export async function finishTrip(
     return finishedAlready(trip, readMileage(body.finish_mileage, 'finish_mileage'));
   }
   const values = finishValues(scope, trip, body);
+  const close = await closeOf(scope, trip);
   // A trip already waiting for review keeps its reason; otherwise the finish reading is judged
   // against the vehicle's trips after it in time.
-  let review = values.review_reason;
+  let review = close ? withFlag(values.review_reason, RECORDED_AFTER_CLOSE) : values.review_reason;
   if (trip.review_reason === null) {
     const readings = {
       id: trip.id,
@@ -469,11 +530,10 @@ export async function finishTrip(
     cache?.remember(now);
     return finishedAlready(now, values.finish_mileage);
   }
-  if (cache) {
-    const now = tripRow(trip, trip.id, values);
-    now.cancel_reason = trip.cancel_reason;
-    cache.remember(now);
-  }
+  const now = tripRow(trip, trip.id, values);
+  now.cancel_reason = trip.cancel_reason;
+  await journal(scope, 'TRIP_FINISH', now, close);
+  cache?.remember(now);
   await finished(scope, trip, values.finish_mileage, review !== null);
   return review === null ? { tripId: trip.id, updated: true } : { tripId: trip.id, updated: true, review };
 }
@@ -494,7 +554,10 @@ export async function cancelTrip(scope: TripScope, tripId: number, reason: strin
   if (trip.status !== TRIP_STATUS.active) {
     throw conflict(`Trip ${trip.id} is already finished and cannot be cancelled`);
   }
-  await scope.db
+  const close = await closeOf(scope, trip);
+  // Only a trip still in progress is cancelled, and the journal takes the row as written: a finish
+  // or a console correction committed since the read above is neither undone nor misrecorded.
+  const written = await scope.db
     .updateTable('trips')
     .set({
       status: TRIP_STATUS.cancelled,
@@ -502,7 +565,15 @@ export async function cancelTrip(scope: TripScope, tripId: number, reason: strin
       updated_at: new Date(scope.now).toISOString(),
     })
     .where('id', '=', trip.id)
-    .execute();
+    .where('status', '=', TRIP_STATUS.active)
+    .returningAll()
+    .executeTakeFirst();
+  if (!written) {
+    const now = await requireRow(scope, trip.id);
+    if (now.status === TRIP_STATUS.cancelled) return;
+    throw conflict(`Trip ${trip.id} is already finished and cannot be cancelled`);
+  }
+  await journal(scope, 'TRIP_CANCEL', written, close, { reason: written.cancel_reason });
 }
 
 /** Telemetry is kept as the client sent it; the protocol gives it no fields. */

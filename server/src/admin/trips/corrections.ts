@@ -63,6 +63,8 @@ export interface Correction {
   start: string;
   finish: string;
   reason: string;
+  /** The admin marked the change as an amendment of a closed month. */
+  amendment?: boolean;
 }
 
 /** The readings a correction asks for, checked against the trip's own state. */
@@ -139,8 +141,18 @@ export async function correctTrip(
     const readings = await judgedReadings(trx, db, rules, trip, asked);
     const changes = changesBetween(trip, readings);
     const highestBefore = await highestTripReading(trx, trip.vehicle_id);
-    await updateIfUnchanged(trx, trip, { ...readings, updated_at: new Date(now).toISOString() });
-    await recordChange(trx, trip, { admin, action: AUDIT_ACTIONS.correction, reason, changes, now });
+    const written = { ...readings, updated_at: new Date(now).toISOString() };
+    await updateIfUnchanged(trx, trip, written);
+    await recordChange(trx, trip, {
+      admin,
+      action: AUDIT_ACTIONS.correction,
+      reason,
+      changes,
+      now,
+      kind: 'TRIP_CORRECTION',
+      written,
+      amendment: input.amendment === true,
+    });
     await settleOdometer(trx, trip.vehicle_id, highestBefore);
   });
 }
@@ -152,6 +164,7 @@ export async function cancelTripAsAdmin(
   tripId: number,
   reasonText: string,
   now: number,
+  amendment = false,
 ): Promise<void> {
   const reason = readReason(reasonText);
   await db.transaction().execute(async (trx) => {
@@ -159,14 +172,21 @@ export async function cancelTripAsAdmin(
     if (trip.status !== TRIP_STATUS.active) {
       throw conflict(`Trip ${tripId} is no longer in progress and cannot be cancelled`);
     }
-    const cancelled = { status: TRIP_STATUS.cancelled, cancel_reason: reason };
-    await updateIfUnchanged(trx, trip, { ...cancelled, updated_at: new Date(now).toISOString() });
+    const written = {
+      status: TRIP_STATUS.cancelled,
+      cancel_reason: reason,
+      updated_at: new Date(now).toISOString(),
+    };
+    await updateIfUnchanged(trx, trip, written);
     await recordChange(trx, trip, {
       admin,
       action: AUDIT_ACTIONS.cancellation,
       reason,
       changes: { status: [trip.status, TRIP_STATUS.cancelled] },
       now,
+      kind: 'TRIP_CANCEL',
+      written,
+      amendment,
     });
   });
 }
@@ -188,13 +208,16 @@ export async function confirmReadings(
     if (trip.review_reason === null) throw conflict(`Trip ${tripId} awaits no review`);
     if (trip.status === TRIP_STATUS.cancelled) throw conflict(`Trip ${tripId} was cancelled`);
     const highestBefore = await highestTripReading(trx, trip.vehicle_id);
-    await updateIfUnchanged(trx, trip, { review_reason: null, updated_at: new Date(now).toISOString() });
+    const written = { review_reason: null, updated_at: new Date(now).toISOString() };
+    await updateIfUnchanged(trx, trip, written);
     await recordChange(trx, trip, {
       admin,
       action: AUDIT_ACTIONS.review,
       reason,
       changes: { review_reason: [trip.review_reason, null] },
       now,
+      kind: 'REVIEW_DECISION',
+      written,
     });
     await settleOdometer(trx, trip.vehicle_id, highestBefore);
   });

@@ -29,9 +29,13 @@ type TripLike = Pick<
 const returnField = (returnTo: string) => html`<input type="hidden" name="return_to" value="${returnTo}" />`;
 
 const reasonField = html`<label
-  >Reason <span class="muted">(kept in the trip's audit log)</span>
-  <textarea name="reason" required maxlength="${REASON_MAX}" rows="3"></textarea>
-</label>`;
+    >Reason <span class="muted">(kept in the trip's audit log)</span>
+    <textarea name="reason" required maxlength="${REASON_MAX}" rows="3"></textarea>
+  </label>
+  <label class="check"
+    ><input type="checkbox" name="amendment" value="yes" /> Amendment of a closed month
+    <span class="muted">(the reason says why the closed record changes)</span></label
+  >`;
 
 export function cancelButton(
   trip: Pick<TripRecord, 'id' | 'status' | 'driver_name' | 'registration_no'>,

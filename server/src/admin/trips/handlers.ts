@@ -79,7 +79,12 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
         c.app.tripRules,
         signedInAdmin(request),
         tripId,
-        { start: form.start_mileage ?? '', finish: form.finish_mileage ?? '', reason: form.reason ?? '' },
+        {
+          start: form.start_mileage ?? '',
+          finish: form.finish_mileage ?? '',
+          reason: form.reason ?? '',
+          amendment: form.amendment === 'yes',
+        },
         c.app.clock(),
       );
       return `Trip #${tripId} corrected; the change is in its audit log.`;
@@ -95,7 +100,14 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
 
   app.post('/trips/cancel', async (request, reply) =>
     act(request, reply, async (tripId, form) => {
-      await cancelTripAsAdmin(db, signedInAdmin(request), tripId, form.reason ?? '', c.app.clock());
+      await cancelTripAsAdmin(
+        db,
+        signedInAdmin(request),
+        tripId,
+        form.reason ?? '',
+        c.app.clock(),
+        form.amendment === 'yes',
+      );
       return `Trip #${tripId} cancelled.`;
     }),
   );

@@ -1,0 +1,125 @@
+import { csvLine, type CsvCell } from './csv.ts';
+import { AMENDED_AFTER_CLOSE, GAP_TEXT, type PeriodReport } from './period.ts';
+
+/**
+ * The report as one table: a `record` column tells the report's facts, trips, the gaps and
+ * corrections under their trip, and the totals apart; the cells a record has no use for stay empty.
+ */
+export const PERIOD_CSV_COLUMNS = [
+  'record',
+  'trip_id',
+  'date',
+  'start_time',
+  'finish_time',
+  'driver_name',
+  'registration_no',
+  'vehicle_model',
+  'start_mileage',
+  'finish_mileage',
+  'distance_km',
+  'destination',
+  'purpose_reason',
+  'trip_type',
+  'status',
+  'review_reason',
+  'field',
+  'original_value',
+  'corrected_value',
+  'changed_by',
+  'changed_at',
+  'reason',
+  'note',
+] as const;
+
+type Column = (typeof PERIOD_CSV_COLUMNS)[number];
+type Row = Partial<Record<Column, CsvCell>>;
+
+const line = (row: Row) => csvLine(PERIOD_CSV_COLUMNS.map((c) => row[c]));
+
+function rows(report: PeriodReport): Row[] {
+  const out: Row[] = [
+    { record: 'report', field: 'fleet', note: report.fleet },
+    { record: 'report', field: report.subject.kind, note: report.subject.name },
+    { record: 'report', field: 'period_from', note: report.period.from },
+    { record: 'report', field: 'period_to', note: report.period.to },
+    { record: 'report', field: 'generated_at', note: `${report.generated_at} UTC` },
+    {
+      record: 'report',
+      field: 'journal_head',
+      note: `${report.journal_head.seq} ${report.journal_head.hash}`,
+    },
+  ];
+  for (const trip of report.trips) {
+    const gap = trip.gap_before;
+    if (gap) {
+      out.push({
+        record: 'gap',
+        trip_id: trip.id,
+        registration_no: gap.registration_no,
+        start_mileage: gap.from_mileage,
+        finish_mileage: gap.to_mileage,
+        distance_km: gap.distance,
+        note: GAP_TEXT,
+      });
+    }
+    out.push({
+      record: 'trip',
+      trip_id: trip.id,
+      date: trip.date,
+      start_time: trip.start_time,
+      finish_time: trip.finish_time,
+      driver_name: trip.driver_name,
+      registration_no: trip.registration_no,
+      vehicle_model: trip.vehicle_model,
+      start_mileage: trip.start_mileage,
+      finish_mileage: trip.finish_mileage,
+      distance_km: trip.distance,
+      destination: trip.destination,
+      purpose_reason: trip.purpose_reason,
+      trip_type: trip.trip_type,
+      status: trip.status,
+      review_reason: trip.review_reason,
+    });
+    for (const correction of trip.corrections) {
+      for (const change of correction.changes) {
+        const row: Row = {
+          record: 'correction',
+          trip_id: trip.id,
+          field: change.field,
+          original_value: change.original,
+          corrected_value: change.corrected,
+          changed_by: correction.by,
+          changed_at: correction.at,
+          reason: correction.reason,
+        };
+        if (correction.after_close) row.note = AMENDED_AFTER_CLOSE;
+        out.push(row);
+      }
+    }
+  }
+  if (report.truncated)
+    out.push({ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' });
+  const t = report.totals;
+  for (const c of t.by_classification) {
+    out.push({ record: 'total', trip_type: c.trip_type, distance_km: c.distance, note: `${c.trips} trips` });
+  }
+  out.push({
+    record: 'total',
+    field: 'total_distance',
+    distance_km: t.total_distance,
+    note: `${t.trip_count} trips`,
+  });
+  out.push({ record: 'total', field: 'gap_distance', distance_km: t.gap_distance, note: GAP_TEXT });
+  out.push({ record: 'total', field: 'business_share_pct', note: t.business_share_pct });
+  return out;
+}
+
+export function periodCsv(report: PeriodReport): string {
+  return [csvLine(PERIOD_CSV_COLUMNS), ...rows(report).map(line)].join('');
+}
+
+/** The file name tells whose logbook and which period, and the server's date (UTC). */
+export function periodFileName(report: PeriodReport, ext: 'csv' | 'json'): string {
+  const who = `${report.subject.kind}_${report.subject.id}`;
+  return `logbook_${who}_${report.period.from}_${report.period.to}.${ext}`;
+}

@@ -1,0 +1,183 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../db/connection.ts';
+import { TRIP_STATUS } from '../trips/records.ts';
+import { periodBounds, type ReportPeriod } from './periods.ts';
+
+export type ReportSubject = { kind: 'driver' | 'vehicle'; id: number };
+
+/** One trip of a report as the database answers it, with the finish reading of the trip before. */
+export interface ReportTripRow {
+  id: number;
+  vehicle_id: number;
+  driver_id: number;
+  driver_name: string;
+  registration_no: string;
+  vehicle_model: string;
+  trip_type: string;
+  destination: string;
+  purpose_reason: string;
+  start_mileage: number;
+  finish_mileage: number | null;
+  distance: number | null;
+  start_time: string;
+  finish_time: string | null;
+  status: string;
+  review_reason: string | null;
+  /** The finish reading of the vehicle's trip before this one, by trip time, whoever drove it. */
+  previous_finish: number | null;
+}
+
+export interface ClassificationTotalRow {
+  trip_type: string;
+  trips: number;
+  distance: number;
+  gap_distance: number;
+}
+
+export interface TripVersionRow {
+  trip_id: number;
+  version: number;
+  start_mileage: number;
+  finish_mileage: number | null;
+  distance: number | null;
+  start_time: string;
+  finish_time: string | null;
+  trip_type: string;
+  destination: string;
+  purpose_reason: string;
+  review_reason: string | null;
+  superseded_at: string;
+  superseded_by: string;
+  reason: string;
+  /** Whether the trip's month was already closed for its vehicle or driver when it was changed. */
+  after_close: boolean;
+}
+
+const CANCELLED = sql.lit(TRIP_STATUS.cancelled);
+const COMPLETED = sql.lit(TRIP_STATUS.completed);
+
+/**
+ * The subject's trips of the period with the vehicle's previous finish beside each. The window
+ * runs over every trip of the vehicles concerned from the last one before the period, so the
+ * first trip of a period sees its predecessor and, in a driver's report, another driver's trip
+ * in between is not mistaken for a gap.
+ */
+function reportTrips(subject: ReportSubject, period: ReportPeriod): RawBuilder<ReportTripRow> {
+  const { start, end } = periodBounds(period);
+  const vehicles =
+    subject.kind === 'vehicle'
+      ? sql`t.vehicle_id = ${subject.id}`
+      : sql`t.vehicle_id in (select d.vehicle_id from trips d where d.driver_id = ${subject.id}
+          and d.start_time >= ${start} and d.start_time <= ${end} and d.status <> ${CANCELLED})`;
+  const own = subject.kind === 'driver' ? sql`and w.driver_id = ${subject.id}` : sql``;
+  return sql<ReportTripRow>`select * from (
+      select t.id, t.vehicle_id, t.driver_id,
+        coalesce(t.driver_name, dr.full_name) as driver_name,
+        coalesce(t.registration_no, v.registration_no) as registration_no,
+        coalesce(t.vehicle_model, v.model) as vehicle_model,
+        t.trip_type, t.destination, t.purpose_reason, t.start_mileage, t.finish_mileage, t.distance,
+        t.start_time, t.finish_time, t.status, t.review_reason,
+        lag(t.finish_mileage) over (partition by t.vehicle_id order by t.start_time, t.id) as previous_finish
+      from trips t
+      join drivers dr on dr.id = t.driver_id
+      join vehicles v on v.id = t.vehicle_id
+      where ${vehicles} and t.status <> ${CANCELLED} and t.start_time <= ${end}
+        and t.start_time >= coalesce((select max(p.start_time) from trips p
+          where p.vehicle_id = t.vehicle_id and p.start_time < ${start} and p.status <> ${CANCELLED}), ${start})
+    ) w where w.start_time >= ${start} ${own}`;
+}
+
+/** Readings come back as text from PostgreSQL's numeric columns. */
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
+export async function reportTripRows(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  limit: number,
+): Promise<ReportTripRow[]> {
+  const { rows } = await sql<ReportTripRow>`${reportTrips(subject, period)} order by w.start_time, w.id
+    limit ${limit}`.execute(db);
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    vehicle_id: Number(r.vehicle_id),
+    driver_id: Number(r.driver_id),
+    start_mileage: Number(r.start_mileage),
+    finish_mileage: num(r.finish_mileage),
+    distance: num(r.distance),
+    previous_finish: num(r.previous_finish),
+  }));
+}
+
+/**
+ * Totals per classification, summed by the database. Rounded to six places there: SQLite sums
+ * its REAL column in binary, and 0.1 + 0.2 must still read 0.3; PostgreSQL's numeric is exact.
+ */
+export async function classificationTotals(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+): Promise<ClassificationTotalRow[]> {
+  const { rows } = await sql<ClassificationTotalRow>`select w.trip_type,
+      count(*) as trips,
+      coalesce(round(sum(case when w.status = ${COMPLETED} then w.distance end), 6), 0) as distance,
+      coalesce(round(sum(case when w.start_mileage > w.previous_finish
+        then w.start_mileage - w.previous_finish end), 6), 0) as gap_distance
+    from (${reportTrips(subject, period)}) w
+    group by w.trip_type order by w.trip_type`.execute(db);
+  return rows.map((r) => ({
+    trip_type: r.trip_type,
+    trips: Number(r.trips),
+    distance: Number(r.distance),
+    gap_distance: Number(r.gap_distance),
+  }));
+}
+
+/** The superseded states of the period's trips, oldest first for each trip. */
+export async function tripVersionRows(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+): Promise<TripVersionRow[]> {
+  const { start, end } = periodBounds(period);
+  const column = subject.kind === 'driver' ? sql.ref('t.driver_id') : sql.ref('t.vehicle_id');
+  const { rows } = await sql<TripVersionRow>`select tv.trip_id, tv.version, tv.start_mileage,
+      tv.finish_mileage, tv.distance, tv.start_time, tv.finish_time, tv.trip_type, tv.destination,
+      tv.purpose_reason, tv.review_reason, tv.superseded_at, tv.superseded_by, tv.reason,
+      case when exists (select 1 from month_closes mc
+        where mc.month = substr(t.start_time, 1, 7) and mc.closed_at <= tv.superseded_at
+          and ((mc.scope = 'vehicle' and mc.scope_id = t.vehicle_id)
+            or (mc.scope = 'driver' and mc.scope_id = t.driver_id))) then 1 else 0 end as after_close
+    from trip_versions tv join trips t on t.id = tv.trip_id
+    where ${column} = ${subject.id} and t.start_time >= ${start} and t.start_time <= ${end}
+      and t.status <> ${CANCELLED}
+    order by tv.trip_id, tv.version`.execute(db);
+  return rows.map((r) => ({
+    ...r,
+    trip_id: Number(r.trip_id),
+    version: Number(r.version),
+    after_close: Number(r.after_close) === 1,
+    start_mileage: Number(r.start_mileage),
+    finish_mileage: num(r.finish_mileage),
+    distance: num(r.distance),
+  }));
+}
+
+/** The name a report carries for its driver or vehicle; undefined when there is none. */
+export async function subjectName(db: Db, subject: ReportSubject): Promise<string | undefined> {
+  if (subject.kind === 'driver') {
+    const row = await db
+      .selectFrom('drivers')
+      .select(['full_name', 'driver_code'])
+      .where('id', '=', subject.id)
+      .executeTakeFirst();
+    return row && `${row.full_name} (${row.driver_code})`;
+  }
+  const row = await db
+    .selectFrom('vehicles')
+    .select(['registration_no', 'make', 'model'])
+    .where('id', '=', subject.id)
+    .executeTakeFirst();
+  return row && `${row.registration_no} (${row.make} ${row.model})`;
+}

@@ -1,0 +1,214 @@
+import type { Db } from '../db/connection.ts';
+import { decimalPercent, decimalSubtract, decimalSum } from '../decimal.ts';
+import { notFound } from '../envelope.ts';
+import { TRIP_TYPES } from '../input.ts';
+import { tripTimestamp } from '../time.ts';
+import {
+  classificationTotals,
+  reportTripRows,
+  subjectName,
+  tripVersionRows,
+  type ReportSubject,
+  type ReportTripRow,
+  type TripVersionRow,
+} from './period-queries.ts';
+import type { ReportPeriod } from './periods.ts';
+
+export type { ReportSubject } from './period-queries.ts';
+
+export const GAP_TEXT = 'distance not covered by a logged trip';
+
+/** How the report marks a change made to a trip after its month was closed. */
+export const AMENDED_AFTER_CLOSE = 'Amended after the month was closed';
+
+/** The trip fields a correction can change, in the order the report names them. */
+export const CORRECTED_FIELDS = [
+  'start_time',
+  'finish_time',
+  'start_mileage',
+  'finish_mileage',
+  'distance',
+  'destination',
+  'purpose_reason',
+  'trip_type',
+] as const;
+type CorrectedField = (typeof CORRECTED_FIELDS)[number];
+type FieldValue = string | number | null;
+
+export interface Correction {
+  /** When, by whom and why the earlier state was replaced. */
+  at: string;
+  by: string;
+  reason: string;
+  changes: Array<{ field: CorrectedField; original: FieldValue; corrected: FieldValue }>;
+  /** Present when the change was an amendment made after the trip's month was closed. */
+  after_close?: true;
+}
+
+export interface ReportGap {
+  registration_no: string;
+  from_mileage: number;
+  to_mileage: number;
+  distance: number;
+}
+
+export interface ReportTrip {
+  id: number;
+  date: string;
+  start_time: string;
+  finish_time: string | null;
+  driver_name: string;
+  registration_no: string;
+  vehicle_model: string;
+  start_mileage: number;
+  finish_mileage: number | null;
+  distance: number | null;
+  destination: string;
+  purpose_reason: string;
+  trip_type: string;
+  status: string;
+  /** Why the trip's readings await a manager's review; null when they do not. */
+  review_reason: string | null;
+  /** Distance the odometer moved since the vehicle's previous trip without a logged trip. */
+  gap_before: ReportGap | null;
+  corrections: Correction[];
+}
+
+export interface ReportTotals {
+  by_classification: Array<{ trip_type: string; trips: number; distance: number }>;
+  total_distance: number;
+  business_distance: number;
+  business_share_pct: number;
+  gap_distance: number;
+  trip_count: number;
+}
+
+export interface PeriodReport {
+  fleet: string;
+  subject: ReportSubject & { name: string };
+  period: ReportPeriod;
+  generated_at: string;
+  journal_head: { seq: number; hash: string };
+  trips: ReportTrip[];
+  /** True when the trips stopped at the row limit; the totals still cover the whole period. */
+  truncated: boolean;
+  totals: ReportTotals;
+}
+
+export interface ReportOptions {
+  fleet: string;
+  now: number;
+  limit: number;
+  journalHead: (db: Db) => Promise<{ seq: number; hash: string }>;
+}
+
+function gapBefore(row: ReportTripRow): ReportGap | null {
+  if (row.previous_finish === null || !(row.start_mileage > row.previous_finish)) return null;
+  return {
+    registration_no: row.registration_no,
+    from_mileage: row.previous_finish,
+    to_mileage: row.start_mileage,
+    distance: decimalSubtract(row.start_mileage, row.previous_finish),
+  };
+}
+
+type TripState = Pick<ReportTripRow, CorrectedField>;
+
+/** Each superseded state against the state that replaced it: the next version, or the trip now. */
+function corrections(versions: readonly TripVersionRow[], current: TripState): Correction[] {
+  return versions.map((version, i) => {
+    const next: TripState = versions[i + 1] ?? current;
+    const changes = CORRECTED_FIELDS.filter((f) => version[f] !== next[f]).map((field) => ({
+      field,
+      original: version[field],
+      corrected: next[field],
+    }));
+    const correction: Correction = {
+      at: version.superseded_at,
+      by: version.superseded_by,
+      reason: version.reason,
+      changes,
+    };
+    if (version.after_close) correction.after_close = true;
+    return correction;
+  });
+}
+
+function groupVersions(rows: readonly TripVersionRow[]): Map<number, TripVersionRow[]> {
+  const byTrip = new Map<number, TripVersionRow[]>();
+  for (const row of rows) {
+    const list = byTrip.get(row.trip_id) ?? [];
+    list.push(row);
+    byTrip.set(row.trip_id, list);
+  }
+  return byTrip;
+}
+
+/**
+ * A driver's or a vehicle's logbook for a period: its trips in order with their corrections and
+ * the gaps between them, and the totals. The database sums the totals, so they cover the whole
+ * period even when the listed trips stop at the limit.
+ */
+export async function periodReport(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  options: ReportOptions,
+): Promise<PeriodReport> {
+  const name = await subjectName(db, subject);
+  if (name === undefined) throw notFound(`${subject.kind === 'driver' ? 'Driver' : 'Vehicle'} not found`);
+  const head = await options.journalHead(db);
+  const rows = await reportTripRows(db, subject, period, options.limit + 1);
+  const truncated = rows.length > options.limit;
+  if (truncated) rows.length = options.limit;
+  const versions = groupVersions(await tripVersionRows(db, subject, period));
+  const sums = await classificationTotals(db, subject, period);
+
+  const trips = rows.map((r): ReportTrip => ({
+    id: r.id,
+    date: r.start_time.slice(0, 10),
+    start_time: r.start_time,
+    finish_time: r.finish_time,
+    driver_name: r.driver_name,
+    registration_no: r.registration_no,
+    vehicle_model: r.vehicle_model,
+    start_mileage: r.start_mileage,
+    finish_mileage: r.finish_mileage,
+    distance: r.distance,
+    destination: r.destination,
+    purpose_reason: r.purpose_reason,
+    trip_type: r.trip_type,
+    status: r.status,
+    review_reason: r.review_reason,
+    gap_before: gapBefore(r),
+    corrections: corrections(versions.get(r.id) ?? [], r),
+  }));
+  const byType = (type: string) => sums.find((s) => s.trip_type === type);
+  const types = [
+    ...TRIP_TYPES,
+    ...sums.map((s) => s.trip_type).filter((t) => !TRIP_TYPES.includes(t as never)),
+  ];
+  const total = decimalSum(sums.map((s) => s.distance));
+  const business = byType('BUSINESS')?.distance ?? 0;
+  return {
+    fleet: options.fleet,
+    subject: { ...subject, name },
+    period,
+    generated_at: tripTimestamp(options.now),
+    journal_head: head,
+    trips,
+    truncated,
+    totals: {
+      by_classification: types.map((trip_type) => ({
+        trip_type,
+        trips: byType(trip_type)?.trips ?? 0,
+        distance: byType(trip_type)?.distance ?? 0,
+      })),
+      total_distance: total,
+      business_distance: business,
+      business_share_pct: decimalPercent(business, total),
+      gap_distance: decimalSum(sums.map((s) => s.gap_distance)),
+      trip_count: decimalSum(sums.map((s) => s.trips)),
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { journalHead } from '../journal/append.ts';
+import { periodCsv, periodFileName } from './period-csv.ts';
+import { periodReport, type PeriodReport, type ReportSubject } from './period.ts';
+import type { ReportPeriod } from './periods.ts';
+import { CSV_ROW_LIMIT } from './trips-csv.ts';
+
+/** A report as the API and the console make it: the fleet's name, the server's clock, the journal. */
+export function makeReport(
+  ctx: Pick<AppContext, 'db' | 'clock' | 'fleetName'>,
+  subject: ReportSubject,
+  period: ReportPeriod,
+): Promise<PeriodReport> {
+  return periodReport(ctx.db, subject, period, {
+    fleet: ctx.fleetName,
+    now: ctx.clock(),
+    limit: CSV_ROW_LIMIT,
+    journalHead,
+  });
+}
+
+export function sendReportCsv(
+  reply: FastifyReply,
+  report: PeriodReport,
+  fileName = periodFileName(report, 'csv'),
+) {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .header('cache-control', 'no-store')
+    .send(periodCsv(report));
+}
+
+/** The bare report as a file, for the console's download. */
+export function sendReportJson(reply: FastifyReply, report: PeriodReport) {
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${periodFileName(report, 'json')}"`)
+    .header('cache-control', 'no-store')
+    .send(JSON.stringify(report, null, 2));
+}
