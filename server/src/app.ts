@@ -21,7 +21,7 @@ import { openDatabase, type DatabaseSettings, type Db } from './db/connection.ts
 import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
 import { installAnswerEncoding } from './answer-encoding.ts';
-import { installErrorHandling } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { installJsonBodyParser } from './json-body.ts';
 import { RouteCatalogue } from './openapi/openapi-document.ts';
 import { openApiRoute } from './routes/openapi.ts';
@@ -237,6 +237,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     bodyLimit,
     trustProxy: trustedProxies(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors,
+    clientErrorHandler,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('signedIn', null);
