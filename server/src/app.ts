@@ -22,7 +22,7 @@ import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
 import { installAnswerEncoding } from './answer-encoding.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { installJsonBodyParser } from './json-body.ts';
+import { installJsonBodyParser, refuseNulInUrl } from './json-body.ts';
 import { RouteCatalogue } from './openapi/openapi-document.ts';
 import { openApiRoute } from './routes/openapi.ts';
 import { SharedCounter } from './limits/shared-counter.ts';
@@ -288,6 +288,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
         if (reply.hasHeader('cache-control') || request.routeOptions.url === '/api/v1/health') return;
         void reply.header('cache-control', 'no-store');
       });
+      refuseNulInUrl(api);
       openApiRoute(api, catalogue);
       healthRoute(api, ctx);
       authRoutes(api, ctx);

@@ -132,6 +132,22 @@ describe('API access', () => {
       431,
       'The request line or headers are too large',
     ],
+    [
+      'NUL in a text field',
+      'POST',
+      '/api/v1/vehicles',
+      { registration_no: 'N\u0000', make: 'F', model: 'K' },
+      400,
+      'Text may not contain the NUL character (U+0000)',
+    ],
+    [
+      'NUL in the path',
+      'GET',
+      '/api/v1/ocr/photos/%00.png',
+      undefined,
+      400,
+      'Text may not contain the NUL character (U+0000)',
+    ],
     ['broken JSON', 'POST', '/api/v1/trips/start', '{"vehicle_id":', 400, 'Request body is not valid JSON'],
     ['body not an object', 'POST', '/api/v1/sync/batch', [], 400, 'Request body must be a JSON object'],
     [
