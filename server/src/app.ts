@@ -269,7 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: CORS_ALLOWED_HEADERS,
     // The native shell keeps the bundle's tag to send it back in If-None-Match.
-    exposedHeaders: ['Content-Disposition', 'Retry-After', 'ETag'],
+    exposedHeaders: ['Content-Disposition', 'Retry-After', 'ETag', 'X-Export-Truncated'],
     maxAge: 600,
   });
   await app.register(fastifyRateLimit, {

@@ -25,6 +25,9 @@ export function sendReportCsv(
   report: PeriodReport,
   fileName = periodFileName(report, 'csv'),
 ) {
+  // The file says so in its own "truncated" line too; the header tells a program before it parses.
+  if (report.truncated)
+    void reply.header('x-export-truncated', `trips beyond ${report.trips.length} left out`);
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${fileName}"`)
