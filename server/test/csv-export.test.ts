@@ -1,9 +1,49 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_PASSWORD, signInAdmin, type AdminAgent } from './admin-harness.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { journalHead } from '../src/journal/append.ts';
 import { pagedCsv } from '../src/reports/csv-stream.ts';
+import { periodCsv, streamedPeriodCsv } from '../src/reports/period-csv.ts';
+import { pagedPeriodReport, periodReport } from '../src/reports/period.ts';
 
 const LOGGED = 2_345;
+
+async function seedTrips(s: TestServer): Promise<void> {
+  const db = await s.openDb();
+  try {
+    for (let from = 0; from < LOGGED; from += 500) {
+      const rows = Array.from({ length: Math.min(500, LOGGED - from) }, (_, k) => {
+        const i = from + k;
+        // Runs of trips at one start time: the pages must break ties by id, not skip or repeat.
+        const start = new Date(Date.UTC(2021, 0, 1) + Math.floor(i / 7) * 3_600_000);
+        const text = start.toISOString().slice(0, 19).replace('T', ' ');
+        return {
+          client_uuid: `export-${i}`,
+          vehicle_id: 2,
+          driver_id: 2,
+          trip_type: 'BUSINESS',
+          destination: `Export ${i}`,
+          purpose_reason: 'Export',
+          // Each trip starts a kilometre past the last one's finish: a gap for every trip.
+          start_mileage: 1000 + 2 * i,
+          finish_mileage: 1001 + 2 * i,
+          distance: 1,
+          start_time: text,
+          finish_time: text,
+          finish_location: null,
+          status: 'COMPLETED',
+          cancel_reason: null,
+          device_id: 'export',
+          created_at: text,
+          updated_at: text,
+        };
+      });
+      await db.insertInto('trips').values(rows).execute();
+    }
+  } finally {
+    await db.destroy();
+  }
+}
 
 describe('the console trips export', () => {
   let s: TestServer;
@@ -11,39 +51,7 @@ describe('the console trips export', () => {
   beforeAll(async () => {
     s = await startTestServer({ adminPassword: ADMIN_PASSWORD });
     agent = await signInAdmin(s);
-    const db = await s.openDb();
-    try {
-      for (let from = 0; from < LOGGED; from += 500) {
-        const rows = Array.from({ length: Math.min(500, LOGGED - from) }, (_, k) => {
-          const i = from + k;
-          // Runs of trips at one start time: the pages must break ties by id, not skip or repeat.
-          const start = new Date(Date.UTC(2021, 0, 1) + Math.floor(i / 7) * 3_600_000);
-          const text = start.toISOString().slice(0, 19).replace('T', ' ');
-          return {
-            client_uuid: `export-${i}`,
-            vehicle_id: 2,
-            driver_id: 2,
-            trip_type: 'BUSINESS',
-            destination: `Export ${i}`,
-            purpose_reason: 'Export',
-            start_mileage: 1000 + i,
-            finish_mileage: 1001 + i,
-            distance: 1,
-            start_time: text,
-            finish_time: text,
-            finish_location: null,
-            status: 'COMPLETED',
-            cancel_reason: null,
-            device_id: 'export',
-            created_at: text,
-            updated_at: text,
-          };
-        });
-        await db.insertInto('trips').values(rows).execute();
-      }
-    } finally {
-      await db.destroy();
-    }
+    await seedTrips(s);
   });
   afterAll(() => s.close());
 
@@ -66,6 +74,40 @@ describe('the console trips export', () => {
     expect(new Set(ids).size).toBe(ids.length);
     const starts = lines.slice(1).map((l) => l.split(',')[1] ?? '');
     expect(starts).toEqual([...starts].sort().reverse());
+  });
+});
+
+describe('the driver logbook export', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('streams the same file as the whole report, gaps and ties across pages included, with no cap', async () => {
+    await seedTrips(s);
+    const subject = { kind: 'driver' as const, id: 2 };
+    const period = { preset: 'range' as const, from: '2021-01-01', to: '2021-12-31' };
+    const options = { fleet: 'Test fleet', now: Date.UTC(2022, 0, 1), journalHead };
+    const db = await s.openDb();
+    try {
+      const whole = periodCsv(await periodReport(db, subject, period, { ...options, limit: 1_000_000 }));
+      const { frame, pages } = await pagedPeriodReport(db, subject, period, { ...options, pageRows: 50 });
+      let streamed = '';
+      for await (const chunk of streamedPeriodCsv(frame, pages)) streamed += chunk;
+      expect(streamed).toBe(whole);
+      expect(whole.match(/^"trip",/gm)).toHaveLength(LOGGED);
+      expect(whole.match(/^"gap",/gm)?.length).toBeGreaterThanOrEqual(LOGGED - 1);
+    } finally {
+      await db.destroy();
+    }
+    const token = (await s.login(2, '2345')).access;
+    const res = await fetch(`${s.url}/api/v1/reports/export-csv?year=2021`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-export-truncated')).toBeNull();
+    expect((await res.text()).match(/^"trip",/gm)).toHaveLength(LOGGED);
   });
 });
 

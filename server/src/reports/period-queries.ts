@@ -62,8 +62,15 @@ const COMPLETED = sql.lit(TRIP_STATUS.completed);
  * first trip of a period sees its predecessor and, in a driver's report, another driver's trip
  * in between is not mistaken for a gap.
  */
-function reportTrips(subject: ReportSubject, period: ReportPeriod): RawBuilder<ReportTripRow> {
+function reportTrips(
+  subject: ReportSubject,
+  period: ReportPeriod,
+  after?: ReportPageEnd,
+): RawBuilder<ReportTripRow> {
   const { start, end } = periodBounds(period);
+  // A later page's window starts at the trip before the page instead of the period's first one.
+  const from = after?.start_time ?? start;
+  const beyond = after ? sql`and (w.start_time, w.id) > (${after.start_time}, ${after.id})` : sql``;
   const vehicles =
     subject.kind === 'vehicle'
       ? sql`t.vehicle_id = ${subject.id}`
@@ -83,20 +90,24 @@ function reportTrips(subject: ReportSubject, period: ReportPeriod): RawBuilder<R
       join vehicles v on v.id = t.vehicle_id
       where ${vehicles} and t.status <> ${CANCELLED} and t.start_time <= ${end}
         and t.start_time >= coalesce((select max(p.start_time) from trips p
-          where p.vehicle_id = t.vehicle_id and p.start_time < ${start} and p.status <> ${CANCELLED}), ${start})
-    ) w where w.start_time >= ${start} ${own}`;
+          where p.vehicle_id = t.vehicle_id and p.start_time < ${from} and p.status <> ${CANCELLED}), ${from})
+    ) w where w.start_time >= ${start} ${own} ${beyond}`;
 }
 
 /** Readings come back as text from PostgreSQL's numeric columns. */
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
+/** The last trip of a page of a report, which the next page starts after. */
+export type ReportPageEnd = Pick<ReportTripRow, 'start_time' | 'id'>;
 
 export async function reportTripRows(
   db: Db,
   subject: ReportSubject,
   period: ReportPeriod,
   limit: number,
+  after?: ReportPageEnd,
 ): Promise<ReportTripRow[]> {
-  const { rows } = await sql<ReportTripRow>`${reportTrips(subject, period)} order by w.start_time, w.id
+  const { rows } = await sql<ReportTripRow>`${reportTrips(subject, period, after)} order by w.start_time, w.id
     limit ${limit}`.execute(db);
   return rows.map((r) => ({
     ...r,

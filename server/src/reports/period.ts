@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/connection.ts';
 import { decimalPercent, decimalSubtract, decimalSum } from '../decimal.ts';
 import { notFound } from '../envelope.ts';
@@ -6,6 +7,7 @@ import { tripTimestamp } from '../time.ts';
 import {
   classificationTotals,
   reportTripRows,
+  type ClassificationTotalRow,
   subjectName,
   tripVersionRows,
   type ReportSubject,
@@ -144,27 +146,8 @@ function groupVersions(rows: readonly TripVersionRow[]): Map<number, TripVersion
   return byTrip;
 }
 
-/**
- * A driver's or a vehicle's logbook for a period: its trips in order with their corrections and
- * the gaps between them, and the totals. The database sums the totals, so they cover the whole
- * period even when the listed trips stop at the limit.
- */
-export async function periodReport(
-  db: Db,
-  subject: ReportSubject,
-  period: ReportPeriod,
-  options: ReportOptions,
-): Promise<PeriodReport> {
-  const name = await subjectName(db, subject);
-  if (name === undefined) throw notFound(`${subject.kind === 'driver' ? 'Driver' : 'Vehicle'} not found`);
-  const head = await options.journalHead(db);
-  const rows = await reportTripRows(db, subject, period, options.limit + 1);
-  const truncated = rows.length > options.limit;
-  if (truncated) rows.length = options.limit;
-  const versions = groupVersions(await tripVersionRows(db, subject, period));
-  const sums = await classificationTotals(db, subject, period);
-
-  const trips = rows.map((r): ReportTrip => ({
+function reportTrip(r: ReportTripRow, versions: ReadonlyMap<number, TripVersionRow[]>): ReportTrip {
+  return {
     id: r.id,
     date: r.start_time.slice(0, 10),
     start_time: r.start_time,
@@ -182,7 +165,10 @@ export async function periodReport(
     review_reason: r.review_reason,
     gap_before: gapBefore(r),
     corrections: corrections(versions.get(r.id) ?? [], r),
-  }));
+  };
+}
+
+function reportTotals(sums: readonly ClassificationTotalRow[]): ReportTotals {
   const byType = (type: string) => sums.find((s) => s.trip_type === type);
   const types = [
     ...TRIP_TYPES,
@@ -191,24 +177,83 @@ export async function periodReport(
   const total = decimalSum(sums.map((s) => s.distance));
   const business = byType('BUSINESS')?.distance ?? 0;
   return {
+    by_classification: types.map((trip_type) => ({
+      trip_type,
+      trips: byType(trip_type)?.trips ?? 0,
+      distance: byType(trip_type)?.distance ?? 0,
+    })),
+    total_distance: total,
+    business_distance: business,
+    business_share_pct: decimalPercent(business, total),
+    gap_distance: decimalSum(sums.map((s) => s.gap_distance)),
+    trip_count: decimalSum(sums.map((s) => s.trips)),
+  };
+}
+
+/** Everything of a report but its trips: who, which period, the journal's head and the totals. */
+export type ReportFrame = Omit<PeriodReport, 'trips' | 'truncated'>;
+
+async function reportFrame(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  options: Omit<ReportOptions, 'limit'>,
+): Promise<ReportFrame> {
+  const name = await subjectName(db, subject);
+  if (name === undefined) throw notFound(`${subject.kind === 'driver' ? 'Driver' : 'Vehicle'} not found`);
+  const journal_head = await options.journalHead(db);
+  return {
     fleet: options.fleet,
     subject: { ...subject, name },
     period,
     generated_at: tripTimestamp(options.now),
-    journal_head: head,
-    trips,
-    truncated,
-    totals: {
-      by_classification: types.map((trip_type) => ({
-        trip_type,
-        trips: byType(trip_type)?.trips ?? 0,
-        distance: byType(trip_type)?.distance ?? 0,
-      })),
-      total_distance: total,
-      business_distance: business,
-      business_share_pct: decimalPercent(business, total),
-      gap_distance: decimalSum(sums.map((s) => s.gap_distance)),
-      trip_count: decimalSum(sums.map((s) => s.trips)),
-    },
+    journal_head,
+    totals: reportTotals(await classificationTotals(db, subject, period)),
   };
+}
+
+/**
+ * A driver's or a vehicle's logbook for a period: its trips in order with their corrections and
+ * the gaps between them, and the totals. The database sums the totals, so they cover the whole
+ * period even when the listed trips stop at the limit.
+ */
+export async function periodReport(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  options: ReportOptions,
+): Promise<PeriodReport> {
+  const frame = await reportFrame(db, subject, period, options);
+  const rows = await reportTripRows(db, subject, period, options.limit + 1);
+  const truncated = rows.length > options.limit;
+  if (truncated) rows.length = options.limit;
+  const versions = groupVersions(await tripVersionRows(db, subject, period));
+  return { ...frame, trips: rows.map((r) => reportTrip(r, versions)), truncated };
+}
+
+/**
+ * The same report with its trips read page by page as they are asked for, all of them: the frame
+ * (totals included) is read first, so the file's totals and its trips describe one moment only as
+ * far as the database's reads do.
+ */
+export async function pagedPeriodReport(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  options: Omit<ReportOptions, 'limit'> & { pageRows: number },
+): Promise<{ frame: ReportFrame; pages: AsyncGenerator<ReportTrip[]> }> {
+  const frame = await reportFrame(db, subject, period, options);
+  // Corrections are few beside trips: one read of the period's serves every page.
+  const versions = groupVersions(await tripVersionRows(db, subject, period));
+  async function* pages(): AsyncGenerator<ReportTrip[]> {
+    let after: ReportTripRow | undefined;
+    for (;;) {
+      const rows = await reportTripRows(db, subject, period, options.pageRows, after);
+      if (rows.length > 0) yield rows.map((r) => reportTrip(r, versions));
+      if (rows.length < options.pageRows) return;
+      after = rows.at(-1);
+      await nextTurn();
+    }
+  }
+  return { frame, pages: pages() };
 }

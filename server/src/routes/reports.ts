@@ -5,7 +5,7 @@ import { decimalPercent } from '../decimal.ts';
 import { badRequest, ok } from '../envelope.ts';
 import { readOptionalId } from '../input.ts';
 import { PeriodError, readPeriod, type PeriodQuery, type ReportPeriod } from '../reports/periods.ts';
-import { makeReport, sendReportCsv } from '../reports/report-answers.ts';
+import { makeReport, sendReportCsv, sendStreamedReportCsv } from '../reports/report-answers.ts';
 import { csvFileName } from '../reports/trips-csv.ts';
 import { tripTimestamp } from '../time.ts';
 import { readFilters, readYear, tripQuerySchema, yearStart, type Query } from '../trips/filters.ts';
@@ -115,8 +115,8 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
         : filters.year !== undefined
           ? { preset: 'year' as const, from: `${filters.year}-01-01`, to: `${filters.year}-12-31` }
           : await wholeLogbook(driver.id);
-      const report = await makeReport(ctx, { kind: 'driver', id: driver.id }, period);
-      return sendReportCsv(reply, report, csvFileName(ctx.clock()));
+      const subject = { kind: 'driver' as const, id: driver.id };
+      return sendStreamedReportCsv(ctx, request, reply, subject, period, csvFileName(ctx.clock()));
     },
   );
 
