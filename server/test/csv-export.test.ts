@@ -7,6 +7,9 @@ import { periodCsv, streamedPeriodCsv } from '../src/reports/period-csv.ts';
 import { pagedPeriodReport, periodReport } from '../src/reports/period.ts';
 
 const LOGGED = 2_345;
+const TYPES = ['BUSINESS', 'COMMUTE', 'PERSONAL'];
+const cancelled = (i: number) => i % 11 === 5;
+const REPORTED = Array.from({ length: LOGGED }, (_, i) => i).filter((i) => !cancelled(i)).length;
 
 async function seedTrips(s: TestServer): Promise<void> {
   const db = await s.openDb();
@@ -21,17 +24,17 @@ async function seedTrips(s: TestServer): Promise<void> {
           client_uuid: `export-${i}`,
           vehicle_id: 2,
           driver_id: 2,
-          trip_type: 'BUSINESS',
+          trip_type: TYPES[i % 3] ?? 'BUSINESS',
           destination: `Export ${i}`,
           purpose_reason: 'Export',
           // Each trip starts a kilometre past the last one's finish: a gap for every trip.
           start_mileage: 1000 + 2 * i,
           finish_mileage: 1001 + 2 * i,
-          distance: 1,
+          distance: (i % 7) / 10 + 0.1,
           start_time: text,
           finish_time: text,
           finish_location: null,
-          status: 'COMPLETED',
+          status: cancelled(i) ? 'CANCELLED' : 'COMPLETED',
           cancel_reason: null,
           device_id: 'export',
           created_at: text,
@@ -92,12 +95,15 @@ describe('the driver logbook export', () => {
     const db = await s.openDb();
     try {
       const whole = periodCsv(await periodReport(db, subject, period, { ...options, limit: 1_000_000 }));
-      const { frame, pages } = await pagedPeriodReport(db, subject, period, { ...options, pageRows: 50 });
+      const { frame, pages, totals } = await pagedPeriodReport(db, subject, period, {
+        ...options,
+        pageRows: 50,
+      });
       let streamed = '';
-      for await (const chunk of streamedPeriodCsv(frame, pages)) streamed += chunk;
+      for await (const chunk of streamedPeriodCsv(frame, pages, totals)) streamed += chunk;
       expect(streamed).toBe(whole);
-      expect(whole.match(/^"trip",/gm)).toHaveLength(LOGGED);
-      expect(whole.match(/^"gap",/gm)?.length).toBeGreaterThanOrEqual(LOGGED - 1);
+      expect(whole.match(/^"trip",/gm)).toHaveLength(REPORTED);
+      expect(whole.match(/^"gap",/gm)).toHaveLength(REPORTED - 1);
     } finally {
       await db.destroy();
     }
@@ -107,7 +113,7 @@ describe('the driver logbook export', () => {
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('x-export-truncated')).toBeNull();
-    expect((await res.text()).match(/^"trip",/gm)).toHaveLength(LOGGED);
+    expect((await res.text()).match(/^"trip",/gm)).toHaveLength(REPORTED);
   });
 });
 

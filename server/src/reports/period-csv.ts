@@ -4,6 +4,7 @@ import {
   GAP_TEXT,
   type PeriodReport,
   type ReportFrame,
+  type ReportTotals,
   type ReportTrip,
 } from './period.ts';
 
@@ -108,9 +109,8 @@ function tripRows(trip: ReportTrip): Row[] {
   return out;
 }
 
-function totalRows(report: ReportFrame): Row[] {
+function totalRows(t: ReportTotals): Row[] {
   const out: Row[] = [];
-  const t = report.totals;
   for (const c of t.by_classification) {
     out.push({ record: 'total', trip_type: c.trip_type, distance_km: c.distance, note: `${c.trips} trips` });
   }
@@ -129,7 +129,7 @@ function rows(report: PeriodReport): Row[] {
   const truncated: Row[] = report.truncated
     ? [{ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' }]
     : [];
-  return [...factRows(report), ...report.trips.flatMap(tripRows), ...truncated, ...totalRows(report)];
+  return [...factRows(report), ...report.trips.flatMap(tripRows), ...truncated, ...totalRows(report.totals)];
 }
 
 export function periodCsv(report: PeriodReport): string {
@@ -140,10 +140,11 @@ export function periodCsv(report: PeriodReport): string {
 export async function* streamedPeriodCsv(
   frame: ReportFrame,
   pages: AsyncIterable<readonly ReportTrip[]>,
+  totals: () => ReportTotals,
 ): AsyncGenerator<string> {
   yield [csvLine(PERIOD_CSV_COLUMNS), ...factRows(frame).map(line)].join('');
   for await (const trips of pages) yield trips.flatMap(tripRows).map(line).join('');
-  yield totalRows(frame).map(line).join('');
+  yield totalRows(totals()).map(line).join('');
 }
 
 /** The file name tells whose logbook and which period, and the server's date (UTC). */

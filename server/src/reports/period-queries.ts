@@ -66,8 +66,10 @@ function reportTrips(
   subject: ReportSubject,
   period: ReportPeriod,
   after?: ReportPageEnd,
+  until?: string,
 ): RawBuilder<ReportTripRow> {
   const { start, end } = periodBounds(period);
+  const upTo = until ?? end;
   // A later page's window starts at the trip before the page instead of the period's first one.
   const from = after?.start_time ?? start;
   const beyond = after ? sql`and (w.start_time, w.id) > (${after.start_time}, ${after.id})` : sql``;
@@ -88,7 +90,7 @@ function reportTrips(
       from trips t
       join drivers dr on dr.id = t.driver_id
       join vehicles v on v.id = t.vehicle_id
-      where ${vehicles} and t.status <> ${CANCELLED} and t.start_time <= ${end}
+      where ${vehicles} and t.status <> ${CANCELLED} and t.start_time <= ${upTo}
         and t.start_time >= coalesce((select max(p.start_time) from trips p
           where p.vehicle_id = t.vehicle_id and p.start_time < ${from} and p.status <> ${CANCELLED}), ${from})
     ) w where w.start_time >= ${start} ${own} ${beyond}`;
@@ -106,8 +108,10 @@ export async function reportTripRows(
   period: ReportPeriod,
   limit: number,
   after?: ReportPageEnd,
+  until?: string,
 ): Promise<ReportTripRow[]> {
-  const { rows } = await sql<ReportTripRow>`${reportTrips(subject, period, after)} order by w.start_time, w.id
+  const { rows } =
+    await sql<ReportTripRow>`${reportTrips(subject, period, after, until)} order by w.start_time, w.id
     limit ${limit}`.execute(db);
   return rows.map((r) => ({
     ...r,
@@ -119,6 +123,28 @@ export async function reportTripRows(
     distance: num(r.distance),
     previous_finish: num(r.previous_finish),
   }));
+}
+
+/**
+ * The start time of the subject's `size`-th trip after `after`, undefined when fewer are left: a
+ * page's window need not run past it. Read off the subject's (start_time, id) index, where the
+ * window over the rest of the period would be worked out again for every page.
+ */
+export async function reportPageEnd(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  size: number,
+  after?: ReportPageEnd,
+): Promise<string | undefined> {
+  const { start, end } = periodBounds(period);
+  const column = sql.ref(subject.kind === 'driver' ? 'driver_id' : 'vehicle_id');
+  const beyond = after ? sql`and (start_time, id) > (${after.start_time}, ${after.id})` : sql``;
+  const { rows } = await sql<{ start_time: string }>`select start_time from trips
+    where ${column} = ${subject.id} and status <> ${CANCELLED}
+      and start_time >= ${start} and start_time <= ${end} ${beyond}
+    order by start_time, id limit 1 offset ${size - 1}`.execute(db);
+  return rows[0]?.start_time;
 }
 
 /**

@@ -4,8 +4,10 @@ import { decimalPercent, decimalSubtract, decimalSum } from '../decimal.ts';
 import { notFound } from '../envelope.ts';
 import { TRIP_TYPES } from '../input.ts';
 import { tripTimestamp } from '../time.ts';
+import { TRIP_STATUS } from '../trips/records.ts';
 import {
   classificationTotals,
+  reportPageEnd,
   reportTripRows,
   type ClassificationTotalRow,
   subjectName,
@@ -190,8 +192,8 @@ function reportTotals(sums: readonly ClassificationTotalRow[]): ReportTotals {
   };
 }
 
-/** Everything of a report but its trips: who, which period, the journal's head and the totals. */
-export type ReportFrame = Omit<PeriodReport, 'trips' | 'truncated'>;
+/** The heading of a report: who, which period, when, and the journal's head. */
+export type ReportFrame = Omit<PeriodReport, 'trips' | 'truncated' | 'totals'>;
 
 async function reportFrame(
   db: Db,
@@ -208,8 +210,32 @@ async function reportFrame(
     period,
     generated_at: tripTimestamp(options.now),
     journal_head,
-    totals: reportTotals(await classificationTotals(db, subject, period)),
   };
+}
+
+/** The database's classification totals, summed here instead over the rows as they pass. */
+class RunningTotals {
+  private readonly byType = new Map<string, ClassificationTotalRow>();
+
+  add(row: ReportTripRow): void {
+    const sum = this.byType.get(row.trip_type) ?? {
+      trip_type: row.trip_type,
+      trips: 0,
+      distance: 0,
+      gap_distance: 0,
+    };
+    sum.trips += 1;
+    if (row.status === TRIP_STATUS.completed && row.distance !== null) {
+      sum.distance = decimalSum([sum.distance, row.distance]);
+    }
+    const gap = gapBefore(row);
+    if (gap) sum.gap_distance = decimalSum([sum.gap_distance, gap.distance]);
+    this.byType.set(row.trip_type, sum);
+  }
+
+  totals(): ReportTotals {
+    return reportTotals([...this.byType.values()].sort((a, b) => a.trip_type.localeCompare(b.trip_type)));
+  }
 }
 
 /**
@@ -224,36 +250,40 @@ export async function periodReport(
   options: ReportOptions,
 ): Promise<PeriodReport> {
   const frame = await reportFrame(db, subject, period, options);
+  const totals = reportTotals(await classificationTotals(db, subject, period));
   const rows = await reportTripRows(db, subject, period, options.limit + 1);
   const truncated = rows.length > options.limit;
   if (truncated) rows.length = options.limit;
   const versions = groupVersions(await tripVersionRows(db, subject, period));
-  return { ...frame, trips: rows.map((r) => reportTrip(r, versions)), truncated };
+  return { ...frame, trips: rows.map((r) => reportTrip(r, versions)), truncated, totals };
 }
 
 /**
- * The same report with its trips read page by page as they are asked for, all of them: the frame
- * (totals included) is read first, so the file's totals and its trips describe one moment only as
- * far as the database's reads do.
+ * The same report with its trips read page by page as they are asked for, all of them, and its
+ * totals summed over those very trips once the last page has passed (one aggregate over a long
+ * logbook would hold SQLite, and every other request, for its whole run).
  */
 export async function pagedPeriodReport(
   db: Db,
   subject: ReportSubject,
   period: ReportPeriod,
   options: Omit<ReportOptions, 'limit'> & { pageRows: number },
-): Promise<{ frame: ReportFrame; pages: AsyncGenerator<ReportTrip[]> }> {
+): Promise<{ frame: ReportFrame; pages: AsyncGenerator<ReportTrip[]>; totals: () => ReportTotals }> {
   const frame = await reportFrame(db, subject, period, options);
   // Corrections are few beside trips: one read of the period's serves every page.
   const versions = groupVersions(await tripVersionRows(db, subject, period));
+  const running = new RunningTotals();
   async function* pages(): AsyncGenerator<ReportTrip[]> {
     let after: ReportTripRow | undefined;
     for (;;) {
-      const rows = await reportTripRows(db, subject, period, options.pageRows, after);
+      const until = await reportPageEnd(db, subject, period, options.pageRows, after);
+      const rows = await reportTripRows(db, subject, period, options.pageRows, after, until);
+      for (const row of rows) running.add(row);
       if (rows.length > 0) yield rows.map((r) => reportTrip(r, versions));
       if (rows.length < options.pageRows) return;
       after = rows.at(-1);
       await nextTurn();
     }
   }
-  return { frame, pages: pages() };
+  return { frame, pages: pages(), totals: () => running.totals() };
 }

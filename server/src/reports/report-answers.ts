@@ -55,11 +55,11 @@ export async function sendStreamedReportCsv(
   period: ReportPeriod,
   fileName: string,
 ) {
-  const { frame, pages } = await pagedPeriodReport(ctx.db, subject, period, {
+  const { frame, pages, totals } = await pagedPeriodReport(ctx.db, subject, period, {
     fleet: ctx.fleetName,
     now: ctx.clock(),
     journalHead,
     pageRows: CSV_PAGE_ROWS,
   });
-  return sendCsvStream(request, reply, fileName, streamedPeriodCsv(frame, pages));
+  return sendCsvStream(request, reply, fileName, streamedPeriodCsv(frame, pages, totals));
 }
