@@ -62,17 +62,8 @@ const COMPLETED = sql.lit(TRIP_STATUS.completed);
  * first trip of a period sees its predecessor and, in a driver's report, another driver's trip
  * in between is not mistaken for a gap.
  */
-function reportTrips(
-  subject: ReportSubject,
-  period: ReportPeriod,
-  after?: ReportPageEnd,
-  until?: string,
-): RawBuilder<ReportTripRow> {
+function reportTrips(subject: ReportSubject, period: ReportPeriod): RawBuilder<ReportTripRow> {
   const { start, end } = periodBounds(period);
-  const upTo = until ?? end;
-  // A later page's window starts at the trip before the page instead of the period's first one.
-  const from = after?.start_time ?? start;
-  const beyond = after ? sql`and (w.start_time, w.id) > (${after.start_time}, ${after.id})` : sql``;
   const vehicles =
     subject.kind === 'vehicle'
       ? sql`t.vehicle_id = ${subject.id}`
@@ -90,10 +81,10 @@ function reportTrips(
       from trips t
       join drivers dr on dr.id = t.driver_id
       join vehicles v on v.id = t.vehicle_id
-      where ${vehicles} and t.status <> ${CANCELLED} and t.start_time <= ${upTo}
+      where ${vehicles} and t.status <> ${CANCELLED} and t.start_time <= ${end}
         and t.start_time >= coalesce((select max(p.start_time) from trips p
-          where p.vehicle_id = t.vehicle_id and p.start_time < ${from} and p.status <> ${CANCELLED}), ${from})
-    ) w where w.start_time >= ${start} ${own} ${beyond}`;
+          where p.vehicle_id = t.vehicle_id and p.start_time < ${start} and p.status <> ${CANCELLED}), ${start})
+    ) w where w.start_time >= ${start} ${own}`;
 }
 
 /** Readings come back as text from PostgreSQL's numeric columns. */
@@ -107,13 +98,49 @@ export async function reportTripRows(
   subject: ReportSubject,
   period: ReportPeriod,
   limit: number,
-  after?: ReportPageEnd,
-  until?: string,
 ): Promise<ReportTripRow[]> {
-  const { rows } =
-    await sql<ReportTripRow>`${reportTrips(subject, period, after, until)} order by w.start_time, w.id
+  const { rows } = await sql<ReportTripRow>`${reportTrips(subject, period)} order by w.start_time, w.id
     limit ${limit}`.execute(db);
-  return rows.map((r) => ({
+  return rows.map(readTripRow);
+}
+
+/**
+ * The same rows, a page at a time after `after`. The previous finish is looked up for each trip
+ * on the vehicle's (start_time, id) index rather than by a window: a window would be worked out
+ * over every trip before the page again for each page, so a long logbook cost pages squared.
+ */
+export async function reportTripPage(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  size: number,
+  after?: ReportPageEnd,
+): Promise<ReportTripRow[]> {
+  const { start, end } = periodBounds(period);
+  const own =
+    subject.kind === 'driver' ? sql`t.driver_id = ${subject.id}` : sql`t.vehicle_id = ${subject.id}`;
+  const beyond = after ? sql`and (t.start_time, t.id) > (${after.start_time}, ${after.id})` : sql``;
+  const { rows } = await sql<ReportTripRow>`select t.id, t.vehicle_id, t.driver_id,
+      coalesce(t.driver_name, dr.full_name) as driver_name,
+      coalesce(t.registration_no, v.registration_no) as registration_no,
+      coalesce(t.vehicle_model, v.model) as vehicle_model,
+      t.trip_type, t.destination, t.purpose_reason, t.start_mileage, t.finish_mileage, t.distance,
+      t.start_time, t.finish_time, t.status, t.review_reason,
+      (select p.finish_mileage from trips p
+        where p.vehicle_id = t.vehicle_id and p.status <> ${CANCELLED}
+          and (p.start_time, p.id) < (t.start_time, t.id)
+        order by p.start_time desc, p.id desc limit 1) as previous_finish
+    from trips t
+    join drivers dr on dr.id = t.driver_id
+    join vehicles v on v.id = t.vehicle_id
+    where ${own} and t.status <> ${CANCELLED} and t.start_time >= ${start} and t.start_time <= ${end} ${beyond}
+    order by t.start_time, t.id
+    limit ${size}`.execute(db);
+  return rows.map(readTripRow);
+}
+
+function readTripRow(r: ReportTripRow): ReportTripRow {
+  return {
     ...r,
     id: Number(r.id),
     vehicle_id: Number(r.vehicle_id),
@@ -122,29 +149,7 @@ export async function reportTripRows(
     finish_mileage: num(r.finish_mileage),
     distance: num(r.distance),
     previous_finish: num(r.previous_finish),
-  }));
-}
-
-/**
- * The start time of the subject's `size`-th trip after `after`, undefined when fewer are left: a
- * page's window need not run past it. Read off the subject's (start_time, id) index, where the
- * window over the rest of the period would be worked out again for every page.
- */
-export async function reportPageEnd(
-  db: Db,
-  subject: ReportSubject,
-  period: ReportPeriod,
-  size: number,
-  after?: ReportPageEnd,
-): Promise<string | undefined> {
-  const { start, end } = periodBounds(period);
-  const column = sql.ref(subject.kind === 'driver' ? 'driver_id' : 'vehicle_id');
-  const beyond = after ? sql`and (start_time, id) > (${after.start_time}, ${after.id})` : sql``;
-  const { rows } = await sql<{ start_time: string }>`select start_time from trips
-    where ${column} = ${subject.id} and status <> ${CANCELLED}
-      and start_time >= ${start} and start_time <= ${end} ${beyond}
-    order by start_time, id limit 1 offset ${size - 1}`.execute(db);
-  return rows[0]?.start_time;
+  };
 }
 
 /**

@@ -7,7 +7,7 @@ import { tripTimestamp } from '../time.ts';
 import { TRIP_STATUS } from '../trips/records.ts';
 import {
   classificationTotals,
-  reportPageEnd,
+  reportTripPage,
   reportTripRows,
   type ClassificationTotalRow,
   subjectName,
@@ -276,8 +276,7 @@ export async function pagedPeriodReport(
   async function* pages(): AsyncGenerator<ReportTrip[]> {
     let after: ReportTripRow | undefined;
     for (;;) {
-      const until = await reportPageEnd(db, subject, period, options.pageRows, after);
-      const rows = await reportTripRows(db, subject, period, options.pageRows, after, until);
+      const rows = await reportTripPage(db, subject, period, options.pageRows, after);
       for (const row of rows) running.add(row);
       if (rows.length > 0) yield rows.map((r) => reportTrip(r, versions));
       if (rows.length < options.pageRows) return;
