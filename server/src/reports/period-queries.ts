@@ -184,6 +184,20 @@ export async function tripVersionRows(
 ): Promise<TripVersionRow[]> {
   const { start, end } = periodBounds(period);
   const column = subject.kind === 'driver' ? sql.ref('t.driver_id') : sql.ref('t.vehicle_id');
+  return versionRows(
+    db,
+    sql`${column} = ${subject.id} and t.start_time >= ${start} and t.start_time <= ${end}
+      and t.status <> ${CANCELLED}`,
+  );
+}
+
+/** The superseded states of these trips (a page of a report), oldest first for each trip. */
+export async function tripVersionRowsOf(db: Db, tripIds: readonly number[]): Promise<TripVersionRow[]> {
+  if (tripIds.length === 0) return [];
+  return versionRows(db, sql`tv.trip_id in (${sql.join(tripIds)})`);
+}
+
+async function versionRows(db: Db, where: RawBuilder<unknown>): Promise<TripVersionRow[]> {
   const { rows } = await sql<TripVersionRow>`select tv.trip_id, tv.version, tv.start_mileage,
       tv.finish_mileage, tv.distance, tv.start_time, tv.finish_time, tv.trip_type, tv.destination,
       tv.purpose_reason, tv.review_reason, tv.superseded_at, tv.superseded_by, tv.reason,
@@ -192,8 +206,7 @@ export async function tripVersionRows(
           and ((mc.scope = 'vehicle' and mc.scope_id = t.vehicle_id)
             or (mc.scope = 'driver' and mc.scope_id = t.driver_id))) then 1 else 0 end as after_close
     from trip_versions tv join trips t on t.id = tv.trip_id
-    where ${column} = ${subject.id} and t.start_time >= ${start} and t.start_time <= ${end}
-      and t.status <> ${CANCELLED}
+    where ${where}
     order by tv.trip_id, tv.version`.execute(db);
   return rows.map((r) => ({
     ...r,

@@ -12,6 +12,7 @@ import {
   type ClassificationTotalRow,
   subjectName,
   tripVersionRows,
+  tripVersionRowsOf,
   type ReportSubject,
   type ReportTripRow,
   type TripVersionRow,
@@ -270,14 +271,18 @@ export async function pagedPeriodReport(
   options: Omit<ReportOptions, 'limit'> & { pageRows: number },
 ): Promise<{ frame: ReportFrame; pages: AsyncGenerator<ReportTrip[]>; totals: () => ReportTotals }> {
   const frame = await reportFrame(db, subject, period, options);
-  // Corrections are few beside trips: one read of the period's serves every page.
-  const versions = groupVersions(await tripVersionRows(db, subject, period));
   const running = new RunningTotals();
   async function* pages(): AsyncGenerator<ReportTrip[]> {
     let after: ReportTripRow | undefined;
     for (;;) {
       const rows = await reportTripPage(db, subject, period, options.pageRows, after);
       for (const row of rows) running.add(row);
+      const versions = groupVersions(
+        await tripVersionRowsOf(
+          db,
+          rows.map((r) => r.id),
+        ),
+      );
       if (rows.length > 0) yield rows.map((r) => reportTrip(r, versions));
       if (rows.length < options.pageRows) return;
       after = rows.at(-1);

@@ -143,11 +143,17 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   async function wholeLogbook(driverId: number): Promise<ReportPeriod> {
-    const first = await ctx.db
-      .selectFrom('trips')
-      .select((eb) => [eb.fn.min('start_time').as('first'), eb.fn.max('start_time').as('last')])
-      .where('driver_id', '=', driverId)
-      .executeTakeFirst();
+    // Two look-ups at the ends of the driver's (driver_id, start_time) index: min and max in one
+    // statement make SQLite read every trip of the driver instead.
+    const end = (direction: 'asc' | 'desc') =>
+      ctx.db
+        .selectFrom('trips')
+        .select('start_time')
+        .where('driver_id', '=', driverId)
+        .orderBy('start_time', direction)
+        .limit(1)
+        .executeTakeFirst();
+    const first = { first: (await end('asc'))?.start_time, last: (await end('desc'))?.start_time };
     // A device's clock may have put a trip after the server's today.
     const today = tripTimestamp(ctx.clock()).slice(0, 10);
     const day = (v: unknown) => (typeof v === 'string' ? v.slice(0, 10) : today);
