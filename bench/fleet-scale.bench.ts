@@ -317,7 +317,7 @@ async function measure(label: string, server: RunningServer): Promise<BenchRow[]
     for (let i = 0; i < 3; i++)
       await fetch(`${api}/reports/export-csv`, { headers: auth }).then((r) => r.arrayBuffer());
   });
-  row('longest /health wait, 3 CSV exports (not rewritten here)', '≤ 50 ms', ms(stallCsv), 'n/a');
+  row('longest /health wait, 3 streamed CSV exports of 25 000 trips', '≤ 50 ms', ms(stallCsv), 'n/a');
 
   // Search and a deep page.
   for (const q of ['ZOË-STRASSE', 'fleet driver 1777']) {

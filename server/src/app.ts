@@ -21,8 +21,10 @@ import { openDatabase, type DatabaseSettings, type Db } from './db/connection.ts
 import { alignIdCounters, oneProcessAtATime } from './db/dialect.ts';
 import { ApiFailure } from './envelope.ts';
 import { installAnswerEncoding } from './answer-encoding.ts';
-import { installErrorHandling } from './errors.ts';
-import { installJsonBodyParser } from './json-body.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
+import { installJsonBodyParser, refuseNulInUrl } from './json-body.ts';
+import { RouteCatalogue } from './openapi/openapi-document.ts';
+import { openApiRoute } from './routes/openapi.ts';
 import { SharedCounter } from './limits/shared-counter.ts';
 import { sharedRateLimitStore } from './limits/rate-limit-store.ts';
 import { importPhotoFolder } from './ocr/photo-store.ts';
@@ -235,12 +237,19 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     bodyLimit,
     trustProxy: trustedProxies(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    frameworkErrors,
+    clientErrorHandler,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('signedIn', null);
   app.addHook('onClose', async () => db.destroy());
   installErrorHandling(app);
   installJsonBodyParser(app);
+  // Response schemas describe the answers for integrators; they never reshape them, as the
+  // schema-driven serializer would (dropping unlisted fields, writing null as "" or 0).
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  const catalogue = new RouteCatalogue('/api/v1');
+  catalogue.watch(app);
 
   await app.register(fastifyHelmet, {
     // Sent below in the pages' own wording, so header and meta policy read the same.
@@ -260,7 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: CORS_ALLOWED_HEADERS,
     // The native shell keeps the bundle's tag to send it back in If-None-Match.
-    exposedHeaders: ['Content-Disposition', 'Retry-After', 'ETag'],
+    exposedHeaders: ['Content-Disposition', 'Retry-After', 'ETag', 'X-Export-Truncated'],
     maxAge: 600,
   });
   await app.register(fastifyRateLimit, {
@@ -279,12 +288,15 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
         if (reply.hasHeader('cache-control') || request.routeOptions.url === '/api/v1/health') return;
         void reply.header('cache-control', 'no-store');
       });
+      refuseNulInUrl(api);
+      openApiRoute(api, catalogue);
       healthRoute(api, ctx);
       authRoutes(api, ctx);
       bootstrapRoute(api, ctx);
       photoRoute(api, ctx);
       await api.register(async (secured) => {
         requireSignIn(secured, ctx);
+        catalogue.marksBearer(secured);
         settingsRoute(secured, ctx);
         biometricRoutes(secured, ctx);
         vehicleRoutes(secured, ctx);

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import {
   DATABASE_RETRY_AFTER_SECONDS,
   DATABASE_UNAVAILABLE_MESSAGE,
@@ -80,4 +81,48 @@ export function installErrorHandling(app: FastifyInstance): void {
       .code(404)
       .send(failure(`No such endpoint: ${request.method} ${request.url.split('?')[0] ?? ''}`, 'NOT_FOUND')),
   );
+}
+
+/**
+ * Refusals the router makes before any route runs (a path that is not valid UTF-8, a path
+ * segment too long, an unmet constraint) leave in the same envelope as every other refusal.
+ */
+export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (err, _request, res) => {
+  const reply = res as unknown as FastifyReply;
+  const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  void reply
+    .code(tooLong ? 414 : 400)
+    .send(
+      failure(
+        tooLong
+          ? 'A part of the request path is too long'
+          : 'The request path is not valid (check its percent-encoding)',
+        'BAD_REQUEST',
+      ),
+    );
+};
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request line or headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive'],
+};
+
+/**
+ * What Node's HTTP parser refuses (headers or URL over its limit, a malformed request) never
+ * reaches Fastify's handlers: it is answered here, on the socket, in the API's envelope.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'The request is malformed',
+  ];
+  const body = JSON.stringify(failure(message, 'BAD_REQUEST'));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

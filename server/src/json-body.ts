@@ -35,6 +35,21 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
+// PostgreSQL text cannot hold U+0000 and fails the whole statement on one; SQLite would store it.
+// Refused at the door on both, so a body means the same on either database.
+const NUL_ESCAPE = /(?:^|[^\\])(?:\\\\)*\\u0000/;
+export const NUL_REFUSAL = 'Text may not contain the NUL character (U+0000)';
+
+/** Whether JSON text holds a \u0000 escape (not an escaped backslash followed by "u0000"). */
+export const jsonHoldsNul = (text: string) => text.includes('\\u0000') && NUL_ESCAPE.test(text);
+
+/** A request whose path or query carries a NUL (%00) is refused before any route reads it. */
+export function refuseNulInUrl(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.url.includes('%00')) throw badRequest(NUL_REFUSAL);
+  });
+}
+
 /** Fastify's own JSON parser (with its prototype-poisoning checks), behind a nesting bound. */
 export function installJsonBodyParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
@@ -43,6 +58,10 @@ export function installJsonBodyParser(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) {
       done(badRequest(`Request body is nested too deeply (at most ${MAX_JSON_DEPTH} levels)`), undefined);
+      return;
+    }
+    if (jsonHoldsNul(text)) {
+      done(badRequest(NUL_REFUSAL), undefined);
       return;
     }
     void parse(request, text, done);

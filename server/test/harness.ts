@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { databaseSettings, startServer, type ServerOptions } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/connection.ts';
@@ -22,6 +23,8 @@ export interface CallOptions {
 
 export interface TestServer {
   url: string;
+  /** The server itself, to list its routes. */
+  app: FastifyInstance;
   dataDir: string;
   /** The server's clock; tests move it forward with `advance`. */
   advance(ms: number): void;
@@ -124,6 +127,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
   return {
     url: server.url,
+    app: server.app,
     dataDir,
     advance: (ms) => {
       offset += ms;

@@ -1,5 +1,12 @@
 import { csvLine, type CsvCell } from './csv.ts';
-import { AMENDED_AFTER_CLOSE, GAP_TEXT, type PeriodReport } from './period.ts';
+import {
+  AMENDED_AFTER_CLOSE,
+  GAP_TEXT,
+  type PeriodReport,
+  type ReportFrame,
+  type ReportTotals,
+  type ReportTrip,
+} from './period.ts';
 
 /**
  * The report as one table: a `record` column tells the report's facts, trips, the gaps and
@@ -36,8 +43,8 @@ type Row = Partial<Record<Column, CsvCell>>;
 
 const line = (row: Row) => csvLine(PERIOD_CSV_COLUMNS.map((c) => row[c]));
 
-function rows(report: PeriodReport): Row[] {
-  const out: Row[] = [
+function factRows(report: ReportFrame): Row[] {
+  return [
     { record: 'report', field: 'fleet', note: report.fleet },
     { record: 'report', field: report.subject.kind, note: report.subject.name },
     { record: 'report', field: 'period_from', note: report.period.from },
@@ -49,57 +56,61 @@ function rows(report: PeriodReport): Row[] {
       note: `${report.journal_head.seq} ${report.journal_head.hash}`,
     },
   ];
-  for (const trip of report.trips) {
-    const gap = trip.gap_before;
-    if (gap) {
-      out.push({
-        record: 'gap',
-        trip_id: trip.id,
-        registration_no: gap.registration_no,
-        start_mileage: gap.from_mileage,
-        finish_mileage: gap.to_mileage,
-        distance_km: gap.distance,
-        note: GAP_TEXT,
-      });
-    }
+}
+
+function tripRows(trip: ReportTrip): Row[] {
+  const out: Row[] = [];
+  const gap = trip.gap_before;
+  if (gap) {
     out.push({
-      record: 'trip',
+      record: 'gap',
       trip_id: trip.id,
-      date: trip.date,
-      start_time: trip.start_time,
-      finish_time: trip.finish_time,
-      driver_name: trip.driver_name,
-      registration_no: trip.registration_no,
-      vehicle_model: trip.vehicle_model,
-      start_mileage: trip.start_mileage,
-      finish_mileage: trip.finish_mileage,
-      distance_km: trip.distance,
-      destination: trip.destination,
-      purpose_reason: trip.purpose_reason,
-      trip_type: trip.trip_type,
-      status: trip.status,
-      review_reason: trip.review_reason,
+      registration_no: gap.registration_no,
+      start_mileage: gap.from_mileage,
+      finish_mileage: gap.to_mileage,
+      distance_km: gap.distance,
+      note: GAP_TEXT,
     });
-    for (const correction of trip.corrections) {
-      for (const change of correction.changes) {
-        const row: Row = {
-          record: 'correction',
-          trip_id: trip.id,
-          field: change.field,
-          original_value: change.original,
-          corrected_value: change.corrected,
-          changed_by: correction.by,
-          changed_at: correction.at,
-          reason: correction.reason,
-        };
-        if (correction.after_close) row.note = AMENDED_AFTER_CLOSE;
-        out.push(row);
-      }
+  }
+  out.push({
+    record: 'trip',
+    trip_id: trip.id,
+    date: trip.date,
+    start_time: trip.start_time,
+    finish_time: trip.finish_time,
+    driver_name: trip.driver_name,
+    registration_no: trip.registration_no,
+    vehicle_model: trip.vehicle_model,
+    start_mileage: trip.start_mileage,
+    finish_mileage: trip.finish_mileage,
+    distance_km: trip.distance,
+    destination: trip.destination,
+    purpose_reason: trip.purpose_reason,
+    trip_type: trip.trip_type,
+    status: trip.status,
+    review_reason: trip.review_reason,
+  });
+  for (const correction of trip.corrections) {
+    for (const change of correction.changes) {
+      const row: Row = {
+        record: 'correction',
+        trip_id: trip.id,
+        field: change.field,
+        original_value: change.original,
+        corrected_value: change.corrected,
+        changed_by: correction.by,
+        changed_at: correction.at,
+        reason: correction.reason,
+      };
+      if (correction.after_close) row.note = AMENDED_AFTER_CLOSE;
+      out.push(row);
     }
   }
-  if (report.truncated)
-    out.push({ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' });
-  const t = report.totals;
+  return out;
+}
+
+function totalRows(t: ReportTotals): Row[] {
+  const out: Row[] = [];
   for (const c of t.by_classification) {
     out.push({ record: 'total', trip_type: c.trip_type, distance_km: c.distance, note: `${c.trips} trips` });
   }
@@ -114,8 +125,26 @@ function rows(report: PeriodReport): Row[] {
   return out;
 }
 
+function rows(report: PeriodReport): Row[] {
+  const truncated: Row[] = report.truncated
+    ? [{ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' }]
+    : [];
+  return [...factRows(report), ...report.trips.flatMap(tripRows), ...truncated, ...totalRows(report.totals)];
+}
+
 export function periodCsv(report: PeriodReport): string {
   return [csvLine(PERIOD_CSV_COLUMNS), ...rows(report).map(line)].join('');
+}
+
+/** The same file, written as the pages of trips arrive: nothing left out, nothing held whole. */
+export async function* streamedPeriodCsv(
+  frame: ReportFrame,
+  pages: AsyncIterable<readonly ReportTrip[]>,
+  totals: () => ReportTotals,
+): AsyncGenerator<string> {
+  yield [csvLine(PERIOD_CSV_COLUMNS), ...factRows(frame).map(line)].join('');
+  for await (const trips of pages) yield trips.flatMap(tripRows).map(line).join('');
+  yield totalRows(totals()).map(line).join('');
 }
 
 /** The file name tells whose logbook and which period, and the server's date (UTC). */

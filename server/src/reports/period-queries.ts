@@ -90,6 +90,9 @@ function reportTrips(subject: ReportSubject, period: ReportPeriod): RawBuilder<R
 /** Readings come back as text from PostgreSQL's numeric columns. */
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
+/** The last trip of a page of a report, which the next page starts after. */
+export type ReportPageEnd = Pick<ReportTripRow, 'start_time' | 'id'>;
+
 export async function reportTripRows(
   db: Db,
   subject: ReportSubject,
@@ -98,7 +101,46 @@ export async function reportTripRows(
 ): Promise<ReportTripRow[]> {
   const { rows } = await sql<ReportTripRow>`${reportTrips(subject, period)} order by w.start_time, w.id
     limit ${limit}`.execute(db);
-  return rows.map((r) => ({
+  return rows.map(readTripRow);
+}
+
+/**
+ * The same rows, a page at a time after `after`. The previous finish is looked up for each trip
+ * on the vehicle's (start_time, id) index rather than by a window: a window would be worked out
+ * over every trip before the page again for each page, so a long logbook cost pages squared.
+ */
+export async function reportTripPage(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  size: number,
+  after?: ReportPageEnd,
+): Promise<ReportTripRow[]> {
+  const { start, end } = periodBounds(period);
+  const own =
+    subject.kind === 'driver' ? sql`t.driver_id = ${subject.id}` : sql`t.vehicle_id = ${subject.id}`;
+  const beyond = after ? sql`and (t.start_time, t.id) > (${after.start_time}, ${after.id})` : sql``;
+  const { rows } = await sql<ReportTripRow>`select t.id, t.vehicle_id, t.driver_id,
+      coalesce(t.driver_name, dr.full_name) as driver_name,
+      coalesce(t.registration_no, v.registration_no) as registration_no,
+      coalesce(t.vehicle_model, v.model) as vehicle_model,
+      t.trip_type, t.destination, t.purpose_reason, t.start_mileage, t.finish_mileage, t.distance,
+      t.start_time, t.finish_time, t.status, t.review_reason,
+      (select p.finish_mileage from trips p
+        where p.vehicle_id = t.vehicle_id and p.status <> ${CANCELLED}
+          and (p.start_time, p.id) < (t.start_time, t.id)
+        order by p.start_time desc, p.id desc limit 1) as previous_finish
+    from trips t
+    join drivers dr on dr.id = t.driver_id
+    join vehicles v on v.id = t.vehicle_id
+    where ${own} and t.status <> ${CANCELLED} and t.start_time >= ${start} and t.start_time <= ${end} ${beyond}
+    order by t.start_time, t.id
+    limit ${size}`.execute(db);
+  return rows.map(readTripRow);
+}
+
+function readTripRow(r: ReportTripRow): ReportTripRow {
+  return {
     ...r,
     id: Number(r.id),
     vehicle_id: Number(r.vehicle_id),
@@ -107,7 +149,7 @@ export async function reportTripRows(
     finish_mileage: num(r.finish_mileage),
     distance: num(r.distance),
     previous_finish: num(r.previous_finish),
-  }));
+  };
 }
 
 /**
@@ -142,6 +184,20 @@ export async function tripVersionRows(
 ): Promise<TripVersionRow[]> {
   const { start, end } = periodBounds(period);
   const column = subject.kind === 'driver' ? sql.ref('t.driver_id') : sql.ref('t.vehicle_id');
+  return versionRows(
+    db,
+    sql`${column} = ${subject.id} and t.start_time >= ${start} and t.start_time <= ${end}
+      and t.status <> ${CANCELLED}`,
+  );
+}
+
+/** The superseded states of these trips (a page of a report), oldest first for each trip. */
+export async function tripVersionRowsOf(db: Db, tripIds: readonly number[]): Promise<TripVersionRow[]> {
+  if (tripIds.length === 0) return [];
+  return versionRows(db, sql`tv.trip_id in (${sql.join(tripIds)})`);
+}
+
+async function versionRows(db: Db, where: RawBuilder<unknown>): Promise<TripVersionRow[]> {
   const { rows } = await sql<TripVersionRow>`select tv.trip_id, tv.version, tv.start_mileage,
       tv.finish_mileage, tv.distance, tv.start_time, tv.finish_time, tv.trip_type, tv.destination,
       tv.purpose_reason, tv.review_reason, tv.superseded_at, tv.superseded_by, tv.reason,
@@ -150,8 +206,7 @@ export async function tripVersionRows(
           and ((mc.scope = 'vehicle' and mc.scope_id = t.vehicle_id)
             or (mc.scope = 'driver' and mc.scope_id = t.driver_id))) then 1 else 0 end as after_close
     from trip_versions tv join trips t on t.id = tv.trip_id
-    where ${column} = ${subject.id} and t.start_time >= ${start} and t.start_time <= ${end}
-      and t.status <> ${CANCELLED}
+    where ${where}
     order by tv.trip_id, tv.version`.execute(db);
   return rows.map((r) => ({
     ...r,

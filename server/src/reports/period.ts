@@ -1,13 +1,18 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/connection.ts';
 import { decimalPercent, decimalSubtract, decimalSum } from '../decimal.ts';
 import { notFound } from '../envelope.ts';
 import { TRIP_TYPES } from '../input.ts';
 import { tripTimestamp } from '../time.ts';
+import { TRIP_STATUS } from '../trips/records.ts';
 import {
   classificationTotals,
+  reportTripPage,
   reportTripRows,
+  type ClassificationTotalRow,
   subjectName,
   tripVersionRows,
+  tripVersionRowsOf,
   type ReportSubject,
   type ReportTripRow,
   type TripVersionRow,
@@ -144,27 +149,8 @@ function groupVersions(rows: readonly TripVersionRow[]): Map<number, TripVersion
   return byTrip;
 }
 
-/**
- * A driver's or a vehicle's logbook for a period: its trips in order with their corrections and
- * the gaps between them, and the totals. The database sums the totals, so they cover the whole
- * period even when the listed trips stop at the limit.
- */
-export async function periodReport(
-  db: Db,
-  subject: ReportSubject,
-  period: ReportPeriod,
-  options: ReportOptions,
-): Promise<PeriodReport> {
-  const name = await subjectName(db, subject);
-  if (name === undefined) throw notFound(`${subject.kind === 'driver' ? 'Driver' : 'Vehicle'} not found`);
-  const head = await options.journalHead(db);
-  const rows = await reportTripRows(db, subject, period, options.limit + 1);
-  const truncated = rows.length > options.limit;
-  if (truncated) rows.length = options.limit;
-  const versions = groupVersions(await tripVersionRows(db, subject, period));
-  const sums = await classificationTotals(db, subject, period);
-
-  const trips = rows.map((r): ReportTrip => ({
+function reportTrip(r: ReportTripRow, versions: ReadonlyMap<number, TripVersionRow[]>): ReportTrip {
+  return {
     id: r.id,
     date: r.start_time.slice(0, 10),
     start_time: r.start_time,
@@ -182,7 +168,10 @@ export async function periodReport(
     review_reason: r.review_reason,
     gap_before: gapBefore(r),
     corrections: corrections(versions.get(r.id) ?? [], r),
-  }));
+  };
+}
+
+function reportTotals(sums: readonly ClassificationTotalRow[]): ReportTotals {
   const byType = (type: string) => sums.find((s) => s.trip_type === type);
   const types = [
     ...TRIP_TYPES,
@@ -191,24 +180,114 @@ export async function periodReport(
   const total = decimalSum(sums.map((s) => s.distance));
   const business = byType('BUSINESS')?.distance ?? 0;
   return {
+    by_classification: types.map((trip_type) => ({
+      trip_type,
+      trips: byType(trip_type)?.trips ?? 0,
+      distance: byType(trip_type)?.distance ?? 0,
+    })),
+    total_distance: total,
+    business_distance: business,
+    business_share_pct: decimalPercent(business, total),
+    gap_distance: decimalSum(sums.map((s) => s.gap_distance)),
+    trip_count: decimalSum(sums.map((s) => s.trips)),
+  };
+}
+
+/** The heading of a report: who, which period, when, and the journal's head. */
+export type ReportFrame = Omit<PeriodReport, 'trips' | 'truncated' | 'totals'>;
+
+async function reportFrame(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  options: Omit<ReportOptions, 'limit'>,
+): Promise<ReportFrame> {
+  const name = await subjectName(db, subject);
+  if (name === undefined) throw notFound(`${subject.kind === 'driver' ? 'Driver' : 'Vehicle'} not found`);
+  const journal_head = await options.journalHead(db);
+  return {
     fleet: options.fleet,
     subject: { ...subject, name },
     period,
     generated_at: tripTimestamp(options.now),
-    journal_head: head,
-    trips,
-    truncated,
-    totals: {
-      by_classification: types.map((trip_type) => ({
-        trip_type,
-        trips: byType(trip_type)?.trips ?? 0,
-        distance: byType(trip_type)?.distance ?? 0,
-      })),
-      total_distance: total,
-      business_distance: business,
-      business_share_pct: decimalPercent(business, total),
-      gap_distance: decimalSum(sums.map((s) => s.gap_distance)),
-      trip_count: decimalSum(sums.map((s) => s.trips)),
-    },
+    journal_head,
   };
+}
+
+/** The database's classification totals, summed here instead over the rows as they pass. */
+class RunningTotals {
+  private readonly byType = new Map<string, ClassificationTotalRow>();
+
+  add(row: ReportTripRow): void {
+    const sum = this.byType.get(row.trip_type) ?? {
+      trip_type: row.trip_type,
+      trips: 0,
+      distance: 0,
+      gap_distance: 0,
+    };
+    sum.trips += 1;
+    if (row.status === TRIP_STATUS.completed && row.distance !== null) {
+      sum.distance = decimalSum([sum.distance, row.distance]);
+    }
+    const gap = gapBefore(row);
+    if (gap) sum.gap_distance = decimalSum([sum.gap_distance, gap.distance]);
+    this.byType.set(row.trip_type, sum);
+  }
+
+  totals(): ReportTotals {
+    return reportTotals([...this.byType.values()].sort((a, b) => a.trip_type.localeCompare(b.trip_type)));
+  }
+}
+
+/**
+ * A driver's or a vehicle's logbook for a period: its trips in order with their corrections and
+ * the gaps between them, and the totals. The database sums the totals, so they cover the whole
+ * period even when the listed trips stop at the limit.
+ */
+export async function periodReport(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  options: ReportOptions,
+): Promise<PeriodReport> {
+  const frame = await reportFrame(db, subject, period, options);
+  const totals = reportTotals(await classificationTotals(db, subject, period));
+  const rows = await reportTripRows(db, subject, period, options.limit + 1);
+  const truncated = rows.length > options.limit;
+  if (truncated) rows.length = options.limit;
+  const versions = groupVersions(await tripVersionRows(db, subject, period));
+  return { ...frame, trips: rows.map((r) => reportTrip(r, versions)), truncated, totals };
+}
+
+/**
+ * The same report with its trips read page by page as they are asked for, all of them, and its
+ * totals summed over those very trips once the last page has passed (one aggregate over a long
+ * logbook would hold SQLite, and every other request, for its whole run).
+ */
+export async function pagedPeriodReport(
+  db: Db,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  options: Omit<ReportOptions, 'limit'> & { pageRows: number },
+): Promise<{ frame: ReportFrame; pages: AsyncGenerator<ReportTrip[]>; totals: () => ReportTotals }> {
+  const frame = await reportFrame(db, subject, period, options);
+  const running = new RunningTotals();
+  async function* pages(): AsyncGenerator<ReportTrip[]> {
+    let after: ReportTripRow | undefined;
+    for (;;) {
+      const rows = await reportTripPage(db, subject, period, options.pageRows, after);
+      for (const row of rows) running.add(row);
+      const versions = groupVersions(
+        await tripVersionRowsOf(
+          db,
+          rows.map((r) => r.id),
+        ),
+      );
+      if (rows.length > 0) yield rows.map((r) => reportTrip(r, versions));
+      if (rows.length < options.pageRows) return;
+      after = rows.at(-1);
+      await nextTurn();
+    }
+  }
+  return { frame, pages: pages(), totals: () => running.totals() };
 }

@@ -1,8 +1,10 @@
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { journalHead } from '../journal/append.ts';
-import { periodCsv, periodFileName } from './period-csv.ts';
-import { periodReport, type PeriodReport, type ReportSubject } from './period.ts';
+import type { FastifyRequest } from 'fastify';
+import { CSV_PAGE_ROWS, sendCsvStream } from './csv-stream.ts';
+import { periodCsv, periodFileName, streamedPeriodCsv } from './period-csv.ts';
+import { pagedPeriodReport, periodReport, type PeriodReport, type ReportSubject } from './period.ts';
 import type { ReportPeriod } from './periods.ts';
 import { CSV_ROW_LIMIT } from './trips-csv.ts';
 
@@ -25,6 +27,9 @@ export function sendReportCsv(
   report: PeriodReport,
   fileName = periodFileName(report, 'csv'),
 ) {
+  // The file says so in its own "truncated" line too; the header tells a program before it parses.
+  if (report.truncated)
+    void reply.header('x-export-truncated', `trips beyond ${report.trips.length} left out`);
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${fileName}"`)
@@ -39,4 +44,22 @@ export function sendReportJson(reply: FastifyReply, report: PeriodReport) {
     .header('content-disposition', `attachment; filename="${periodFileName(report, 'json')}"`)
     .header('cache-control', 'no-store')
     .send(JSON.stringify(report, null, 2));
+}
+
+/** The report's CSV with every trip, streamed as the pages are read: no limit, nothing left out. */
+export async function sendStreamedReportCsv(
+  ctx: Pick<AppContext, 'db' | 'clock' | 'fleetName'>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  subject: ReportSubject,
+  period: ReportPeriod,
+  fileName: string,
+) {
+  const { frame, pages, totals } = await pagedPeriodReport(ctx.db, subject, period, {
+    fleet: ctx.fleetName,
+    now: ctx.clock(),
+    journalHead,
+    pageRows: CSV_PAGE_ROWS,
+  });
+  return sendCsvStream(request, reply, fileName, streamedPeriodCsv(frame, pages, totals));
 }

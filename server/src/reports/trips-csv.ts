@@ -1,4 +1,8 @@
+import type { SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { tripTimestamp } from '../time.ts';
+import { beyond } from '../trips/page-cursor.ts';
+import { pagedCsv } from './csv-stream.ts';
 import type { TripRecord } from '../trips/records.ts';
 import { csvLine } from './csv.ts';
 
@@ -21,16 +25,33 @@ export const CSV_COLUMNS: ReadonlyArray<[string, (t: TripRecord) => string | num
   ['status', (t) => t.status],
 ];
 
-// An export is a whole logbook, not a page of it, but a bound keeps one request from holding the
-// server for minutes.
+// The period report lists at most this many trips (its totals cover the whole period, and the
+// answer says when the list was cut). The fleet-wide export streams and has no bound.
 export const CSV_ROW_LIMIT = 100_000;
 
+export const tripsCsvHeader = () => csvLine(CSV_COLUMNS.map(([name]) => name));
+
+export const tripsCsvLine = (t: TripRecord) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(t)));
+
 export function tripsCsv(trips: readonly TripRecord[]): string {
-  const lines = [
-    csvLine(CSV_COLUMNS.map(([name]) => name)),
-    ...trips.map((t) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(t)))),
-  ];
-  return lines.join('');
+  return [tripsCsvHeader(), ...trips.map(tripsCsvLine)].join('');
+}
+
+/**
+ * Every trip a query selects (newest first), as CSV lines read in pages by (start_time, id), so
+ * no OFFSET rereads the trips before a page and no page waits on the whole logbook.
+ */
+export function streamedTripsCsv(
+  query: () => SelectQueryBuilder<Database, 'trips' | 'drivers' | 'vehicles', TripRecord>,
+): AsyncGenerator<string> {
+  return pagedCsv(
+    tripsCsvHeader(),
+    (after: TripRecord | undefined, size) =>
+      (after ? query().where(beyond({ startTime: after.start_time, id: after.id })) : query())
+        .limit(size)
+        .execute(),
+    tripsCsvLine,
+  );
 }
 
 /** The export's file name carries the server's date (UTC). */

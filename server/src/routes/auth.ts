@@ -12,11 +12,14 @@ import { startSession } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import { ApiFailure, badRequest, forbidden, ok } from '../envelope.ts';
 import { readId } from '../input.ts';
+import { answers, loginAnswer, tokenPair } from '../openapi/answer-schemas.ts';
 
 // Generous enough for a fleet office behind one address; the failure lock-out does the real work.
 const AUTH_RATE_LIMIT = { rateLimit: { max: 120, timeWindow: '1 minute' } };
 
 const driverLoginSchema = {
+  summary: 'Sign a driver in with their PIN',
+  response: answers(loginAnswer),
   body: {
     type: 'object',
     required: ['driver_id', 'pin'],
@@ -31,6 +34,8 @@ const driverLoginSchema = {
 } as const;
 
 const refreshSchema = {
+  summary: 'Trade a refresh token for a new token pair (the old one ends)',
+  response: answers(tokenPair),
   body: {
     type: 'object',
     required: ['refresh_token'],
@@ -39,6 +44,8 @@ const refreshSchema = {
 } as const;
 
 const biometricSchema = {
+  summary: 'Sign in with a biometric secret, or enrol this device right after a PIN sign-in',
+  response: answers(loginAnswer),
   body: {
     type: 'object',
     required: ['driver_id'],

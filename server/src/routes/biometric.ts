@@ -7,11 +7,31 @@ import {
 import { signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../envelope.ts';
+import { answers, idRecord, recordSchema } from '../openapi/answer-schemas.ts';
 import { deviceIdFrom, idParamsSchema, readPathId, type IdParams } from './params.ts';
 
 /** A signed-in driver's own biometric enrolments: list them, end one, or end this device's. */
 export function biometricRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/auth/biometric-credentials', async (request) => {
+  const listSchema = {
+    summary: "The signed-in driver's biometric enrolments",
+    response: answers(
+      recordSchema(['credentials'], {
+        credentials: {
+          type: 'array',
+          items: recordSchema(['id', 'device_id', 'this_device', 'status'], {
+            id: { type: 'integer' },
+            device_id: { type: ['string', 'null'] },
+            this_device: { type: 'boolean' },
+            status: { type: 'string' },
+            created_at: { type: 'string' },
+            expires_at: { type: 'string' },
+            last_used_at: { type: ['string', 'null'] },
+          }),
+        },
+      }),
+    ),
+  };
+  app.get('/auth/biometric-credentials', { schema: listSchema }, async (request) => {
     const driver = signedIn(request);
     const deviceId = deviceIdFrom(request.headers);
     const credentials = await listBiometricCredentials(ctx, { driverId: driver.id });
@@ -28,7 +48,11 @@ export function biometricRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.delete('/auth/biometric-credentials', async (request) => {
+  const endSchema = {
+    summary: "End this device's biometric sign-in (the device named by X-Device-Id)",
+    response: answers(recordSchema(['revoked'], { revoked: { type: 'integer' } })),
+  };
+  app.delete('/auth/biometric-credentials', { schema: endSchema }, async (request) => {
     const driver = signedIn(request);
     const deviceId = deviceIdFrom(request.headers);
     if (!deviceId)
@@ -45,7 +69,13 @@ export function biometricRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: IdParams }>(
     '/auth/biometric-credentials/:id',
-    { schema: { params: idParamsSchema } },
+    {
+      schema: {
+        summary: 'Revoke one of your biometric enrolments',
+        params: idParamsSchema,
+        response: answers(idRecord),
+      },
+    },
     async (request) => {
       const driver = signedIn(request);
       const id = readPathId(request.params);

@@ -5,9 +5,12 @@ import { appActor } from '../registry/audit.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { deleteDriver, listDrivers, registerDriver } from '../registry/drivers.ts';
+import { answers, driverRecordSchema, idRecord, recordSchema } from '../openapi/answer-schemas.ts';
 import { idParamsSchema, readPathId, type IdParams } from './params.ts';
 
 const driverSchema = {
+  summary: 'Register a driver with a PIN (managers)',
+  response: answers(driverRecordSchema, 201),
   body: {
     type: 'object',
     required: ['driver_code', 'full_name', 'pin'],
@@ -33,7 +36,11 @@ function readFlag(value: unknown): boolean {
 
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const manager = managerOnly(ctx);
-  app.get('/drivers', async () => ok({ drivers: await listDrivers(ctx.db) }));
+  const listSchema = {
+    summary: 'The registered drivers',
+    response: answers(recordSchema(['drivers'], { drivers: { type: 'array', items: driverRecordSchema } })),
+  };
+  app.get('/drivers', { schema: listSchema }, async () => ok({ drivers: await listDrivers(ctx.db) }));
 
   app.post<{ Body: DriverBody }>(
     '/drivers',
@@ -54,7 +61,14 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: IdParams }>(
     '/drivers/:id',
-    { schema: { params: idParamsSchema }, onRequest: manager },
+    {
+      schema: {
+        summary: 'Delete a driver without trips (managers)',
+        params: idParamsSchema,
+        response: answers(idRecord),
+      },
+      onRequest: manager,
+    },
     async (request) => {
       const id = readPathId(request.params);
       const driver = await deleteDriver(ctx, appActor(signedIn(request)), id);

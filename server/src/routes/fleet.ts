@@ -5,6 +5,7 @@ import { databaseAnswers } from '../db/connection.ts';
 import { DATABASE_RETRY_AFTER_SECONDS } from '../db/unavailable.ts';
 import { ApiFailure, ok } from '../envelope.ts';
 import { TRIP_TYPES } from '../input.ts';
+import { answers, bootstrapBundle, recordSchema } from '../openapi/answer-schemas.ts';
 import { listDrivers } from '../registry/drivers.ts';
 import { FUEL_TYPES, listVehicles } from '../registry/vehicles.ts';
 import { selectTripRecords, TRIP_STATUS } from '../trips/records.ts';
@@ -21,7 +22,12 @@ async function quickRoutes(ctx: AppContext) {
 /** The bootstrap bundle answers without a token too, so the login view can list the drivers. */
 export function bootstrapRoute(app: FastifyInstance, ctx: AppContext): void {
   // Loaded again after every sync: a client that sends the tag of what it holds gets a 304.
-  app.get('/fleet/bootstrap', { config: { etag: true } }, async (request) => {
+  const schema = {
+    summary:
+      'The fleet bundle: vehicles, drivers, quick routes and the live trip (drivers only, without a token)',
+    response: answers(bootstrapBundle),
+  };
+  app.get('/fleet/bootstrap', { schema, config: { etag: true } }, async (request) => {
     // A token that is sent must be valid: the 401 makes the client renew it.
     const driver = await identify(ctx, request);
     if (!driver) {
@@ -58,7 +64,19 @@ export function bootstrapRoute(app: FastifyInstance, ctx: AppContext): void {
 }
 
 export function settingsRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/settings', async () =>
+  const schema = {
+    summary: "The server's settings: units, trip types, fuel types, token lifetime, OCR",
+    response: answers(
+      recordSchema(['api_version', 'trip_types'], {
+        api_version: { type: 'string' },
+        trip_types: { type: 'array', items: { type: 'string' } },
+        fuel_types: { type: 'array', items: { type: 'string' } },
+        access_token_ttl_seconds: { type: 'integer' },
+        ocr_available: { type: 'boolean' },
+      }),
+    ),
+  };
+  app.get('/settings', { schema }, async () =>
     ok({
       api_version: 'v1',
       server: 'Wayvane reference fleet server',
@@ -74,7 +92,11 @@ export function settingsRoute(app: FastifyInstance, ctx: AppContext): void {
 
 /** A load balancer takes a process whose database does not answer out of rotation. */
 export function healthRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/health', async () => {
+  const schema = {
+    summary: 'Whether this process and its database answer (503 with Retry-After when not)',
+    response: answers(recordSchema(['status'], { status: { const: 'OPERATIONAL' } })),
+  };
+  app.get('/health', { schema }, async () => {
     if (!(await databaseAnswers(ctx.db))) {
       throw new ApiFailure(503, 'Database unavailable', 'DATABASE_UNAVAILABLE', {
         'retry-after': String(DATABASE_RETRY_AFTER_SECONDS),

@@ -11,8 +11,18 @@ import { checkPhotoSize, MAX_MEGAPIXELS, readOdometer } from '../ocr/scan.ts';
 import { OcrBusyError } from '../ocr/tesseract.ts';
 import { recordScanPhoto } from '../ocr/photo-links.ts';
 import { cookieSession } from '../sessions/admin-sessions.ts';
+import { answers, recordSchema } from '../openapi/answer-schemas.ts';
 
 const scanSchema = {
+  summary: 'Read the odometer in a photo (a data URL or base64 of a JPEG or PNG)',
+  response: answers(
+    recordSchema(['detected_reading', 'confidence', 'photo_url'], {
+      detected_reading: { type: 'number' },
+      confidence: { type: 'number' },
+      photo_url: { type: 'string' },
+      warning: { type: 'string' },
+    }),
+  ),
   body: {
     type: 'object',
     required: ['image_base64'],
@@ -127,7 +137,18 @@ export function photoRoute(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { name: string } }>(
     '/ocr/photos/:name',
-    { onRequest: authorise },
+    {
+      onRequest: authorise,
+      schema: {
+        summary: 'A stored odometer photo (the driver who scanned it, or a console session)',
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 200 } },
+        },
+        response: { 200: { description: 'The photo (image/jpeg or image/png)', type: 'string' } },
+      },
+    },
     async (request, reply) => {
       const name = request.params.name;
       const bytes = await loadPhoto(ctx.db, ctx.photosDir, name);

@@ -5,11 +5,12 @@ import { decimalPercent } from '../decimal.ts';
 import { badRequest, ok } from '../envelope.ts';
 import { readOptionalId } from '../input.ts';
 import { PeriodError, readPeriod, type PeriodQuery, type ReportPeriod } from '../reports/periods.ts';
-import { makeReport, sendReportCsv } from '../reports/report-answers.ts';
+import { makeReport, sendReportCsv, sendStreamedReportCsv } from '../reports/report-answers.ts';
 import { csvFileName } from '../reports/trips-csv.ts';
 import { tripTimestamp } from '../time.ts';
 import { readFilters, readYear, tripQuerySchema, yearStart, type Query } from '../trips/filters.ts';
 import { distanceTotals } from '../trips/distance-totals.ts';
+import { answers, failureEnvelope, recordSchema } from '../openapi/answer-schemas.ts';
 
 const taxQuerySchema = {
   type: 'object',
@@ -42,7 +43,27 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   // be asked for by id, as the trip log itself is shared across the fleet.
   app.get<{ Querystring: Query }>(
     '/reports/tax-summary',
-    { schema: { querystring: taxQuerySchema } },
+    {
+      schema: {
+        summary: "A driver's distances by trip type and business share, for a year or all time",
+        querystring: taxQuerySchema,
+        response: answers(
+          recordSchema(
+            ['total_distance', 'business_distance', 'business_ratio_pct', 'trip_count', 'driver_id'],
+            {
+              total_distance: { type: 'number' },
+              business_distance: { type: 'number' },
+              commute_distance: { type: 'number' },
+              personal_distance: { type: 'number' },
+              business_ratio_pct: { type: 'number' },
+              trip_count: { type: 'integer' },
+              driver_id: { type: 'integer' },
+              year: { type: ['integer', 'null'] },
+            },
+          ),
+        ),
+      },
+    },
     async (request) => {
       const year = readYear(request.query.year);
       const driverId =
@@ -74,7 +95,17 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   // without one it runs from the driver's first trip to today.
   app.get<{ Querystring: Query }>(
     '/reports/export-csv',
-    { schema: { querystring: periodQuerySchema } },
+    {
+      schema: {
+        summary:
+          "The signed-in driver's own logbook as a CSV file (text/csv): a year, a period (preset, date, from, to) or all time",
+        querystring: periodQuerySchema,
+        response: {
+          200: { description: 'The CSV file, one trip a line after the header line', type: 'string' },
+          '4xx': { description: 'Refused: the message says why', ...failureEnvelope },
+        },
+      },
+    },
     async (request, reply) => {
       const driver = signedIn(request);
       const filters = readFilters(request.query);
@@ -84,14 +115,20 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
         : filters.year !== undefined
           ? { preset: 'year' as const, from: `${filters.year}-01-01`, to: `${filters.year}-12-31` }
           : await wholeLogbook(driver.id);
-      const report = await makeReport(ctx, { kind: 'driver', id: driver.id }, period);
-      return sendReportCsv(reply, report, csvFileName(ctx.clock()));
+      const subject = { kind: 'driver' as const, id: driver.id };
+      return sendStreamedReportCsv(ctx, request, reply, subject, period, csvFileName(ctx.clock()));
     },
   );
 
   app.get<{ Querystring: Query }>(
     '/reports/period',
-    { schema: { querystring: periodQuerySchema } },
+    {
+      schema: {
+        summary: "The signed-in driver's period report (a day, week, month, year or range), as JSON or CSV",
+        querystring: periodQuerySchema,
+        response: answers(recordSchema([], {})),
+      },
+    },
     async (request, reply) => {
       const driver = signedIn(request);
       const format = request.query.format?.trim() || 'json';
@@ -106,11 +143,17 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   async function wholeLogbook(driverId: number): Promise<ReportPeriod> {
-    const first = await ctx.db
-      .selectFrom('trips')
-      .select((eb) => [eb.fn.min('start_time').as('first'), eb.fn.max('start_time').as('last')])
-      .where('driver_id', '=', driverId)
-      .executeTakeFirst();
+    // Two look-ups at the ends of the driver's (driver_id, start_time) index: min and max in one
+    // statement make SQLite read every trip of the driver instead.
+    const end = (direction: 'asc' | 'desc') =>
+      ctx.db
+        .selectFrom('trips')
+        .select('start_time')
+        .where('driver_id', '=', driverId)
+        .orderBy('start_time', direction)
+        .limit(1)
+        .executeTakeFirst();
+    const first = { first: (await end('asc'))?.start_time, last: (await end('desc'))?.start_time };
     // A device's clock may have put a trip after the server's today.
     const today = tripTimestamp(ctx.clock()).slice(0, 10);
     const day = (v: unknown) => (typeof v === 'string' ? v.slice(0, 10) : today);

@@ -2,15 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiFailure, ok } from '../envelope.ts';
+import { answers, batchResults } from '../openapi/answer-schemas.ts';
 import { applyBatch, batchShift } from '../trips/batch.ts';
 
 const batchSchema = {
+  summary: 'Apply a batch of offline events (trip starts, finishes, cancellations, telemetry) in order',
+  response: answers(batchResults),
   body: {
     type: 'object',
     required: ['events'],
     properties: {
       device_id: { type: ['string', 'null'], maxLength: 200 },
-      events: { type: 'array' },
+      events: {
+        type: 'array',
+        description: 'Events in the order they happened; each is accepted or refused on its own',
+      },
       sent_at: { type: ['string', 'null'], maxLength: 40 },
     },
   },

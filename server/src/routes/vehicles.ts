@@ -5,9 +5,12 @@ import { appActor } from '../registry/audit.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { deleteVehicle, listVehicles, registerVehicle, vehicleRecord } from '../registry/vehicles.ts';
+import { answers, idRecord, recordSchema, vehicleRecordSchema } from '../openapi/answer-schemas.ts';
 import { idParamsSchema, readPathId, type IdParams } from './params.ts';
 
 const vehicleSchema = {
+  summary: 'Register a vehicle (managers)',
+  response: answers(vehicleRecordSchema, 201),
   body: {
     type: 'object',
     required: ['registration_no', 'make', 'model'],
@@ -35,7 +38,13 @@ interface VehicleBody {
 
 export function vehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const manager = managerOnly(ctx);
-  app.get('/vehicles', async () => ok({ vehicles: await listVehicles(ctx.db) }));
+  const listSchema = {
+    summary: 'The registered vehicles',
+    response: answers(
+      recordSchema(['vehicles'], { vehicles: { type: 'array', items: vehicleRecordSchema } }),
+    ),
+  };
+  app.get('/vehicles', { schema: listSchema }, async () => ok({ vehicles: await listVehicles(ctx.db) }));
 
   app.post<{ Body: VehicleBody }>(
     '/vehicles',
@@ -49,7 +58,14 @@ export function vehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: IdParams }>(
     '/vehicles/:id',
-    { schema: { params: idParamsSchema }, onRequest: manager },
+    {
+      schema: {
+        summary: 'Delete a vehicle without trips (managers)',
+        params: idParamsSchema,
+        response: answers(idRecord),
+      },
+      onRequest: manager,
+    },
     async (request) => {
       const id = readPathId(request.params);
       const vehicle = await deleteVehicle(ctx, appActor(signedIn(request)), id);

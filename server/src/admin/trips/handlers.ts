@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiFailure } from '../../envelope.ts';
 import { photosOfTrips } from '../../ocr/photo-links.ts';
-import { CSV_ROW_LIMIT, csvFileName, tripsCsv } from '../../reports/trips-csv.ts';
+import { sendCsvStream } from '../../reports/csv-stream.ts';
+import { csvFileName, streamedTripsCsv } from '../../reports/trips-csv.ts';
 import { findTripRecord } from '../../trips/records.ts';
 import { ConsoleRefusal, formBody, redirectWithFlash, signedInAdmin } from '../console-guard.ts';
 import type { ConsoleContext } from '../ConsoleContext.ts';
@@ -34,11 +35,9 @@ export function tripsPages(app: FastifyInstance, c: ConsoleContext): void {
 
   app.get('/trips/export.csv', async (request, reply) => {
     const { filters } = readConsoleFilters(request.query as Record<string, unknown>);
-    const trips = await consoleTrips(db, filters).limit(CSV_ROW_LIMIT).execute();
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${csvFileName(c.app.clock())}"`)
-      .send(tripsCsv(trips));
+    // The whole fleet's logbook, however long: streamed page by page, never cut.
+    const lines = streamedTripsCsv(() => consoleTrips(db, filters));
+    return sendCsvStream(request, reply, csvFileName(c.app.clock()), lines);
   });
 
   app.get<{ Params: { id: string } }>('/trips/:id', async (request, reply) => {
