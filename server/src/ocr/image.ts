@@ -118,26 +118,8 @@ export function invert(image: GreyImage): GreyImage {
  * on a dark drum or display come out as dark digits on white like printed ones.
  */
 export function binarise(image: GreyImage): GreyImage {
-  const counts = histogram(image);
+  const threshold = otsu(image);
   const total = image.data.length;
-  let sum = 0;
-  for (let v = 0; v < 256; v += 1) sum += v * (counts[v] ?? 0);
-  let below = 0;
-  let belowSum = 0;
-  let best = 0;
-  let threshold = 127;
-  for (let v = 0; v < 256; v += 1) {
-    below += counts[v] ?? 0;
-    if (below === 0 || below === total) continue;
-    belowSum += v * (counts[v] ?? 0);
-    const meanBelow = belowSum / below;
-    const meanAbove = (sum - belowSum) / (total - below);
-    const between = below * (total - below) * (meanBelow - meanAbove) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = v;
-    }
-  }
   let dark = 0;
   for (const v of image.data) if (v <= threshold) dark += 1;
   const darkIsInk = dark <= total / 2;

@@ -102,3 +102,26 @@ export async function registryHistory(db: Db, entity: RegistryEntity, id: number
 export async function lockRegistryRow(trx: Db, table: 'vehicles' | 'drivers', id: number): Promise<void> {
   if (isPostgres(trx)) await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
 }
+
+/** The trip columns that keep a registry value as it was when the trip was recorded. */
+type RecordedAs =
+  | { owner: 'vehicle_id'; column: 'registration_no' | 'vehicle_model' }
+  | { owner: 'driver_id'; column: 'driver_name' };
+
+/**
+ * Copies a registry value about to change onto the trips that still read it from the registry
+ * (their column is null), so that they keep showing it as recorded.
+ */
+export async function keepOnPastTrips(
+  trx: Db,
+  { owner, column }: RecordedAs,
+  id: number,
+  value: string,
+): Promise<void> {
+  await trx
+    .updateTable('trips')
+    .set({ [column]: value })
+    .where(owner, '=', id)
+    .where(column, 'is', null)
+    .execute();
+}

@@ -9,6 +9,7 @@ import { readText } from '../input.ts';
 import {
   appendRegistryAudit,
   changedFields,
+  keepOnPastTrips,
   lockRegistryRow,
   REGISTRY_ACTIONS,
   removedFields,
@@ -149,12 +150,7 @@ export async function updateDriver(scope: Scope, actor: string, id: number, inpu
     const changes = changedFields(audited(before), audited({ ...before, ...driver }));
     if (Object.keys(changes).length === 0) return;
     if (changes.full_name) {
-      await trx
-        .updateTable('trips')
-        .set({ driver_name: before.full_name })
-        .where('driver_id', '=', id)
-        .where('driver_name', 'is', null)
-        .execute();
+      await keepOnPastTrips(trx, { owner: 'driver_id', column: 'driver_name' }, id, before.full_name);
     }
     await trx.updateTable('drivers').set(driver).where('id', '=', id).execute();
     await audit(trx, scope, id, REGISTRY_ACTIONS.edited, actor, changes);

@@ -6,6 +6,7 @@ import { readMileage, readText } from '../input.ts';
 import {
   appendRegistryAudit,
   changedFields,
+  keepOnPastTrips,
   lockRegistryRow,
   REGISTRY_ACTIONS,
   removedFields,
@@ -185,20 +186,15 @@ export async function updateVehicle(
     const changes = changedFields(audited(before), audited(after));
     if (Object.keys(changes).length === 0) return;
     if (changes.registration_no) {
-      await trx
-        .updateTable('trips')
-        .set({ registration_no: before.registration_no })
-        .where('vehicle_id', '=', id)
-        .where('registration_no', 'is', null)
-        .execute();
+      await keepOnPastTrips(
+        trx,
+        { owner: 'vehicle_id', column: 'registration_no' },
+        id,
+        before.registration_no,
+      );
     }
     if (changes.model) {
-      await trx
-        .updateTable('trips')
-        .set({ vehicle_model: before.model })
-        .where('vehicle_id', '=', id)
-        .where('vehicle_model', 'is', null)
-        .execute();
+      await keepOnPastTrips(trx, { owner: 'vehicle_id', column: 'vehicle_model' }, id, before.model);
     }
     await trx
       .updateTable('vehicles')
