@@ -161,7 +161,8 @@ test('3: a trip started offline survives a reload, finishes offline, shows pendi
   );
 
   await page.unroute(BATCH);
-  await page.locator('#offlineQueueBadge').click();
+  // The queue's own retry may send first and hide the badge; the tap then has nothing to send.
+  await page.evaluate(() => document.getElementById('offlineQueueBadge')?.click());
   await expect(page.locator('#offlineQueueBadge')).toBeHidden();
   expect(readings(await serverTrips(request, API_HEADERS, destination))).toEqual([
     ['COMPLETED', start, tenth(start + 7.5)],
