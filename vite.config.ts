@@ -93,6 +93,9 @@ export default defineConfig({
     // down-levelled syntax nor the preload polyfill is worth its bytes in the start-up script.
     target: 'es2022',
     modulePreload: false,
+    // Which chunk imports which, for the size budgets (build/size-budget.ts); its dot folder is
+    // neither served nor stored for offline use.
+    manifest: true,
     rollupOptions: {
       input: {
         index: resolve(PUBLIC_DIR, 'index.html'),

@@ -1,5 +1,5 @@
-import { expect, it } from 'vitest';
-import { startupScripts } from './size-budget.ts';
+import { describe, expect, it } from 'vitest';
+import { staticChunks, startupScripts, type ChunkManifest } from './size-budget.ts';
 
 it.each([
   [
@@ -15,4 +15,21 @@ it.each([
   ['unquoted attributes', '<link href=/assets/c.js rel=modulepreload>', ['assets/c.js']],
 ])('%s', (_, html, files) => {
   expect(startupScripts(html)).toEqual(files);
+});
+
+describe('staticChunks', () => {
+  const manifest: ChunkManifest = {
+    'ws.ts': { file: 'assets/ws.js', imports: ['_main.js', '_shared.js'] },
+    '_main.js': { file: 'assets/main.js' },
+    '_shared.js': { file: 'assets/shared.js', imports: ['_main.js'] },
+    'lazy.ts': { file: 'assets/lazy.js', imports: ['ws.ts'] },
+  };
+
+  it('takes the chunk and what it imports statically, each once, but not what imports it', () => {
+    expect(staticChunks(manifest, 'ws.ts')).toEqual(['assets/ws.js', 'assets/main.js', 'assets/shared.js']);
+  });
+
+  it('fails on a chunk the manifest does not name, not with a smaller sum', () => {
+    expect(() => staticChunks(manifest, 'gone.ts')).toThrow(/no chunk for gone\.ts/);
+  });
 });

@@ -1,6 +1,6 @@
 // Fails when a built script set passes its gzip budget. Sizes of a build are deterministic, so
 // this is a check of the build, not a timing. Run after `vite build`: node --import tsx build/size-budget.ts
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -28,15 +28,61 @@ export function startupScripts(html: string): string[] {
   return files;
 }
 
+/** The part of the bundler's manifest (`build.manifest`) that says which chunk imports which. */
+export type ChunkManifest = Record<string, { file: string; imports?: string[] }>;
+
+/** Where the build writes its manifest, inside the output folder (a dot folder, never served offline). */
+export const MANIFEST_FILE = '.vite/manifest.json';
+
+/** The source of the workspace chunk, as the manifest names it (relative to the pages' folder). */
+export const WORKSPACE_ENTRY = '../src/app/workspace/index.ts';
+
+/**
+ * A chunk and every chunk it imports statically, which the browser fetches before the chunk can
+ * run. Chunks it imports only on a tap (`import()`) are not among them.
+ */
+export function staticChunks(manifest: ChunkManifest, entry: string): string[] {
+  const files: string[] = [];
+  const seen = new Set<string>();
+  const visit = (key: string): void => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`The build's manifest has no chunk for ${key}`);
+    files.push(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(entry);
+  return files;
+}
+
+function readManifest(outDir: string): ChunkManifest {
+  const path = join(outDir, MANIFEST_FILE);
+  if (!existsSync(path)) throw new Error(`${path} is missing: the build must write its manifest`);
+  return JSON.parse(readFileSync(path, 'utf8')) as ChunkManifest;
+}
+
+const indexStartup = (outDir: string): string[] =>
+  startupScripts(readFileSync(join(outDir, 'index.html'), 'utf8'));
+
 /** Every budget of the project, in one place. */
 export const BUDGETS: Budget[] = [
   { name: 'admin console script', files: () => ['admin.js'], maxGzipBytes: 2.5 * 1024 },
   {
     name: 'driver app start-up scripts',
-    files: (outDir) => startupScripts(readFileSync(join(outDir, 'index.html'), 'utf8')),
+    files: indexStartup,
     // What a driver who is not signed in loads: the shell and the sign-in panel. The signed-in
     // workspace is a chunk of its own, loaded later.
     maxGzipBytes: 20 * 1024,
+  },
+  {
+    name: 'driver app start-up plus workspace',
+    // What a signed-in driver loads before the first tap: the start-up scripts and the workspace
+    // chunk with whatever it imports. What only a tap needs is loaded on that tap.
+    files: (outDir) => [
+      ...new Set([...indexStartup(outDir), ...staticChunks(readManifest(outDir), WORKSPACE_ENTRY)]),
+    ],
+    maxGzipBytes: 32 * 1024,
   },
 ];
 

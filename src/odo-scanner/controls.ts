@@ -1,3 +1,7 @@
+import { OPEN_SCANNER_ID } from './triggers.ts';
+
+export { TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, TRIGGER_SELECTOR } from './triggers.ts';
+
 /** The scanner's markup contract: its dialog's control ids, the trigger marks and its texts. */
 export const scannerIds = {
   scannerModal: 'scannerModal',
@@ -24,15 +28,12 @@ export const scannerIds = {
   rescanBtn: 'rescanBtn',
   confirmMileageBtn: 'confirmMileageBtn',
   // on the trip forms
-  openScannerBtn: 'openScannerBtn',
+  openScannerBtn: OPEN_SCANNER_ID,
   scanConfirmedBadge: 'scanConfirmedBadge',
   photoPreviewRow: 'photoPreviewRow',
   odometerThumbnail: 'odometerThumbnail',
 } as const;
 
-export const TRIGGER_SELECTOR = `.btn-scan-trigger, #${scannerIds.openScannerBtn}`;
-export const TARGET_INPUT_ATTR = 'data-target-input';
-export const TARGET_PHOTO_ATTR = 'data-target-photo';
 
 export const texts = {
   scanning: 'Scanning Odometer Numbers via OCR Engine...',

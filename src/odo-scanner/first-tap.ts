@@ -1,5 +1,5 @@
 import { loadOnce } from '../shared/index.ts';
-import { TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, TRIGGER_SELECTOR } from './controls.ts';
+import { TARGET_INPUT_ATTR, TARGET_PHOTO_ATTR, TRIGGER_SELECTOR } from './triggers.ts';
 
 /** What the first tap needs of the scanner's module once it has loaded. */
 export interface LoadedScanner {

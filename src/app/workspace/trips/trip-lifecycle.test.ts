@@ -22,13 +22,9 @@ import { services } from '../../startup/services.ts';
 import { appState, resetAppState } from '../../startup/shell/app-state.ts';
 import { showTab } from '../../startup/shell/show-tab.ts';
 import { showToast } from '../../startup/shell/toast.ts';
-import {
-  cancelActiveTrip,
-  handleFinishTrip,
-  handleStartTrip,
-  initForms,
-  startFrequentTrip,
-} from './index.ts';
+// The forms' handlers through the workspace's door, which loads their chunk on the first tap.
+import { cancelActiveTrip, handleFinishTrip, handleStartTrip, initForms } from './index.ts';
+import { startFrequentTrip } from './trip-lifecycle.ts';
 import { fillFinishForm, initEntryHelpers, localFieldValue } from '../entry-helpers/index.ts';
 import { initFleetData } from '../fleet-data/index.ts';
 import { MemoryStore } from '../../../test-support/memory-store.ts';

@@ -109,11 +109,6 @@ function refuseSecondTrip(trip: TripRecord): void {
   if (services.dialogs.confirm(`${name} is still in progress. Open its finish view now?`)) showTab('finish');
 }
 
-/** The dashboard's start buttons: the record form, or the live trip when one is held. */
-export function startNewTrip(): void {
-  showTab(appState.activeTrip ? 'finish' : 'new-trip');
-}
-
 /**
  * A one-tap start of one of the driver's frequent trips: the record form, filled in, starting at
  * the vehicle's last known reading rather than any past trip's.
