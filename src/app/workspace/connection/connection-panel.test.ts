@@ -15,8 +15,7 @@ import { ids } from '../workspace-controls.ts';
 import { services } from '../../startup/services.ts';
 import { showToast } from '../../startup/shell/toast.ts';
 import { initNetworkMonitor, initOfflineQueueSyncUI, initServerSettings } from './index.ts';
-import { DISCARD_QUESTION } from './queue-sync-ui.ts';
-import { DISCARD_START_QUESTION } from './refused-records.ts';
+import { DISCARD_QUESTION, DISCARD_START_QUESTION } from './refused-records.ts';
 import { MemoryStore } from '../../../test-support/memory-store.ts';
 
 vi.mock('../../startup/shell/toast.ts', async (original) => ({
@@ -383,7 +382,8 @@ describe('queue display with the real queue', () => {
     harness.fleet.refuseAll(reason);
     await harness.queue.flush();
     await harness.queue.flush();
-    await vi.advanceTimersByTimeAsync(0);
+    // What tells of a refusal is loaded with the first one.
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledTimes(2));
     const at = (t: string) => `${localTripTime(t)!.date} ${localTripTime(t)!.time.slice(0, 5)}`;
     expect(vi.mocked(showToast).mock.calls).toEqual([
       [
@@ -406,7 +406,7 @@ describe('queue display with the real queue', () => {
     const itemButton = (label: string) =>
       [...byId(ids.refusedRecordsList)!.querySelectorAll('button')].find((b) => b.textContent === label);
     click(ids.offlineQueueBadge);
-    expect(dialog.classList.contains('hidden')).toBe(false);
+    await vi.waitFor(() => expect(dialog.classList.contains('hidden')).toBe(false));
     expect(items()).toEqual([
       [`Trip start · vehicle 4 · 1200.0 km · ${at('2024-03-04 07:00:00')}`, reason, 'KeepDiscard'],
       [
@@ -429,6 +429,7 @@ describe('queue display with the real queue', () => {
     expect(confirm).toHaveBeenCalledWith(DISCARD_START_QUESTION);
     expect(harness.queue.getPendingEvents().map((e) => e.event_type)).toEqual(['TRIP_FINISH']);
     rowButton('Discard')!.click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(confirm).toHaveBeenLastCalledWith(DISCARD_QUESTION);
     expect(harness.queue.getPendingCount()).toBe(0);
     expect(dialog.classList.contains('hidden')).toBe(true);
@@ -447,6 +448,7 @@ describe('queue display with the real queue', () => {
       },
     });
     await harness.queue.flush();
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalled());
     expect(showToast).toHaveBeenCalledExactlyOnceWith(
       '4 offline records were refused by the server (first: Vehicle retired).',
       'warning',

@@ -1,13 +1,16 @@
 import { ids } from '../workspace-controls.ts';
 import { services } from '../../startup/services.ts';
 import { showToast } from '../../startup/shell/index.ts';
-import { byId, el, setHidden } from '../../../platform/index.ts';
+import { registerPageAction } from '../../startup/page-actions.ts';
+import { byId, el, isHidden, setHidden } from '../../../platform/index.ts';
 import type { FlushResult, RecoveryNotice, StoredEvent } from '../../../offline-queue/index.ts';
-import { messageOf, restartable } from '../../../shared/index.ts';
+import { loadOnce, messageOf, restartable } from '../../../shared/index.ts';
 import { unreadableRecordName } from '../../../offline-queue/index.ts';
-import { discard, initRefusedRecords, keep, openRefusedRecords, tellRefusals } from './refused-records.ts';
 
-export { DISCARD_QUESTION } from './refused-records.ts';
+type RefusedRecords = typeof import('./refused-records.ts');
+
+export const REFUSED_RECORDS_UNAVAILABLE =
+  'The refused records could not be shown: check the connection and try again.';
 
 const SYNC_IDLE_LABEL = '🔄 Force Sync Batch Now';
 const SYNC_BUSY_LABEL = '🔄 Syncing with Server...';
@@ -16,6 +19,18 @@ export const PERSIST_FAILURE_NOTICE =
 /** After this many failed batches in a row the badge says that syncing is failing. */
 export const FAILING_AFTER_ATTEMPTS = 3;
 const wiring = restartable();
+
+// Most shifts see no refusal, so what tells of one and the dialog where the driver decides are a
+// chunk of their own, fetched on the first refusal or the first tap that needs them.
+const refusedRecords = loadOnce<RefusedRecords>(() => import('./refused-records.ts'), {
+  tell: (err) => {
+    console.warn('[App] The refused records could not be loaded:', err);
+    showToast(REFUSED_RECORDS_UNAVAILABLE, 'error');
+  },
+});
+
+const withRefusedRecords = (run: (loaded: RefusedRecords) => unknown): void =>
+  void refusedRecords.use(run);
 
 function queuedTime(queuedAt: string): string {
   const at = new Date(queuedAt);
@@ -39,8 +54,12 @@ function stateCell(event: StoredEvent): HTMLTableCellElement {
     }),
     el('span', { className: 'queue-reason', text: ` ${refusal.reason} ` }),
   ];
-  if (!refusal.kept) parts.push(rowButton('Keep', 'btn btn-sm btn-outline queue-keep', () => keep(event)));
-  parts.push(rowButton('Discard', 'btn btn-sm btn-danger queue-discard', () => discard(event)));
+  if (!refusal.kept) parts.push(rowButton('Keep', 'btn btn-sm btn-outline queue-keep', () => withRefusedRecords((r) => r.keep(event))));
+  parts.push(
+    rowButton('Discard', 'btn btn-sm btn-danger queue-discard', () =>
+      withRefusedRecords((r) => r.discard(event)),
+    ),
+  );
   return el('td', {}, parts);
 }
 
@@ -144,7 +163,7 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
     if (!queue) return;
     // Refused records wait for the driver's word; the rest is sent at once.
     if (queue.getRefusedEvents().length > 0) {
-      openRefusedRecords();
+      withRefusedRecords((r) => r.openRefusedRecords());
       return;
     }
     // The outcome shows through the badge count and the app-wide sync notice.
@@ -156,9 +175,13 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
     if (syncBtn) void forceSync(syncBtn);
   });
 
-  initRefusedRecords(signal);
+  // The dialog is only ever open once its chunk has loaded.
+  registerPageAction('closeRefusedRecords', () => refusedRecords.loaded?.closeRefusedRecords(), signal);
   const queue = services.queue;
   if (!queue) return;
+  queue.addListener((_count, events) => {
+    if (!isHidden(byId(ids.refusedRecordsModal))) refusedRecords.loaded?.renderRefusedRecords(events);
+  }, signal);
 
   // Told once per page: repeating the warning on every refused write would bury the driver.
   let persistFailureShown = false;
@@ -169,7 +192,7 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): void {
   };
   queue.addListener(renderQueue, signal);
   queue.addPersistFailureListener(persistFailure, signal);
-  queue.addRefusalListener((events) => void tellRefusals(events), signal);
+  queue.addRefusalListener((events) => withRefusedRecords((r) => r.tellRefusals(events)), signal);
   queue.addRecoveryListener(tellRecovery, signal);
 }
 

@@ -12,7 +12,6 @@ import {
 } from '../../../shared/index.ts';
 import { services } from '../../startup/services.ts';
 import { appState, showToast } from '../../startup/shell/index.ts';
-import { registerPageAction } from '../../startup/page-actions.ts';
 import { loadBootstrapData, renderActiveTrip, sentence } from '../fleet-data/index.ts';
 import { ids } from '../workspace-controls.ts';
 
@@ -188,11 +187,4 @@ export async function tellRefusals(events: readonly StoredEvent[]): Promise<void
       );
     }
   }
-}
-
-export function initRefusedRecords(signal: AbortSignal | undefined): void {
-  registerPageAction('closeRefusedRecords', () => closeRefusedRecords(), signal);
-  services.queue?.addListener((_count, events) => {
-    if (!isHidden(byId(ids.refusedRecordsModal))) renderRefusedRecords(events);
-  }, signal);
 }
