@@ -1,14 +1,10 @@
 import { byId } from '../../../platform/index.ts';
-import { restartable } from '../../../shared/index.ts';
 import { services } from '../../startup/services.ts';
-import { appState, onViewShown, showTab, showToast } from '../../startup/shell/index.ts';
-import { registerPageAction } from '../../startup/page-actions.ts';
+import { appState, showTab, showToast } from '../../startup/shell/index.ts';
 import { ids } from '../workspace-controls.ts';
 import { readFinishDraft, saveFinishDraft } from './finish-draft.ts';
 import { localFieldValue } from './finish-rules.ts';
 import { recomputeDistance } from './distance-widget.ts';
-
-const wiring = restartable();
 
 // The arrival field holds "now" until the driver touches it; such a time follows the clock
 // whenever the view opens again, and is not the driver's to keep in a draft.
@@ -27,7 +23,7 @@ function currentDraft(): { finishMileage: string; arrivalTime: string } {
   };
 }
 
-function keepDraft(): boolean {
+export function keepDraft(): boolean {
   const trip = appState.activeTrip;
   const driver = driverId();
   if (!trip || driver === undefined) return false;
@@ -91,14 +87,7 @@ export function saveDraftAndLeave(): void {
   showTab('dashboard');
 }
 
-/** Keeps the draft on every edit, restores it when the finish view opens, and wires "Save Draft". */
-export function initFinishForm(outer?: AbortSignal): void {
-  const { signal } = wiring(outer);
-  const arrival = field(ids.finishTimeInput);
-  arrival?.addEventListener('input', () => arrival.removeAttribute(AUTO_ATTRIBUTE), { signal });
-  for (const id of [ids.finishTimeInput, ids.finishMileageInput]) {
-    field(id)?.addEventListener('input', () => void keepDraft(), { signal });
-  }
-  onViewShown('finish', fillFinishForm, signal);
-  registerPageAction('saveFinishDraft', () => saveDraftAndLeave(), signal);
+/** The driver has set the arrival time: it is theirs to keep from now on. */
+export function arrivalTouched(): void {
+  field(ids.finishTimeInput)?.removeAttribute(AUTO_ATTRIBUTE);
 }

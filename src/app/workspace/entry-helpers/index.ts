@@ -1,9 +1,11 @@
-import { textOf } from '../../../shared/index.ts';
+import { byId } from '../../../platform/index.ts';
+import { loadOnce, restartable, textOf } from '../../../shared/index.ts';
 import { registerPageAction } from '../../startup/page-actions.ts';
+import { onViewShown, showToast } from '../../startup/shell/index.ts';
+import { ids } from '../workspace-controls.ts';
 import { initActiveTripTimer } from './elapsed-clock.ts';
 import { initScanBadge } from './scan-badge.ts';
 import { initDistanceCalculator } from './distance-widget.ts';
-import { initFinishForm } from './finish-form.ts';
 import {
   applyRouteTemplate,
   filterDriverOptions,
@@ -13,8 +15,6 @@ import {
 
 export { initActiveTripTimer, formatElapsed, restartTripClock } from './elapsed-clock.ts';
 export { initDistanceCalculator, recomputeDistance } from './distance-widget.ts';
-export { arrivalFieldValue, clearArrivalTime, fillFinishForm } from './finish-form.ts';
-export { forgetFinishDraft, readFinishDraft, saveFinishDraft } from './finish-draft.ts';
 export {
   DIRECT_TIME_TOLERANCE_MS,
   distanceCaution,
@@ -28,6 +28,40 @@ export {
   filterVehicleOptions,
   filterDriverOptions,
 } from './form-fill.ts';
+
+type FinishForm = typeof import('./finish-form.ts');
+
+export const FINISH_FORM_UNAVAILABLE = 'The finish form could not be loaded: check the connection and try again.';
+
+// The finish form's draft and fill are needed only once a trip is being finished, so they are a
+// chunk of their own, fetched when the finish view first opens.
+const finishForm = loadOnce<FinishForm>(() => import('./finish-form.ts'), {
+  tell: (err) => {
+    console.warn('[App] The finish form could not be loaded:', err);
+    showToast(FINISH_FORM_UNAVAILABLE, 'error');
+  },
+});
+
+const withFinishForm = (run: (loaded: FinishForm) => unknown): void => void finishForm.use(run);
+
+const finishWiring = restartable();
+
+/** Keeps the draft on every edit, restores it when the finish view opens, and wires "Save Draft". */
+export function initFinishForm(outer?: AbortSignal): void {
+  const { signal } = finishWiring(outer);
+  byId(ids.finishTimeInput, HTMLInputElement)?.addEventListener(
+    'input',
+    () => withFinishForm((f) => f.arrivalTouched()),
+    { signal },
+  );
+  for (const id of [ids.finishTimeInput, ids.finishMileageInput]) {
+    byId(id, HTMLInputElement)?.addEventListener('input', () => withFinishForm((f) => f.keepDraft()), {
+      signal,
+    });
+  }
+  onViewShown('finish', () => withFinishForm((f) => f.fillFinishForm()), signal);
+  registerPageAction('saveFinishDraft', () => withFinishForm((f) => f.saveDraftAndLeave()), signal);
+}
 
 /**
  * The record and finish forms' helpers: elapsed clock, distance widget, vehicle prefill, scan

@@ -25,7 +25,8 @@ import { showToast } from '../../startup/shell/toast.ts';
 // The forms' handlers through the workspace's door, which loads their chunk on the first tap.
 import { cancelActiveTrip, handleFinishTrip, handleStartTrip, initForms } from './index.ts';
 import { startFrequentTrip } from './trip-lifecycle.ts';
-import { fillFinishForm, initEntryHelpers, localFieldValue } from '../entry-helpers/index.ts';
+import { initEntryHelpers, localFieldValue } from '../entry-helpers/index.ts';
+import { fillFinishForm } from '../entry-helpers/finish-form.ts';
 import { initFleetData } from '../fleet-data/index.ts';
 import { MemoryStore } from '../../../test-support/memory-store.ts';
 
@@ -852,10 +853,13 @@ describe('the finish form records what it shows', () => {
   it('keeps the draft per driver and trip across a reload, and forgets it once the trip is finished', async () => {
     type(ids.finishMileageInput, '45700.2');
     type(ids.finishTimeInput, localFieldValue(Date.UTC(2024, 2, 4, 7, 0)));
-    expect(JSON.parse(store.getItem(DRAFT_KEY)!)).toEqual({
-      finishMileage: '45700.2',
-      arrivalTime: localFieldValue(Date.UTC(2024, 2, 4, 7, 0)),
-    });
+    // The finish form's code arrives with the first edit, and keeps the draft then.
+    await vi.waitFor(() =>
+      expect(JSON.parse(store.getItem(DRAFT_KEY)!)).toEqual({
+        finishMileage: '45700.2',
+        arrivalTime: localFieldValue(Date.UTC(2024, 2, 4, 7, 0)),
+      }),
+    );
 
     // A reload: a fresh page, the same store.
     loadPage('index');
@@ -879,19 +883,21 @@ describe('the finish form records what it shows', () => {
     expect(arrival().value).toBe('');
   });
 
-  it('"Save Draft" keeps the form and says so; a store that refuses it is told, not thrown', () => {
+  it('"Save Draft" keeps the form and says so; a store that refuses it is told, not thrown', async () => {
     input(ids.finishMileageInput).value = '45701';
     pageAction('saveFinishDraft')?.();
+    await vi.waitFor(() => expect(showToast).toHaveBeenLastCalledWith('Draft saved on this device.', 'info'));
     expect(JSON.parse(store.getItem(DRAFT_KEY)!)).toMatchObject({ finishMileage: '45701' });
-    expect(showToast).toHaveBeenLastCalledWith('Draft saved on this device.', 'info');
     expect(showTab).toHaveBeenLastCalledWith('dashboard');
 
     store.failWrites = new Error('QuotaExceededError');
     input(ids.finishMileageInput).value = '45702';
     pageAction('saveFinishDraft')?.();
-    expect(showToast).toHaveBeenLastCalledWith(
-      'The draft could not be saved on this device: its storage is full or switched off.',
-      'warning',
+    await vi.waitFor(() =>
+      expect(showToast).toHaveBeenLastCalledWith(
+        'The draft could not be saved on this device: its storage is full or switched off.',
+        'warning',
+      ),
     );
     store.failWrites = undefined;
     expect(JSON.parse(store.getItem(DRAFT_KEY)!)).toMatchObject({ finishMileage: '45701' });

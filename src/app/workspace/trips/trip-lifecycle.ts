@@ -15,13 +15,12 @@ import {
 } from '../fleet-data/index.ts';
 import {
   applyRouteTemplate,
-  arrivalFieldValue,
-  clearArrivalTime,
   DIRECT_TIME_TOLERANCE_MS,
   distanceQuestion,
-  forgetFinishDraft,
   judgeArrival,
 } from '../entry-helpers/index.ts';
+import { arrivalFieldValue, clearArrivalTime } from '../entry-helpers/finish-form.ts';
+import { forgetFinishDraft } from '../entry-helpers/finish-draft.ts';
 import { isSignedIn, services } from '../../startup/services.ts';
 import { appState, showTab, showToast, switchRecordTripSubTab } from '../../startup/shell/index.ts';
 import {
