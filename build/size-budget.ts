@@ -98,7 +98,8 @@ export function checkBudgets(outDir: string, budgets = BUDGETS): string[] {
     const size = budget
       .files(outDir)
       .reduce((sum, file) => sum + gzipSize(readFileSync(join(outDir, file))), 0);
-    const goal = budget.goalGzipBytes === undefined ? '' : `, goal ${(budget.goalGzipBytes / 1024).toFixed(2)} KB`;
+    const goal =
+      budget.goalGzipBytes === undefined ? '' : `, goal ${(budget.goalGzipBytes / 1024).toFixed(2)} KB`;
     const line = `${budget.name}: ${(size / 1024).toFixed(2)} KB gzip (budget ${(budget.maxGzipBytes / 1024).toFixed(2)} KB${goal})`;
     console.log(line);
     if (size > budget.maxGzipBytes) failures.push(line);

@@ -3,8 +3,13 @@
  * driver uses once signed in, in the order they start. The forms come last because their
  * handlers reach the others.
  */
-import { initOfflineQueueSyncUI, initServerSettings, sendWaitingRecords } from './connection/index.ts';
-import { initEntryHelpers } from './entry-helpers/index.ts';
+import {
+  initOfflineQueueSyncUI,
+  initServerSettings,
+  prefetchRefusedRecords,
+  sendWaitingRecords,
+} from './connection/index.ts';
+import { initEntryHelpers, prefetchFinishForm } from './entry-helpers/index.ts';
 import { takeUndrawnBundle } from '../startup/bootstrap/bootstrap.ts';
 import {
   drawBundle,
@@ -16,7 +21,8 @@ import {
 import { loadScannerOnFirstTap } from '../../odo-scanner/first-tap.ts';
 import { initRegistry } from './registry/index.ts';
 import { initTripLog } from './trip-log/index.ts';
-import { initForms } from './trips/index.ts';
+import { initForms, prefetchTripActions } from './trips/index.ts';
+import { warmUpWhenIdle } from './warm-up.ts';
 import type { Workspace } from '../startup/workspace-gate.ts';
 
 function start(signal: AbortSignal): void {
@@ -37,6 +43,7 @@ function start(signal: AbortSignal): void {
     console.warn('[App] The fleet data could not be drawn:', err);
   }
   sendWaitingRecords();
+  warmUpWhenIdle([prefetchTripActions, prefetchFinishForm, prefetchRefusedRecords], signal);
 }
 
 export const workspace: Workspace = {

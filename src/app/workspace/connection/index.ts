@@ -1,3 +1,3 @@
 export { initNetworkMonitor } from '../../startup/network-monitor.ts';
-export { initOfflineQueueSyncUI, sendWaitingRecords } from './queue-sync-ui.ts';
+export { initOfflineQueueSyncUI, prefetchRefusedRecords, sendWaitingRecords } from './queue-sync-ui.ts';
 export { initServerSettings } from './server-settings.ts';

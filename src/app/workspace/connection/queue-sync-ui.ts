@@ -29,8 +29,14 @@ const refusedRecords = loadOnce<RefusedRecords>(() => import('./refused-records.
   },
 });
 
-const withRefusedRecords = (run: (loaded: RefusedRecords) => unknown): void =>
-  void refusedRecords.use(run);
+/** Fetches the refused records' chunk ahead of a refusal. */
+export function prefetchRefusedRecords(): void {
+  refusedRecords
+    .load()
+    .catch((err: unknown) => console.warn('[App] The refused records could not be loaded yet:', err));
+}
+
+const withRefusedRecords = (run: (loaded: RefusedRecords) => unknown): void => void refusedRecords.use(run);
 
 function queuedTime(queuedAt: string): string {
   const at = new Date(queuedAt);
@@ -54,7 +60,10 @@ function stateCell(event: StoredEvent): HTMLTableCellElement {
     }),
     el('span', { className: 'queue-reason', text: ` ${refusal.reason} ` }),
   ];
-  if (!refusal.kept) parts.push(rowButton('Keep', 'btn btn-sm btn-outline queue-keep', () => withRefusedRecords((r) => r.keep(event))));
+  if (!refusal.kept)
+    parts.push(
+      rowButton('Keep', 'btn btn-sm btn-outline queue-keep', () => withRefusedRecords((r) => r.keep(event))),
+    );
   parts.push(
     rowButton('Discard', 'btn btn-sm btn-danger queue-discard', () =>
       withRefusedRecords((r) => r.discard(event)),

@@ -31,7 +31,8 @@ export {
 
 type FinishForm = typeof import('./finish-form.ts');
 
-export const FINISH_FORM_UNAVAILABLE = 'The finish form could not be loaded: check the connection and try again.';
+export const FINISH_FORM_UNAVAILABLE =
+  'The finish form could not be loaded: check the connection and try again.';
 
 // The finish form's draft and fill are needed only once a trip is being finished, so they are a
 // chunk of their own, fetched when the finish view first opens.
@@ -41,6 +42,13 @@ const finishForm = loadOnce<FinishForm>(() => import('./finish-form.ts'), {
     showToast(FINISH_FORM_UNAVAILABLE, 'error');
   },
 });
+
+/** Fetches the finish form's chunk ahead of the finish view. */
+export function prefetchFinishForm(): void {
+  finishForm
+    .load()
+    .catch((err: unknown) => console.warn('[App] The finish form could not be loaded yet:', err));
+}
 
 const withFinishForm = (run: (loaded: FinishForm) => unknown): void => void finishForm.use(run);
 

@@ -23,8 +23,11 @@ const lifecycle = loadOnce<TripLifecycle>(() => import('./trip-lifecycle.ts'), {
   },
 });
 
-function prefetch(): void {
-  lifecycle.load().catch((err: unknown) => console.warn('[App] The trip actions could not be loaded yet:', err));
+/** Fetches the trip actions' chunk ahead of the first tap. */
+export function prefetchTripActions(): void {
+  lifecycle
+    .load()
+    .catch((err: unknown) => console.warn('[App] The trip actions could not be loaded yet:', err));
 }
 
 async function withLifecycle(run: (loaded: TripLifecycle) => Promise<void>): Promise<void> {
@@ -45,8 +48,8 @@ export function initForms(outer?: AbortSignal): void {
   const { signal } = wiring(outer);
   onSubmit(ids.newTripForm, handleStartTrip, signal);
   onSubmit(ids.finishTripForm, handleFinishTrip, signal);
-  onViewShown('new-trip', prefetch, signal);
-  onViewShown('finish', prefetch, signal);
+  onViewShown('new-trip', prefetchTripActions, signal);
+  onViewShown('finish', prefetchTripActions, signal);
   registerPageAction('cancelActiveTrip', () => cancelActiveTrip(), signal);
   registerPageAction('startNewTrip', () => startNewTrip(), signal);
   registerPageAction(
