@@ -90,8 +90,8 @@ function inkRows(image: GreyImage): { top: number; height: number } {
 describe('preparing a photo for the reader', () => {
   it('gives a counter that fills the photo the same size and room as one photographed from afar', () => {
     const closeUp = decodeGrey(digitsPng('45678'), 'png', 25);
-    const [, tight] = readingVariants(closeUp);
-    const [, roomy] = readingVariants(framed(closeUp, 60));
+    const [, tight] = readingVariants(closeUp).variants;
+    const [, roomy] = readingVariants(framed(closeUp, 60)).variants;
     if (!tight || !roomy) throw new Error('no black-and-white version');
     const a = inkRows(tight);
     const b = inkRows(roomy);
