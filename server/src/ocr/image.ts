@@ -635,7 +635,11 @@ export function readingVariants(photo: GreyImage): PreparedPhoto {
   // Digits of some 60 pixels read best; a counter cut from a wide photo is often smaller. A crop
   // to the counter is 3.4 digits high.
   const factor = Math.max(1, Math.min(4, Math.round(60 / Math.max(1, binary.height / 3.4))));
-  const variants = [enlarge(greyPaper, factor), enlarge(binary, factor), enlarge(joinSegments(binary), factor)];
+  const variants = [
+    enlarge(greyPaper, factor),
+    enlarge(binary, factor),
+    enlarge(joinSegments(binary), factor),
+  ];
   // A seven-segment display's uprights stand further apart than a printed counter's digits where
   // a 1, 3 or 7 leaves its left side dark: its row is looked for again with room for that.
   const counter = box?.ink ?? findCounter(whole, 2.5)?.ink;

@@ -122,7 +122,9 @@ function tally(passes: OcrWord[][]): { tallies: Tally[]; passesWithDigits: numbe
  */
 function addDisplay(tallies: Tally[], display: DisplayReading, passesWithDigits: number): Set<Tally> {
   const support = Math.max(1, passesWithDigits) * display.confidence;
-  const read = candidatesOf([{ text: display.text, confidence: 100, line: 'display', left: 0, width: 0, height: 0 }]);
+  const read = candidatesOf([
+    { text: display.text, confidence: 100, line: 'display', left: 0, width: 0, height: 0 },
+  ]);
   const decoded = new Set<Tally>();
   for (const c of read) {
     let t = tallies.find((known) => key(known.value) === key(c.value));

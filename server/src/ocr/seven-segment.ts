@@ -57,7 +57,11 @@ export function readSevenSegment(binary: GreyImage, row: Box): DisplayReading | 
   // The whole width of the picture at the row's height: the counter's ink may have been found
   // in part only, and a reading of some of its digits would be a wrong reading.
   const margin = Math.round(0.3 * row.height);
-  const cut = crop(binary, { left: 0, top: row.top - margin, width: binary.width, height: row.height + 2 * margin }, 255);
+  const cut = crop(
+    binary,
+    { left: 0, top: row.top - margin, width: binary.width, height: row.height + 2 * margin },
+    255,
+  );
   const { labels, list } = components(cut);
   const rowHeight = row.height;
   // The row's marks: no sensor speck, nothing reaching past the row (a bezel, a label above).
@@ -65,10 +69,7 @@ export function readSevenSegment(binary: GreyImage, row: Box): DisplayReading | 
   const slack = 0.1 * rowHeight;
   const inBand = list.filter(
     (c) =>
-      !c.bright &&
-      c.area >= minArea &&
-      c.top >= margin - slack &&
-      c.bottom <= margin + rowHeight - 1 + slack,
+      !c.bright && c.area >= minArea && c.top >= margin - slack && c.bottom <= margin + rowHeight - 1 + slack,
   );
   // A mark cut by the picture's side may be half a digit.
   if (inBand.some((c) => c.left === 0 || c.right === cut.width - 1)) return undefined;
@@ -98,7 +99,7 @@ export function readSevenSegment(binary: GreyImage, row: Box): DisplayReading | 
   }
   const minGap = Math.max(2, Math.round(0.08 * h));
   const cells: Mark[] = [];
-  for (let x = 0; x < cut.width; ) {
+  for (let x = 0; x < cut.width;) {
     if (!columns[x]) {
       x += 1;
       continue;
