@@ -186,7 +186,7 @@ export function shrinkToFit(image: GreyImage, maxSide: number): GreyImage {
 }
 
 /** The Otsu threshold: the brightness that best splits the picture into two classes. */
-export function otsu(image: GreyImage): number {
+function otsu(image: GreyImage): number {
   const counts = histogram(image);
   const total = image.data.length;
   let sum = 0;
