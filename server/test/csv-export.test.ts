@@ -5,6 +5,7 @@ import { journalHead } from '../src/journal/append.ts';
 import { pagedCsv } from '../src/reports/csv-stream.ts';
 import { periodCsv, streamedPeriodCsv } from '../src/reports/period-csv.ts';
 import { pagedPeriodReport, periodReport } from '../src/reports/period.ts';
+import { PageSize } from '../src/reports/turns.ts';
 
 const LOGGED = 2_345;
 const TYPES = ['BUSINESS', 'COMMUTE', 'PERSONAL'];
@@ -94,10 +95,17 @@ describe('the driver logbook export', () => {
     const options = { fleet: 'Test fleet', now: Date.UTC(2022, 0, 1), journalHead };
     const db = await s.openDb();
     try {
-      const whole = periodCsv(await periodReport(db, subject, period, { ...options, limit: 1_000_000 }));
+      // One page for the whole year against pages of 50: each boundary falls somewhere else in a run.
+      const whole = await periodCsv(
+        await periodReport(db, subject, period, {
+          ...options,
+          limit: 1_000_000,
+          pageSize: new PageSize({ first: 5000, most: 5000 }),
+        }),
+      );
       const { frame, pages, totals } = await pagedPeriodReport(db, subject, period, {
         ...options,
-        pageRows: 50,
+        pageSize: new PageSize({ first: 50, least: 50, most: 50 }),
       });
       let streamed = '';
       for await (const chunk of streamedPeriodCsv(frame, pages, totals)) streamed += chunk;
@@ -130,7 +138,7 @@ describe('paged CSV lines', () => {
         return rows.slice(from, from + size);
       },
       (n) => `${n}\n`,
-      2,
+      new PageSize({ first: 2, least: 2, most: 2 }),
     ))
       lines.push(chunk);
     expect(lines.join('')).toBe('h\n1\n2\n3\n4\n5\n');

@@ -5,7 +5,7 @@ import { signedInAdmin } from '../console-guard.ts';
 import type { ConsoleContext } from '../ConsoleContext.ts';
 import { sendPage } from '../layout.ts';
 import { readReportRequest, reportChoices } from './query.ts';
-import { reportsView } from './view.ts';
+import { reportTripRows, reportsView } from './view.ts';
 
 export function reportsPages(app: FastifyInstance, c: ConsoleContext): void {
   app.get('/reports', async (request, reply) => {
@@ -24,6 +24,7 @@ export function reportsPages(app: FastifyInstance, c: ConsoleContext): void {
     if (report && read.format === 'json') return sendReportJson(reply, report);
     const choices = await reportChoices(c.app.db);
     const flash = await c.sessions.takeFlash(admin.sessionId);
-    return sendPage(reply, reportsView(choices, read, report, admin, flash));
+    const shown = report && { report, rows: await reportTripRows(report) };
+    return sendPage(reply, reportsView(choices, read, shown, admin, flash));
   });
 }

@@ -8,8 +8,9 @@ import {
 import { PERIOD_PRESETS, PRESET_LABELS, periodText } from '../../reports/periods.ts';
 import type { AdminSession, Flash } from '../../sessions/admin-sessions.ts';
 import { CLASSIFICATION_LABELS, counted, kmText, readingText, STATUS_LABELS } from '../format.ts';
-import { html, type Html } from '../html.ts';
+import { Html, html } from '../html.ts';
 import { consolePage } from '../layout.ts';
+import { textInTurns } from '../../reports/turns.ts';
 import { queryText } from '../trips/query.ts';
 import type { ReportChoices, ReportRequest } from './query.ts';
 
@@ -125,7 +126,7 @@ function tripRows(trip: ReportTrip): Html {
     ${trip.corrections.map(correctionRow)}`;
 }
 
-function reportBody(report: PeriodReport, downloads: string): Html {
+function reportBody(report: PeriodReport, rows: Html, downloads: string): Html {
   const t = report.totals;
   return html`<article class="admin-card period-report" id="periodReport">
     <header class="report-header">
@@ -175,7 +176,7 @@ function reportBody(report: PeriodReport, downloads: string): Html {
             ? html`<tr>
                 <td colspan="11" class="muted">No trips in this period.</td>
               </tr>`
-            : report.trips.map(tripRows)
+            : rows
         }
       </tbody>
     </table>
@@ -223,10 +224,18 @@ function reportBody(report: PeriodReport, downloads: string): Html {
   </article>`;
 }
 
+/**
+ * The report's rows of trips, made in runs between which the event loop takes its turn: a year's
+ * logbook is tens of thousands of rows, which one template would escape while every request waits.
+ */
+export async function reportTripRows(report: PeriodReport): Promise<Html> {
+  return new Html(await textInTurns(report.trips, (trip) => tripRows(trip).text));
+}
+
 export function reportsView(
   choices: ReportChoices,
   request: Pick<ReportRequest, 'values' | 'problems'>,
-  report: PeriodReport | undefined,
+  report: { report: PeriodReport; rows: Html } | undefined,
   admin: AdminSession,
   flash: Flash | undefined,
 ) {
@@ -239,7 +248,7 @@ export function reportsView(
     admin,
     flash,
     body: html`${problems}${reportForm(choices, request.values)}${
-      report ? reportBody(report, queryText(request.values)) : html``
+      report ? reportBody(report.report, report.rows, queryText(request.values)) : html``
     }`,
   });
 }
