@@ -115,12 +115,14 @@ describe('the driver logbook export', () => {
     const db = await s.openDb();
     try {
       // One page for the whole year against pages of 50: each boundary falls somewhere else in a run.
-      const whole = await periodCsv(
-        await periodReport(db, subject, period, {
-          ...options,
-          limit: 1_000_000,
-          pageSize: new PageSize({ first: 5000, most: 5000 }),
-        }),
+      const whole = String(
+        await periodCsv(
+          await periodReport(db, subject, period, {
+            ...options,
+            limit: 1_000_000,
+            pageSize: new PageSize({ first: 5000, most: 5000 }),
+          }),
+        ),
       );
       const { frame, pages, totals } = await pagedPeriodReport(db, subject, period, {
         ...options,
@@ -267,9 +269,9 @@ describe('report JSON written in runs', () => {
     async (n) => {
       const r = report(Array.from({ length: n }, (_, i) => trip(i + 1)));
       const bare = await reportJson({ ...r, trips: [] }, r.trips, 2, 1);
-      expect(bare).toBe(JSON.stringify(r, null, 2));
+      expect(String(bare)).toBe(JSON.stringify(r, null, 2));
       const enveloped = await reportJson({ success: true, data: { ...r, trips: [] } }, r.trips, 0, 2);
-      expect(enveloped).toBe(JSON.stringify({ success: true, data: r }));
+      expect(String(enveloped)).toBe(JSON.stringify({ success: true, data: r }));
     },
   );
 });

@@ -1,5 +1,5 @@
 import { csvLine, type CsvCell } from './csv.ts';
-import { textInTurns } from './turns.ts';
+import { bytesInTurns } from './turns.ts';
 import {
   AMENDED_AFTER_CLOSE,
   GAP_TEXT,
@@ -127,16 +127,16 @@ function totalRows(t: ReportTotals): Row[] {
 }
 
 /** The whole file of a report already read, made in runs between which the event loop takes its turn. */
-export async function periodCsv(report: PeriodReport): Promise<string> {
+export function periodCsv(report: PeriodReport): Promise<Buffer> {
   const truncated: Row[] = report.truncated
     ? [{ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' }]
     : [];
-  return [
-    csvLine(PERIOD_CSV_COLUMNS),
-    ...factRows(report).map(line),
-    await textInTurns(report.trips, (trip) => tripRows(trip).map(line).join('')),
-    ...[...truncated, ...totalRows(report.totals)].map(line),
-  ].join('');
+  return bytesInTurns(
+    [csvLine(PERIOD_CSV_COLUMNS), ...factRows(report).map(line)].join(''),
+    report.trips,
+    (trip) => tripRows(trip).map(line).join(''),
+    [...truncated, ...totalRows(report.totals)].map(line).join(''),
+  );
 }
 
 /** The same file, written as the pages of trips arrive: nothing left out, nothing held whole. */

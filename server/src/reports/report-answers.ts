@@ -13,7 +13,7 @@ import {
 } from './period.ts';
 import type { ReportPeriod } from './periods.ts';
 import { CSV_ROW_LIMIT } from './trips-csv.ts';
-import { textInTurns } from './turns.ts';
+import { bytesInTurns } from './turns.ts';
 
 /** A report as the API and the console make it: the fleet's name, the server's clock, the journal. */
 export function makeReport(
@@ -50,30 +50,33 @@ export async function sendReportCsv(
  * down, the trips written in runs between which the event loop takes its turn: a year's report
  * is megabytes of JSON, which one call would make while every other request waits.
  */
-export async function reportJson(
+export function reportJson(
   outer: unknown,
   trips: readonly ReportTrip[],
   space: 0 | 2,
   depth: number,
-): Promise<string> {
+): Promise<Buffer> {
   const text = JSON.stringify(outer, null, space);
   const empty = space ? '"trips": []' : '"trips":[]';
   // The first such text is the key: a quote inside any string written before it is escaped.
   const at = text.indexOf(empty);
+  const before = text.slice(0, at + empty.length - 1);
+  const after = text.slice(at + empty.length - 1);
+  if (trips.length === 0) return bytesInTurns(before, trips, String, after);
   const pad = `\n${' '.repeat(space * (depth + 1))}`;
-  const items = await textInTurns(
+  return bytesInTurns(
+    before,
     trips,
     space ? (t) => pad + JSON.stringify(t, null, space).replace(/\n/g, pad) : (t) => JSON.stringify(t),
+    space ? `\n${' '.repeat(space * depth)}${after}` : after,
     ',',
   );
-  const array = trips.length === 0 ? '[]' : space ? `[${items}\n${' '.repeat(space * depth)}]` : `[${items}]`;
-  return `${text.slice(0, at)}${empty.slice(0, -2)}${array}${text.slice(at + empty.length)}`;
 }
 
 /** The report in the API's envelope, as Fastify would have written it. */
 export async function sendReportEnvelope(reply: FastifyReply, report: PeriodReport) {
-  const text = await reportJson(ok({ ...report, trips: [] }), report.trips, 0, 2);
-  return reply.type('application/json; charset=utf-8').send(text);
+  const bytes = await reportJson(ok({ ...report, trips: [] }), report.trips, 0, 2);
+  return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
 /** The bare report as a file, for the console's download. */

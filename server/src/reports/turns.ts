@@ -74,13 +74,24 @@ export async function* inTurns<T, R>(
   }
 }
 
-/** The text of every item, made in runs between which the event loop takes its turn. */
-export async function textInTurns<T>(
+/**
+ * The UTF-8 bytes of `before`, the text of every item and `after`, the items' text made and
+ * encoded in runs between which the event loop takes its turn. Bytes, not one string: encoding a
+ * whole report's text at once, on its way out, takes as long again as a run may.
+ */
+export async function bytesInTurns<T>(
+  before: string,
   items: readonly T[],
   each: (item: T) => string,
+  after: string,
   separator = '',
-): Promise<string> {
-  const parts: string[] = [];
-  for await (const run of inTurns(items, each)) parts.push(run.join(separator));
-  return parts.join(separator);
+): Promise<Buffer> {
+  const parts = [Buffer.from(before)];
+  let first = true;
+  for await (const run of inTurns(items, each)) {
+    parts.push(Buffer.from((first ? '' : separator) + run.join(separator)));
+    first = false;
+  }
+  parts.push(Buffer.from(after));
+  return Buffer.concat(parts);
 }

@@ -10,7 +10,7 @@ import type { AdminSession, Flash } from '../../sessions/admin-sessions.ts';
 import { CLASSIFICATION_LABELS, counted, kmText, readingText, STATUS_LABELS } from '../format.ts';
 import { Html, html } from '../html.ts';
 import { consolePage } from '../layout.ts';
-import { textInTurns } from '../../reports/turns.ts';
+import { bytesInTurns } from '../../reports/turns.ts';
 import { queryText } from '../trips/query.ts';
 import type { ReportChoices, ReportRequest } from './query.ts';
 
@@ -224,18 +224,30 @@ function reportBody(report: PeriodReport, rows: Html, downloads: string): Html {
   </article>`;
 }
 
+// Where the report's trip rows go: text from the database has its "<" escaped, so nothing before
+// the rows can read like this.
+const REPORT_ROWS = new Html('<!-- report rows -->');
+
 /**
- * The report's rows of trips, made in runs between which the event loop takes its turn: a year's
- * logbook is tens of thousands of rows, which one template would escape while every request waits.
+ * The page's bytes, the report's rows made in runs between which the event loop takes its turn:
+ * a year's logbook is tens of thousands of rows, which one template would escape while every
+ * other request waits.
  */
-export async function reportTripRows(report: PeriodReport): Promise<Html> {
-  return new Html(await textInTurns(report.trips, (trip) => tripRows(trip).text));
+export function reportsPage(page: Html, report: PeriodReport | undefined): Promise<Buffer> {
+  const at = report ? page.text.indexOf(REPORT_ROWS.text) : -1;
+  if (!report || at < 0) return bytesInTurns(page.text, [], String, '');
+  return bytesInTurns(
+    page.text.slice(0, at),
+    report.trips,
+    (trip) => tripRows(trip).text,
+    page.text.slice(at + REPORT_ROWS.text.length),
+  );
 }
 
 export function reportsView(
   choices: ReportChoices,
   request: Pick<ReportRequest, 'values' | 'problems'>,
-  report: { report: PeriodReport; rows: Html } | undefined,
+  report: PeriodReport | undefined,
   admin: AdminSession,
   flash: Flash | undefined,
 ) {
@@ -248,7 +260,7 @@ export function reportsView(
     admin,
     flash,
     body: html`${problems}${reportForm(choices, request.values)}${
-      report ? reportBody(report.report, report.rows, queryText(request.values)) : html``
+      report ? reportBody(report, REPORT_ROWS, queryText(request.values)) : html``
     }`,
   });
 }
