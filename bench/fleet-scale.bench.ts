@@ -18,7 +18,8 @@ import { distanceTotals } from '../server/src/trips/distance-totals.ts';
 import { filteredTrips } from '../server/src/trips/filters.ts';
 import { beyond } from '../server/src/trips/page-cursor.ts';
 import { liveTrips, selectTripRecords, TRIP_STATUS } from '../server/src/trips/records.ts';
-import { SHARED_SECRETS } from '../server/test/harness.ts';
+import { signInAdmin, ADMIN_PASSWORD } from '../server/test/admin-harness.ts';
+import { SHARED_SECRETS, type TestServer } from '../server/test/harness.ts';
 import type { BenchRow } from './stats.ts';
 import { summarise } from './stats.ts';
 
@@ -313,11 +314,48 @@ async function measure(label: string, server: RunningServer): Promise<BenchRow[]
       await fetch(`${api}/reports/tax-summary`, { headers: auth }).then((r) => r.arrayBuffer());
   });
   row('longest /health wait, 20 tax summaries', '≤ 50 ms', ms(stallTax), ratio(stallTax, stallBefore));
-  const stallCsv = await healthStall(api, async () => {
-    for (let i = 0; i < 3; i++)
-      await fetch(`${api}/reports/export-csv`, { headers: auth }).then((r) => r.arrayBuffer());
-  });
-  row('longest /health wait, 3 streamed CSV exports of 25 000 trips', '≤ 50 ms', ms(stallCsv), 'n/a');
+  // Every report and export, three times over, with /health asked all along. The driver's year
+  // (2020) holds all 25 000 of the driver's trips.
+  const admin = await signInAdmin({ url: server.url } as TestServer);
+  const year = 'preset=year&date=2020-06-01';
+  const reportKinds: Array<[string, string, Record<string, string>]> = [
+    ['tax logbook CSV (streamed)', `${api}/reports/export-csv`, auth],
+    ['period report, JSON', `${api}/reports/period?${year}`, auth],
+    ['period report, CSV', `${api}/reports/period?${year}&format=csv`, auth],
+    [
+      'console trips export (streamed)',
+      `${server.url}/admin/trips/export.csv?driver_id=1`,
+      { cookie: admin.cookie },
+    ],
+    [
+      'console printed report',
+      `${server.url}/admin/reports?subject=driver:1&${year}`,
+      { cookie: admin.cookie },
+    ],
+    [
+      'console report, JSON',
+      `${server.url}/admin/reports?subject=driver:1&${year}&format=json`,
+      { cookie: admin.cookie },
+    ],
+  ];
+  for (const [kind, url, headers] of reportKinds) {
+    let bytes = 0;
+    const t = performance.now();
+    const stall = await healthStall(api, async () => {
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(url, { headers: { ...headers, 'accept-encoding': 'gzip' } });
+        if (res.status !== 200) throw new Error(`${kind}: ${res.status}`);
+        bytes = (await res.arrayBuffer()).byteLength;
+      }
+    });
+    const each = (performance.now() - t) / 3;
+    row(
+      `longest /health wait, 3 × ${kind}, ${OWN_TRIPS} trips (${(bytes / 1e6).toFixed(1)} MB, ${ms(each)} each)`,
+      '≤ 50 ms',
+      ms(stall),
+      'n/a',
+    );
+  }
 
   // Search and a deep page.
   for (const q of ['ZOË-STRASSE', 'fleet driver 1777']) {
@@ -357,6 +395,7 @@ async function onDialect(label: string, databaseUrl?: string): Promise<BenchRow[
     port: 0,
     dataDir,
     seedDemo: true,
+    adminPassword: ADMIN_PASSWORD,
     staticDir: join(dataDir, 'none'),
     ...(databaseUrl ? { databaseUrl, ...SHARED_SECRETS } : {}),
   });

@@ -21,13 +21,29 @@ class CountingEngine extends OcrEngine {
 
 const PARALLEL = 4;
 
+// The same default set read before seven-segment displays were decoded by their segments (the
+// text reader alone), shown beside today's figures.
+const DEFAULT_PER_KIND = 8;
+const BEFORE: Record<string, string> = {
+  dial: '4/4',
+  'dial, turned': '3/4',
+  drum: '4/4',
+  'drum, turned': '3/4',
+  'seven-segment': '1/4',
+  'seven-segment, turned': '0/4',
+  'all kinds': '15/24',
+};
+
 export default async function run(): Promise<BenchRow[]> {
   if (!hasTesseract) {
     console.log('skipped: the tesseract command is not installed');
     return [];
   }
   const engine = new CountingEngine({ maxParallel: PARALLEL });
-  const cases = odometerPhotoCases(Number(process.env.OCR_BENCH_PER_KIND ?? 8));
+  const perKind = Number(process.env.OCR_BENCH_PER_KIND ?? DEFAULT_PER_KIND);
+  const cases = odometerPhotoCases(perKind);
+  const withBefore = (kind: string, measured: string) =>
+    perKind === DEFAULT_PER_KIND && BEFORE[kind] ? `${measured} (before ${BEFORE[kind]})` : measured;
   const byKind = new Map<string, { right: number; total: number }>();
   const times: number[] = [];
   const misses: string[] = [];
@@ -59,7 +75,7 @@ export default async function run(): Promise<BenchRow[]> {
     rows.push({
       figure: `odometer exact, ${kind}`,
       goal: 'all',
-      measured: `${t.right}/${t.total}`,
+      measured: withBefore(kind, `${t.right}/${t.total}`),
       ratio: 'n/a',
     });
     right += t.right;
@@ -71,7 +87,12 @@ export default async function run(): Promise<BenchRow[]> {
   console.log(`wrong readings offered at 80 % or more: ${sureButWrong}`);
   console.log(`one scan: ${perScan} reader passes, median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms`);
   rows.push(
-    { figure: 'odometer exact, all kinds', goal: 'all', measured: `${right}/${cases.length}`, ratio: 'n/a' },
+    {
+      figure: 'odometer exact, all kinds',
+      goal: 'all',
+      measured: withBefore('all kinds', `${right}/${cases.length}`),
+      ratio: 'n/a',
+    },
     { figure: 'odometer wrong at ≥ 80 %', goal: '0', measured: String(sureButWrong), ratio: 'n/a' },
     { figure: 'odometer reader passes per scan', goal: '≤ 12', measured: String(perScan), ratio: 'n/a' },
     { figure: 'odometer scan time p95', goal: '< 5000 ms', measured: `${p95.toFixed(0)} ms`, ratio: 'n/a' },

@@ -24,6 +24,8 @@ async function dismissAdvisory(page: Page): Promise<void> {
   const dismiss = page.locator('#btnDismissMobileAdvisory');
   if (await dismiss.isVisible()) {
     await expectNoSidewaysScroll(page, 'the advisory');
+    // The console does work on a phone now: the advisory must not claim a minimum width.
+    await expect(page.locator('.mobile-advisory-banner')).not.toContainText('at least');
     await dismiss.click();
   }
 }

@@ -3,8 +3,12 @@ import { ADMIN_PASSWORD, signInAdmin, type AdminAgent } from './admin-harness.ts
 import { startTestServer, type TestServer } from './harness.ts';
 import { journalHead } from '../src/journal/append.ts';
 import { pagedCsv } from '../src/reports/csv-stream.ts';
+import { consoleTrips } from '../src/admin/trips/query.ts';
 import { periodCsv, streamedPeriodCsv } from '../src/reports/period-csv.ts';
 import { pagedPeriodReport, periodReport } from '../src/reports/period.ts';
+import { reportJson } from '../src/reports/report-answers.ts';
+import { streamedTripsCsv, tripsCsv } from '../src/reports/trips-csv.ts';
+import { PageSize } from '../src/reports/turns.ts';
 
 const LOGGED = 2_345;
 const TYPES = ['BUSINESS', 'COMMUTE', 'PERSONAL'];
@@ -78,6 +82,22 @@ describe('the console trips export', () => {
     const starts = lines.slice(1).map((l) => l.split(',')[1] ?? '');
     expect(starts).toEqual([...starts].sort().reverse());
   });
+
+  it('writes in pages of any size the same bytes as the whole list at once', async () => {
+    const db = await s.openDb();
+    try {
+      const query = () => consoleTrips(db, { driver_id: 2 });
+      const whole = tripsCsv(await query().execute());
+      for (const rows of [7, 1000]) {
+        let streamed = '';
+        const size = new PageSize({ first: rows, least: rows, most: rows });
+        for await (const chunk of streamedTripsCsv(query, size)) streamed += chunk;
+        expect(streamed).toBe(whole);
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
 });
 
 describe('the driver logbook export', () => {
@@ -94,10 +114,19 @@ describe('the driver logbook export', () => {
     const options = { fleet: 'Test fleet', now: Date.UTC(2022, 0, 1), journalHead };
     const db = await s.openDb();
     try {
-      const whole = periodCsv(await periodReport(db, subject, period, { ...options, limit: 1_000_000 }));
+      // One page for the whole year against pages of 50: each boundary falls somewhere else in a run.
+      const whole = String(
+        await periodCsv(
+          await periodReport(db, subject, period, {
+            ...options,
+            limit: 1_000_000,
+            pageSize: new PageSize({ first: 5000, most: 5000 }),
+          }),
+        ),
+      );
       const { frame, pages, totals } = await pagedPeriodReport(db, subject, period, {
         ...options,
-        pageRows: 50,
+        pageSize: new PageSize({ first: 50, least: 50, most: 50 }),
       });
       let streamed = '';
       for await (const chunk of streamedPeriodCsv(frame, pages, totals)) streamed += chunk;
@@ -115,6 +144,42 @@ describe('the driver logbook export', () => {
     expect(res.headers.get('x-export-truncated')).toBeNull();
     expect((await res.text()).match(/^"trip",/gm)).toHaveLength(REPORTED);
   });
+
+  it('cuts the listed trips at the limit and still totals the whole period', async () => {
+    const subject = { kind: 'driver' as const, id: 2 };
+    const period = { preset: 'range' as const, from: '2021-01-01', to: '2021-12-31' };
+    const options = { fleet: 'Test fleet', now: Date.UTC(2022, 0, 1), journalHead };
+    const db = await s.openDb();
+    try {
+      const all = await periodReport(db, subject, period, { ...options, limit: 1_000_000 });
+      const cut = await periodReport(db, subject, period, {
+        ...options,
+        limit: 120,
+        pageSize: new PageSize({ first: 50, least: 50, most: 50 }),
+      });
+      expect(cut.truncated).toBe(true);
+      expect(cut.trips.map((t) => t.id)).toEqual(all.trips.slice(0, 120).map((t) => t.id));
+      expect(cut.totals).toEqual(all.totals);
+      expect(all.truncated).toBe(false);
+      expect(all.totals.trip_count).toBe(REPORTED);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('answers the year report over the API as JSON and as CSV, every trip listed', async () => {
+    const token = (await s.login(2, '2345')).access;
+    const year = `${s.url}/api/v1/reports/period?preset=year&date=2021-03-01`;
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br' };
+    const json = await fetch(year, { headers });
+    expect(json.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = (await json.json()) as { success: boolean; data: { trips: unknown[]; truncated: boolean } };
+    expect(body.success).toBe(true);
+    expect(body.data.trips).toHaveLength(REPORTED);
+    expect(body.data.truncated).toBe(false);
+    const csv = await fetch(`${year}&format=csv`, { headers });
+    expect((await csv.text()).match(/^"trip",/gm)).toHaveLength(REPORTED);
+  });
 });
 
 describe('paged CSV lines', () => {
@@ -130,10 +195,83 @@ describe('paged CSV lines', () => {
         return rows.slice(from, from + size);
       },
       (n) => `${n}\n`,
-      2,
+      new PageSize({ first: 2, least: 2, most: 2 }),
     ))
       lines.push(chunk);
     expect(lines.join('')).toBe('h\n1\n2\n3\n4\n5\n');
     expect(asked).toEqual([undefined, 2, 4]);
   });
+});
+
+describe('page sizes fitted to the time a page takes', () => {
+  it.each([
+    // size asked, rows, ms, next size
+    [200, 200, 10, 100], // twice the budget: half the rows
+    [200, 200, 1, 300], // well within it: grows, by half at most
+    [900, 900, 1, 1000], // never past the most
+    [50, 50, 100, 20], // never below the least
+    [200, 0, 0, 200], // an empty page tells nothing
+  ])('asked %i, %i rows in %i ms: next page %i rows', (first, rows, ms, next) => {
+    const size = new PageSize({ first, least: 20, most: 1000, budgetMs: 5 });
+    size.took(rows, ms);
+    expect(size.rows).toBe(next);
+  });
+});
+
+describe('report JSON written in runs', () => {
+  const trip = (id: number) => ({
+    id,
+    date: '2021-01-01',
+    start_time: '2021-01-01 08:00:00',
+    finish_time: null,
+    driver_name: 'Ann "trips":[] Doe',
+    registration_no: 'AB-1',
+    vehicle_model: 'Van',
+    start_mileage: 10,
+    finish_mileage: null,
+    distance: null,
+    destination: 'Line\nbreak',
+    purpose_reason: 'Visit',
+    trip_type: 'BUSINESS',
+    status: 'ACTIVE',
+    review_reason: null,
+    gap_before: null,
+    corrections: [
+      {
+        at: '2021-01-02 00:00:00',
+        by: 'admin',
+        reason: 'typo',
+        changes: [{ field: 'distance' as const, original: 1, corrected: 2 }],
+        after_close: true as const,
+      },
+    ],
+  });
+  const report = (trips: ReturnType<typeof trip>[]) => ({
+    fleet: 'Fleet "trips": []',
+    subject: { kind: 'driver' as const, id: 2, name: '"trips":[]' },
+    period: { preset: 'range' as const, from: '2021-01-01', to: '2021-01-31' },
+    generated_at: '2021-02-01 00:00:00',
+    journal_head: { seq: 1, hash: 'h' },
+    trips,
+    truncated: false,
+    totals: {
+      by_classification: [{ trip_type: 'BUSINESS', trips: 0, distance: 0 }],
+      total_distance: 0,
+      business_distance: 0,
+      business_share_pct: 0,
+      gap_distance: 0,
+      trip_count: 0,
+    },
+  });
+
+  it.each([0, 1, 3000])(
+    '%i trips: the same text as one JSON.stringify, bare and in the envelope',
+    async (n) => {
+      const r = report(Array.from({ length: n }, (_, i) => trip(i + 1)));
+      const bare = await reportJson({ ...r, trips: [] }, r.trips, 2, 1);
+      expect(String(bare)).toBe(JSON.stringify(r, null, 2));
+      const enveloped = await reportJson({ success: true, data: { ...r, trips: [] } }, r.trips, 0, 2);
+      expect(String(enveloped)).toBe(JSON.stringify({ success: true, data: r }));
+    },
+  );
 });

@@ -64,6 +64,39 @@ describe('choosing the reading among the passes', () => {
   });
 });
 
+describe('a seven-segment display decoded by its segments, among the passes', () => {
+  const scattered = [pass('22960'), pass('2296'), pass('4'), ...times(6, [])];
+  it.each([
+    [
+      'over passes that read scattered pieces',
+      scattered,
+      { text: '22296.0', confidence: 1 },
+      22294.1,
+      22296,
+      0.8,
+    ],
+    ['when no pass read a digit', times(9, []), { text: '68314.3', confidence: 1 }, 68283.6, 68314.3, 0.8],
+  ])('is taken %s, sure enough to be verified', (_label, passes, display, baseline, expected, atLeast) => {
+    const answer = chooseReading(passes, baseline, true, display);
+    expect(answer?.reading).toBe(expected);
+    expect(answer?.confidence).toBeGreaterThanOrEqual(atLeast);
+  });
+
+  it('is below the verified mark when a digit of it was doubtful', () => {
+    const answer = chooseReading(scattered, 22294.1, true, { text: '22296.0', confidence: 0.75 });
+    expect(answer?.reading).toBe(22296);
+    expect(answer?.confidence).toBeLessThan(0.8);
+  });
+
+  it('still loses to a reading of the passes that fits the vehicle where it does not', () => {
+    const passes = times(9, pass('456816'));
+    expect(chooseReading(passes, 45650, false, { text: '1945681', confidence: 1 })?.reading).toBe(45681.6);
+    // A rival as plausible as the passes' reading leaves neither sure.
+    const rival = chooseReading(passes, 45650, false, { text: '45688.6', confidence: 1 });
+    expect(rival?.confidence).toBeLessThan(0.8);
+  });
+});
+
 /** The picture with `margin` pixels of white paper around it. */
 function framed(image: GreyImage, margin: number): GreyImage {
   const width = image.width + 2 * margin;
@@ -90,8 +123,8 @@ function inkRows(image: GreyImage): { top: number; height: number } {
 describe('preparing a photo for the reader', () => {
   it('gives a counter that fills the photo the same size and room as one photographed from afar', () => {
     const closeUp = decodeGrey(digitsPng('45678'), 'png', 25);
-    const [, tight] = readingVariants(closeUp);
-    const [, roomy] = readingVariants(framed(closeUp, 60));
+    const [, tight] = readingVariants(closeUp).variants;
+    const [, roomy] = readingVariants(framed(closeUp, 60)).variants;
     if (!tight || !roomy) throw new Error('no black-and-white version');
     const a = inkRows(tight);
     const b = inkRows(roomy);

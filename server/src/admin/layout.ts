@@ -29,13 +29,14 @@ function head(title: string): Html {
   </head>`;
 }
 
-// On every page, the sign-in form included: the console is laid out for desktops only.
+// On every page, the sign-in form included: the console works on a phone, but its tables are
+// easier to read on a wider screen, and drivers belong in the driver app.
 const advisory = html`<div class="mobile-advisory-banner" role="dialog" aria-labelledby="advisoryTitle">
   <div>
     <h2 id="advisoryTitle">Best on a larger screen</h2>
     <p>
-      The Wayvane admin console is laid out for desktop screens of at least 769 pixels. On a phone, use the
-      driver app.
+      The Wayvane admin console works on a phone, but its tables are easier to read on a wider screen.
+      Drivers record their trips in the driver app.
     </p>
     <button type="button" id="btnDismissMobileAdvisory">Continue anyway</button>
   </div>

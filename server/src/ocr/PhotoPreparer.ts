@@ -2,10 +2,18 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { WorkerPool } from '../worker-pool.ts';
 import type { PrepareAnswer, PrepareJob } from './prepare-worker.ts';
+import type { DisplayReading } from './seven-segment.ts';
 
 /** Thrown when a photo's bytes do not decode as the image they claim to be. */
 export class UnreadablePhotoError extends Error {
   override name = 'UnreadablePhotoError';
+}
+
+export interface PreparedFiles {
+  /** The PNG files of the reading versions of the photo. */
+  files: Buffer[];
+  /** The counter read as a seven-segment display, where it is one. */
+  display?: DisplayReading;
 }
 
 const WORKER_URL = new URL('./prepare-worker.ts', import.meta.url).href;
@@ -29,7 +37,7 @@ function bootstrap(): string {
  * when work arrives and, while idle, never keep the process alive.
  */
 export class PhotoPreparer {
-  private readonly pool: WorkerPool<PrepareJob, PrepareAnswer, Buffer[]>;
+  private readonly pool: WorkerPool<PrepareJob, PrepareAnswer, PreparedFiles>;
 
   constructor(size: number) {
     this.pool = new WorkerPool(size, {
@@ -37,13 +45,15 @@ export class PhotoPreparer {
       name: 'photo preparer',
       settle: (answer) =>
         'files' in answer
-          ? answer.files.map((f) => Buffer.from(f.buffer, f.byteOffset, f.length))
+          ? {
+              files: answer.files.map((f) => Buffer.from(f.buffer, f.byteOffset, f.length)),
+              ...(answer.display ? { display: answer.display } : {}),
+            }
           : new UnreadablePhotoError('The photo could not be read as an image'),
     });
   }
 
-  /** The PNG files of the reading versions of the photo. */
-  prepare(bytes: Buffer, extension: 'jpg' | 'png', maxMegapixels: number): Promise<Buffer[]> {
+  prepare(bytes: Buffer, extension: 'jpg' | 'png', maxMegapixels: number): Promise<PreparedFiles> {
     return this.pool.run({ bytes, extension, maxMegapixels });
   }
 }

@@ -481,15 +481,21 @@ export interface Box {
   height: number;
 }
 
+/** Where the counter is: the crop around it, and the ink of its row of digits within the picture. */
+export interface CounterBox extends Box {
+  ink: Box;
+}
+
 /**
  * Where the counter is in black-on-white ink: the longest row of marks of like height side by
  * side, with room around it. A speedometer's scale numbers stand alone or in twos and threes on
  * their arc, so the counter's row of five or more digits outnumbers them; a seven-segment digit's
  * upright segments form such a row too. The room around it is the same for every photo, a digit's
  * height at the sides and 1.2 above and below, and may reach past the picture's edges when the
- * counter fills the photo. Undefined when no row of at least four is found.
+ * counter fills the photo. Undefined when no row of at least four is found. Marks further apart than
+`maxGap` heights end a row.
  */
-export function findCounter(binary: GreyImage): Box | undefined {
+export function findCounter(binary: GreyImage, maxGap = 1.6): CounterBox | undefined {
   const { list } = components(binary);
   const marks = list.filter((c) => {
     const h = boxHeight(c);
@@ -506,7 +512,7 @@ export function findCounter(binary: GreyImage): Box | undefined {
       const last = row[row.length - 1] ?? first;
       const ch = boxHeight(c);
       if (ch < h * 0.7 || ch > h * 1.4 || Math.abs((c.top + c.bottom) / 2 - middle) > h * 0.35) continue;
-      if (c.left - last.right > h * 1.6) break;
+      if (c.left - last.right > h * maxGap) break;
       if (c.left > last.left) row.push(c);
     }
     if (row.length > best.length) best = row;
@@ -542,7 +548,13 @@ export function findCounter(binary: GreyImage): Box | undefined {
   const y0 = Math.round(top - 1.2 * h);
   const x1 = Math.round(right + 1 + h);
   const y1 = Math.round(bottom + 1 + 1.2 * h);
-  return { left: x0, top: y0, width: x1 - x0, height: y1 - y0 };
+  return {
+    left: x0,
+    top: y0,
+    width: x1 - x0,
+    height: y1 - y0,
+    ink: { left, top, width: right - left + 1, height: h },
+  };
 }
 
 /** The part of the picture inside `box`; where the box reaches past the picture, `fill`. */
@@ -577,12 +589,21 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+export interface PreparedPhoto {
+  /** The versions the reader is shown. */
+  variants: GreyImage[];
+  /** The whole photo straightened, in black ink on white. */
+  binary: GreyImage;
+  /** The counter's row of digits in `binary`, where one is found. */
+  counter?: Box;
+}
+
 /**
  * The versions of a photo the reader is shown, each catching what the others miss: the photo
  * straightened, its polarity evened out and cut to the counter where one is found, then in grey,
  * in black and white, and with a seven-segment display's gaps joined.
  */
-export function readingVariants(photo: GreyImage): GreyImage[] {
+export function readingVariants(photo: GreyImage): PreparedPhoto {
   const stretched = stretchContrast(shrinkToFit(photo, 1600));
   const edge = median([
     ...stretched.data.subarray(0, stretched.width),
@@ -590,12 +611,13 @@ export function readingVariants(photo: GreyImage): GreyImage[] {
   ]);
   const skew = estimateSkew(stretched);
   const straight = Math.abs(skew) >= 0.5 ? rotate(stretched, skew, edge) : stretched;
-  let binary = normalisePolarity(straight);
+  const whole = normalisePolarity(straight);
+  let binary = whole;
   let grey = straight;
   // Cut to the counter with the same room around it whatever the photo's framing, paper where a
   // close-up leaves none: the enlargement and the joining of segments below judge the digits'
   // size by the crop's height, which a close-up would otherwise cut short.
-  const box = findCounter(binary);
+  const box = findCounter(whole);
   if (box) {
     binary = crop(binary, box, 255);
     grey = crop(straight, box, edge);
@@ -613,5 +635,13 @@ export function readingVariants(photo: GreyImage): GreyImage[] {
   // Digits of some 60 pixels read best; a counter cut from a wide photo is often smaller. A crop
   // to the counter is 3.4 digits high.
   const factor = Math.max(1, Math.min(4, Math.round(60 / Math.max(1, binary.height / 3.4))));
-  return [enlarge(greyPaper, factor), enlarge(binary, factor), enlarge(joinSegments(binary), factor)];
+  const variants = [
+    enlarge(greyPaper, factor),
+    enlarge(binary, factor),
+    enlarge(joinSegments(binary), factor),
+  ];
+  // A seven-segment display's uprights stand further apart than a printed counter's digits where
+  // a 1, 3 or 7 leaves its left side dark: its row is looked for again with room for that.
+  const counter = box?.ink ?? findCounter(whole, 2.5)?.ink;
+  return counter ? { variants, binary: whole, counter } : { variants, binary: whole };
 }

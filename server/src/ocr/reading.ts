@@ -1,3 +1,4 @@
+import type { DisplayReading } from './seven-segment.ts';
 import type { OcrWord } from './tesseract.ts';
 
 export interface OdometerReading {
@@ -115,6 +116,34 @@ function tally(passes: OcrWord[][]): { tallies: Tally[]; passesWithDigits: numbe
 }
 
 /**
+ * The seven-segment decoder's reading among the passes' ones, weighing as much as all the passes
+ * together at its own confidence: it checks every segment of every digit, where a pass only
+ * guesses at strokes it does not know.
+ */
+function addDisplay(tallies: Tally[], display: DisplayReading, passesWithDigits: number): Set<Tally> {
+  const support = Math.max(1, passesWithDigits) * display.confidence;
+  const read = candidatesOf([
+    { text: display.text, confidence: 100, line: 'display', left: 0, width: 0, height: 0 },
+  ]);
+  const decoded = new Set<Tally>();
+  for (const c of read) {
+    let t = tallies.find((known) => key(known.value) === key(c.value));
+    if (!t) {
+      t = { ...c, support: 0, exact: 0, tenthsRead: c.scaled };
+      tallies.push(t);
+    } else {
+      t.scaled &&= c.scaled;
+      t.tenthsRead ||= c.scaled;
+      t.digits = Math.max(t.digits, c.digits);
+    }
+    t.support += support;
+    t.exact += support;
+    decoded.add(t);
+  }
+  return decoded;
+}
+
+/**
  * How well a reading fits the vehicle, from 1 down: best just above the last reading, less so the
  * further above within a trip's reach, little below it or beyond that reach.
  */
@@ -163,9 +192,11 @@ export function chooseReading(
   passes: OcrWord[][],
   baseline: number,
   isFinish: boolean,
+  display?: DisplayReading,
 ): OdometerReading | undefined {
   const { tallies, passesWithDigits } = tally(passes);
-  if (passesWithDigits === 0 || tallies.length === 0) return undefined;
+  const decoded = display ? addDisplay(tallies, display, passesWithDigits) : new Set<Tally>();
+  if ((passesWithDigits === 0 && decoded.size === 0) || tallies.length === 0) return undefined;
   const score = (t: Tally) => t.support * plausibility(t.value, baseline);
   // Without a baseline a last digit is taken as tenths only where no reading of the whole
   // number says otherwise.
@@ -196,10 +227,10 @@ export function chooseReading(
   const chosen = best;
   const rival = ranked.find((t) => !consistent(t.value, chosen.value));
   const agreement = rival ? score(best) / (score(best) + score(rival)) : 1;
-  const confidence = Math.min(
-    0.99,
-    (best.support / passesWithDigits) * agreement * plausibility(best.value, baseline),
-  );
+  // The decoder's weight counts as all the passes: a reading it shares with them is not a
+  // share above one.
+  const share = Math.min(1, best.support / Math.max(1, passesWithDigits));
+  const confidence = Math.min(0.99, share * agreement * plausibility(best.value, baseline));
   if (confidence < MIN_CONFIDENCE) return undefined;
   const warning = implausibility(best.value, baseline, isFinish);
   return warning ? { reading: best.value, confidence, warning } : { reading: best.value, confidence };

@@ -35,7 +35,8 @@ export function checkPhotoSize(photo: DecodedPhoto, maxMegapixels = MAX_MEGAPIXE
 
 /**
  * Reads the odometer in a photo: prepares a few versions of it (contrast, inversion, black and
- * white, joined segments), lets the reader try each, and chooses among what the passes agree on.
+ * white, joined segments), lets the reader try each, decodes a seven-segment display by its
+ * segments, and chooses among what the passes and the decoder agree on.
  */
 export async function readOdometer(
   engine: OcrEngine,
@@ -45,9 +46,9 @@ export async function readOdometer(
   maxMegapixels = MAX_MEGAPIXELS,
   slot?: OcrSlot,
 ): Promise<OdometerReading | undefined> {
-  let variants;
+  let prepared;
   try {
-    variants = await photoPreparer.prepare(photo.bytes, photo.extension, maxMegapixels);
+    prepared = await photoPreparer.prepare(photo.bytes, photo.extension, maxMegapixels);
   } catch (err) {
     if (!(err instanceof UnreadablePhotoError)) throw err;
     throw new ApiFailure(400, 'The photo could not be read as an image', 'BAD_IMAGE');
@@ -55,12 +56,12 @@ export async function readOdometer(
   const dir = await mkdtemp(join(tmpdir(), 'wayvane-ocr-'));
   try {
     const files: string[] = [];
-    for (const [index, png] of variants.entries()) {
+    for (const [index, png] of prepared.files.entries()) {
       const file = join(dir, `${index}.png`);
       await writeFile(file, png, { mode: 0o600 });
       files.push(file);
     }
-    return chooseReading(await engine.readAll(files, slot), baseline, isFinish);
+    return chooseReading(await engine.readAll(files, slot), baseline, isFinish, prepared.display);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

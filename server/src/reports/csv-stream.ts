@@ -1,29 +1,34 @@
+import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { createGzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { chooseEncoding } from '../answer-encoding.ts';
-
-/** Rows read from the database at once: big enough to keep round trips few, small enough to stay responsive. */
-export const CSV_PAGE_ROWS = 1000;
+import { PageSize } from './turns.ts';
 
 /**
- * Lines of a CSV, page after page, each page read after the one before was handed on. Between
- * pages the event loop takes its turn: better-sqlite3 reads synchronously, and a whole logbook read
- * at once would hold every other request (the health check too) until it is done.
+ * Lines of a CSV, page after page, each page read after the one before was handed on, keyed on
+ * the last row of the page before (no OFFSET rereads what went before). Between pages the event
+ * loop takes its turn, and each page is sized to stay within the turn's budget: better-sqlite3
+ * reads synchronously, and a whole logbook read at once would hold every other request (the
+ * health check too) until it is done.
  */
 export async function* pagedCsv<T>(
   header: string,
   page: (after: T | undefined, size: number) => Promise<readonly T[]>,
   line: (row: T) => string,
-  size = CSV_PAGE_ROWS,
+  size = new PageSize(),
 ): AsyncGenerator<string> {
   yield header;
   let after: T | undefined;
   for (;;) {
-    const rows = await page(after, size);
-    if (rows.length > 0) yield rows.map(line).join('');
-    if (rows.length < size) return;
+    const asked = size.rows;
+    const started = performance.now();
+    const rows = await page(after, asked);
+    const text = rows.map(line).join('');
+    size.took(rows.length, performance.now() - started);
+    if (rows.length > 0) yield text;
+    if (rows.length < asked) return;
     after = rows.at(-1);
     await nextTurn();
   }

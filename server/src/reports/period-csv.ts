@@ -1,4 +1,5 @@
 import { csvLine, type CsvCell } from './csv.ts';
+import { bytesInTurns } from './turns.ts';
 import {
   AMENDED_AFTER_CLOSE,
   GAP_TEXT,
@@ -125,15 +126,17 @@ function totalRows(t: ReportTotals): Row[] {
   return out;
 }
 
-function rows(report: PeriodReport): Row[] {
+/** The whole file of a report already read, made in runs between which the event loop takes its turn. */
+export function periodCsv(report: PeriodReport): Promise<Buffer> {
   const truncated: Row[] = report.truncated
     ? [{ record: 'report', field: 'truncated', note: 'trips beyond the limit left out' }]
     : [];
-  return [...factRows(report), ...report.trips.flatMap(tripRows), ...truncated, ...totalRows(report.totals)];
-}
-
-export function periodCsv(report: PeriodReport): string {
-  return [csvLine(PERIOD_CSV_COLUMNS), ...rows(report).map(line)].join('');
+  return bytesInTurns(
+    [csvLine(PERIOD_CSV_COLUMNS), ...factRows(report).map(line)].join(''),
+    report.trips,
+    (trip) => tripRows(trip).map(line).join(''),
+    [...truncated, ...totalRows(report.totals)].map(line).join(''),
+  );
 }
 
 /** The same file, written as the pages of trips arrive: nothing left out, nothing held whole. */

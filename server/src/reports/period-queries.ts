@@ -54,38 +54,6 @@ export interface TripVersionRow {
 }
 
 const CANCELLED = sql.lit(TRIP_STATUS.cancelled);
-const COMPLETED = sql.lit(TRIP_STATUS.completed);
-
-/**
- * The subject's trips of the period with the vehicle's previous finish beside each. The window
- * runs over every trip of the vehicles concerned from the last one before the period, so the
- * first trip of a period sees its predecessor and, in a driver's report, another driver's trip
- * in between is not mistaken for a gap.
- */
-function reportTrips(subject: ReportSubject, period: ReportPeriod): RawBuilder<ReportTripRow> {
-  const { start, end } = periodBounds(period);
-  const vehicles =
-    subject.kind === 'vehicle'
-      ? sql`t.vehicle_id = ${subject.id}`
-      : sql`t.vehicle_id in (select d.vehicle_id from trips d where d.driver_id = ${subject.id}
-          and d.start_time >= ${start} and d.start_time <= ${end} and d.status <> ${CANCELLED})`;
-  const own = subject.kind === 'driver' ? sql`and w.driver_id = ${subject.id}` : sql``;
-  return sql<ReportTripRow>`select * from (
-      select t.id, t.vehicle_id, t.driver_id,
-        coalesce(t.driver_name, dr.full_name) as driver_name,
-        coalesce(t.registration_no, v.registration_no) as registration_no,
-        coalesce(t.vehicle_model, v.model) as vehicle_model,
-        t.trip_type, t.destination, t.purpose_reason, t.start_mileage, t.finish_mileage, t.distance,
-        t.start_time, t.finish_time, t.status, t.review_reason,
-        lag(t.finish_mileage) over (partition by t.vehicle_id order by t.start_time, t.id) as previous_finish
-      from trips t
-      join drivers dr on dr.id = t.driver_id
-      join vehicles v on v.id = t.vehicle_id
-      where ${vehicles} and t.status <> ${CANCELLED} and t.start_time <= ${end}
-        and t.start_time >= coalesce((select max(p.start_time) from trips p
-          where p.vehicle_id = t.vehicle_id and p.start_time < ${start} and p.status <> ${CANCELLED}), ${start})
-    ) w where w.start_time >= ${start} ${own}`;
-}
 
 /** Readings come back as text from PostgreSQL's numeric columns. */
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -93,19 +61,9 @@ const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 /** The last trip of a page of a report, which the next page starts after. */
 export type ReportPageEnd = Pick<ReportTripRow, 'start_time' | 'id'>;
 
-export async function reportTripRows(
-  db: Db,
-  subject: ReportSubject,
-  period: ReportPeriod,
-  limit: number,
-): Promise<ReportTripRow[]> {
-  const { rows } = await sql<ReportTripRow>`${reportTrips(subject, period)} order by w.start_time, w.id
-    limit ${limit}`.execute(db);
-  return rows.map(readTripRow);
-}
-
 /**
- * The same rows, a page at a time after `after`. The previous finish is looked up for each trip
+ * The subject's trips of the period in trip order, a page at a time after `after`, each with the
+ * finish reading of the vehicle's trip before it, whoever drove it. The previous finish is looked up for each trip
  * on the vehicle's (start_time, id) index rather than by a window: a window would be worked out
  * over every trip before the page again for each page, so a long logbook cost pages squared.
  */
@@ -150,45 +108,6 @@ function readTripRow(r: ReportTripRow): ReportTripRow {
     distance: num(r.distance),
     previous_finish: num(r.previous_finish),
   };
-}
-
-/**
- * Totals per classification, summed by the database. Rounded to six places there: SQLite sums
- * its REAL column in binary, and 0.1 + 0.2 must still read 0.3; PostgreSQL's numeric is exact.
- */
-export async function classificationTotals(
-  db: Db,
-  subject: ReportSubject,
-  period: ReportPeriod,
-): Promise<ClassificationTotalRow[]> {
-  const { rows } = await sql<ClassificationTotalRow>`select w.trip_type,
-      count(*) as trips,
-      coalesce(round(sum(case when w.status = ${COMPLETED} then w.distance end), 6), 0) as distance,
-      coalesce(round(sum(case when w.start_mileage > w.previous_finish
-        then w.start_mileage - w.previous_finish end), 6), 0) as gap_distance
-    from (${reportTrips(subject, period)}) w
-    group by w.trip_type order by w.trip_type`.execute(db);
-  return rows.map((r) => ({
-    trip_type: r.trip_type,
-    trips: Number(r.trips),
-    distance: Number(r.distance),
-    gap_distance: Number(r.gap_distance),
-  }));
-}
-
-/** The superseded states of the period's trips, oldest first for each trip. */
-export async function tripVersionRows(
-  db: Db,
-  subject: ReportSubject,
-  period: ReportPeriod,
-): Promise<TripVersionRow[]> {
-  const { start, end } = periodBounds(period);
-  const column = subject.kind === 'driver' ? sql.ref('t.driver_id') : sql.ref('t.vehicle_id');
-  return versionRows(
-    db,
-    sql`${column} = ${subject.id} and t.start_time >= ${start} and t.start_time <= ${end}
-      and t.status <> ${CANCELLED}`,
-  );
 }
 
 /** The superseded states of these trips (a page of a report), oldest first for each trip. */

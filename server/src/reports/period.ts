@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/connection.ts';
 import { decimalPercent, decimalSubtract, decimalSum } from '../decimal.ts';
@@ -6,18 +7,16 @@ import { TRIP_TYPES } from '../input.ts';
 import { tripTimestamp } from '../time.ts';
 import { TRIP_STATUS } from '../trips/records.ts';
 import {
-  classificationTotals,
   reportTripPage,
-  reportTripRows,
   type ClassificationTotalRow,
   subjectName,
-  tripVersionRows,
   tripVersionRowsOf,
   type ReportSubject,
   type ReportTripRow,
   type TripVersionRow,
 } from './period-queries.ts';
 import type { ReportPeriod } from './periods.ts';
+import { PageSize } from './turns.ts';
 
 export type { ReportSubject } from './period-queries.ts';
 
@@ -241,41 +240,48 @@ class RunningTotals {
 
 /**
  * A driver's or a vehicle's logbook for a period: its trips in order with their corrections and
- * the gaps between them, and the totals. The database sums the totals, so they cover the whole
- * period even when the listed trips stop at the limit.
+ * the gaps between them, and the totals. The trips are read page by page like the streamed
+ * file's; past the limit the pages are still read, for the totals alone, so that they cover the
+ * whole period even when the listed trips stop.
  */
 export async function periodReport(
   db: Db,
   subject: ReportSubject,
   period: ReportPeriod,
-  options: ReportOptions,
+  options: ReportOptions & { pageSize?: PageSize },
 ): Promise<PeriodReport> {
-  const frame = await reportFrame(db, subject, period, options);
-  const totals = reportTotals(await classificationTotals(db, subject, period));
-  const rows = await reportTripRows(db, subject, period, options.limit + 1);
-  const truncated = rows.length > options.limit;
-  if (truncated) rows.length = options.limit;
-  const versions = groupVersions(await tripVersionRows(db, subject, period));
-  return { ...frame, trips: rows.map((r) => reportTrip(r, versions)), truncated, totals };
+  const { frame, pages, totals } = await pagedPeriodReport(db, subject, period, options);
+  const trips: ReportTrip[] = [];
+  let truncated = false;
+  for await (const page of pages) {
+    const room = options.limit - trips.length;
+    if (page.length > room) truncated = true;
+    for (const trip of room >= page.length ? page : page.slice(0, room)) trips.push(trip);
+  }
+  return { ...frame, trips, truncated, totals: totals() };
 }
 
 /**
  * The same report with its trips read page by page as they are asked for, all of them, and its
- * totals summed over those very trips once the last page has passed (one aggregate over a long
- * logbook would hold SQLite, and every other request, for its whole run).
+ * totals summed over those very trips once the last page has passed. Pages are sized to the
+ * time they take and the event loop takes its turn between them: one statement over a long
+ * logbook would hold SQLite, and every other request, for its whole run.
  */
 export async function pagedPeriodReport(
   db: Db,
   subject: ReportSubject,
   period: ReportPeriod,
-  options: Omit<ReportOptions, 'limit'> & { pageRows: number },
+  options: Omit<ReportOptions, 'limit'> & { pageSize?: PageSize },
 ): Promise<{ frame: ReportFrame; pages: AsyncGenerator<ReportTrip[]>; totals: () => ReportTotals }> {
   const frame = await reportFrame(db, subject, period, options);
   const running = new RunningTotals();
+  const size = options.pageSize ?? new PageSize();
   async function* pages(): AsyncGenerator<ReportTrip[]> {
     let after: ReportTripRow | undefined;
     for (;;) {
-      const rows = await reportTripPage(db, subject, period, options.pageRows, after);
+      const asked = size.rows;
+      const started = performance.now();
+      const rows = await reportTripPage(db, subject, period, asked, after);
       for (const row of rows) running.add(row);
       const versions = groupVersions(
         await tripVersionRowsOf(
@@ -283,8 +289,10 @@ export async function pagedPeriodReport(
           rows.map((r) => r.id),
         ),
       );
-      if (rows.length > 0) yield rows.map((r) => reportTrip(r, versions));
-      if (rows.length < options.pageRows) return;
+      const trips = rows.map((r) => reportTrip(r, versions));
+      size.took(rows.length, performance.now() - started);
+      if (trips.length > 0) yield trips;
+      if (rows.length < asked) return;
       after = rows.at(-1);
       await nextTurn();
     }

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { tripTimestamp } from '../time.ts';
 import { beyond } from '../trips/page-cursor.ts';
 import { pagedCsv } from './csv-stream.ts';
+import type { PageSize } from './turns.ts';
 import type { TripRecord } from '../trips/records.ts';
 import { csvLine } from './csv.ts';
 
@@ -43,6 +44,7 @@ export function tripsCsv(trips: readonly TripRecord[]): string {
  */
 export function streamedTripsCsv(
   query: () => SelectQueryBuilder<Database, 'trips' | 'drivers' | 'vehicles', TripRecord>,
+  size?: PageSize,
 ): AsyncGenerator<string> {
   return pagedCsv(
     tripsCsvHeader(),
@@ -51,6 +53,7 @@ export function streamedTripsCsv(
         .limit(size)
         .execute(),
     tripsCsvLine,
+    size,
   );
 }
 

@@ -5,7 +5,12 @@ import { decimalPercent } from '../decimal.ts';
 import { badRequest, ok } from '../envelope.ts';
 import { readOptionalId } from '../input.ts';
 import { PeriodError, readPeriod, type PeriodQuery, type ReportPeriod } from '../reports/periods.ts';
-import { makeReport, sendReportCsv, sendStreamedReportCsv } from '../reports/report-answers.ts';
+import {
+  makeReport,
+  sendReportCsv,
+  sendReportEnvelope,
+  sendStreamedReportCsv,
+} from '../reports/report-answers.ts';
 import { csvFileName } from '../reports/trips-csv.ts';
 import { tripTimestamp } from '../time.ts';
 import { readFilters, readYear, tripQuerySchema, yearStart, type Query } from '../trips/filters.ts';
@@ -138,7 +143,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
         { kind: 'driver', id: driver.id },
         readReportPeriod(request.query),
       );
-      return format === 'csv' ? sendReportCsv(reply, report) : ok(report);
+      return format === 'csv' ? sendReportCsv(reply, report) : sendReportEnvelope(reply, report);
     },
   );
 

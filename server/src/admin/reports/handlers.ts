@@ -3,9 +3,8 @@ import { ApiFailure } from '../../envelope.ts';
 import { makeReport, sendReportCsv, sendReportJson } from '../../reports/report-answers.ts';
 import { signedInAdmin } from '../console-guard.ts';
 import type { ConsoleContext } from '../ConsoleContext.ts';
-import { sendPage } from '../layout.ts';
 import { readReportRequest, reportChoices } from './query.ts';
-import { reportsView } from './view.ts';
+import { reportsPage, reportsView } from './view.ts';
 
 export function reportsPages(app: FastifyInstance, c: ConsoleContext): void {
   app.get('/reports', async (request, reply) => {
@@ -24,6 +23,7 @@ export function reportsPages(app: FastifyInstance, c: ConsoleContext): void {
     if (report && read.format === 'json') return sendReportJson(reply, report);
     const choices = await reportChoices(c.app.db);
     const flash = await c.sessions.takeFlash(admin.sessionId);
-    return sendPage(reply, reportsView(choices, read, report, admin, flash));
+    const page = await reportsPage(reportsView(choices, read, report, admin, flash), report);
+    return reply.type('text/html; charset=utf-8').send(page);
   });
 }

@@ -8,8 +8,9 @@ import {
 import { PERIOD_PRESETS, PRESET_LABELS, periodText } from '../../reports/periods.ts';
 import type { AdminSession, Flash } from '../../sessions/admin-sessions.ts';
 import { CLASSIFICATION_LABELS, counted, kmText, readingText, STATUS_LABELS } from '../format.ts';
-import { html, type Html } from '../html.ts';
+import { Html, html } from '../html.ts';
 import { consolePage } from '../layout.ts';
+import { bytesInTurns } from '../../reports/turns.ts';
 import { queryText } from '../trips/query.ts';
 import type { ReportChoices, ReportRequest } from './query.ts';
 
@@ -125,7 +126,7 @@ function tripRows(trip: ReportTrip): Html {
     ${trip.corrections.map(correctionRow)}`;
 }
 
-function reportBody(report: PeriodReport, downloads: string): Html {
+function reportBody(report: PeriodReport, rows: Html, downloads: string): Html {
   const t = report.totals;
   return html`<article class="admin-card period-report" id="periodReport">
     <header class="report-header">
@@ -175,7 +176,7 @@ function reportBody(report: PeriodReport, downloads: string): Html {
             ? html`<tr>
                 <td colspan="11" class="muted">No trips in this period.</td>
               </tr>`
-            : report.trips.map(tripRows)
+            : rows
         }
       </tbody>
     </table>
@@ -223,6 +224,26 @@ function reportBody(report: PeriodReport, downloads: string): Html {
   </article>`;
 }
 
+// Where the report's trip rows go: text from the database has its "<" escaped, so nothing before
+// the rows can read like this.
+const REPORT_ROWS = new Html('<!-- report rows -->');
+
+/**
+ * The page's bytes, the report's rows made in runs between which the event loop takes its turn:
+ * a year's logbook is tens of thousands of rows, which one template would escape while every
+ * other request waits.
+ */
+export function reportsPage(page: Html, report: PeriodReport | undefined): Promise<Buffer> {
+  const at = report ? page.text.indexOf(REPORT_ROWS.text) : -1;
+  if (!report || at < 0) return bytesInTurns(page.text, [], String, '');
+  return bytesInTurns(
+    page.text.slice(0, at),
+    report.trips,
+    (trip) => tripRows(trip).text,
+    page.text.slice(at + REPORT_ROWS.text.length),
+  );
+}
+
 export function reportsView(
   choices: ReportChoices,
   request: Pick<ReportRequest, 'values' | 'problems'>,
@@ -239,7 +260,7 @@ export function reportsView(
     admin,
     flash,
     body: html`${problems}${reportForm(choices, request.values)}${
-      report ? reportBody(report, queryText(request.values)) : html``
+      report ? reportBody(report, REPORT_ROWS, queryText(request.values)) : html``
     }`,
   });
 }
