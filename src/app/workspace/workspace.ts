@@ -27,8 +27,8 @@ import type { Workspace } from '../startup/workspace-gate.ts';
 
 function start(signal: AbortSignal): void {
   initEntryHelpers(signal);
-  initServerSettings(signal);
-  initOfflineQueueSyncUI(signal);
+  void initServerSettings(signal);
+  void initOfflineQueueSyncUI(signal);
   initForms(signal);
   initRegistry(signal);
   initTripLog(signal);

@@ -140,9 +140,9 @@ describe('connection indicator', () => {
 });
 
 describe('queue display', () => {
-  it('shows the badge with the pending count and hides it at zero', () => {
+  it('shows the badge with the pending count and hides it at zero', async () => {
     const badge = byId(ids.offlineQueueBadge)!;
-    initOfflineQueueSyncUI();
+    await initOfflineQueueSyncUI();
     expect(badge.classList.contains('hidden')).toBe(true);
 
     queue.set([event('TRIP_START', 'a'), event('TRIP_FINISH', 'a'), event('TRIP_START', 'b')]);
@@ -153,9 +153,9 @@ describe('queue display', () => {
     expect(badge.classList.contains('hidden')).toBe(true);
   });
 
-  it('fills the queue panel as text, with the count emphasised in amber', () => {
+  it('fills the queue panel as text, with the count emphasised in amber', async () => {
     addSettingsPanel();
-    initOfflineQueueSyncUI();
+    await initOfflineQueueSyncUI();
     expect(text(ids.settingsQueueCount)).toBe('0');
     expect(text(ids.queueSummaryText)).toBe(
       'All offline actions are fully synchronized with the fleet server.',
@@ -183,15 +183,15 @@ describe('queue display', () => {
     expect(byId(ids.queueListTbody)!.querySelector('img')).toBeNull();
   });
 
-  it('sends the queue when the badge is clicked', () => {
-    initOfflineQueueSyncUI();
+  it('sends the queue when the badge is clicked', async () => {
+    await initOfflineQueueSyncUI();
     click(ids.offlineQueueBadge);
     expect(queue.flush).toHaveBeenCalledOnce();
     expect(showToast).toHaveBeenCalledExactlyOnceWith('Syncing offline queue with server...', 'info');
   });
 
-  it('warns once per page when the device refuses to keep the queue', () => {
-    initOfflineQueueSyncUI();
+  it('warns once per page when the device refuses to keep the queue', async () => {
+    await initOfflineQueueSyncUI();
     queue.refuseWrite();
     queue.refuseWrite();
     expect(showToast).toHaveBeenCalledExactlyOnceWith(
@@ -232,7 +232,7 @@ describe('force sync', () => {
     addSettingsPanel();
     let finish!: () => void;
     queue.flush.mockImplementation(() => new Promise<void>((r) => (finish = r)).then(outcome));
-    initOfflineQueueSyncUI();
+    await initOfflineQueueSyncUI();
     const button = byId(ids.manualSyncBtn, HTMLButtonElement)!;
 
     button.click();
@@ -247,7 +247,7 @@ describe('force sync', () => {
   it('without a queue reports a sync error', async () => {
     addSettingsPanel();
     services.queue = undefined;
-    initOfflineQueueSyncUI();
+    await initOfflineQueueSyncUI();
     click(ids.manualSyncBtn);
     await vi.advanceTimersByTimeAsync(0);
     expect(showToast).toHaveBeenCalledExactlyOnceWith(expect.stringMatching(/^Sync error: /), 'error');
@@ -275,7 +275,7 @@ describe('server settings', () => {
   const pill = () => byId(ids.apiPingFeedback)!;
 
   it('saves a URL without its trailing slashes and tests the new address', async () => {
-    initServerSettings();
+    await initServerSettings();
     const field = byId(ids.settingApiBaseUrl, HTMLInputElement)!;
     expect(field.value).toBe('https://old.example.net/api/v1');
 
@@ -289,8 +289,8 @@ describe('server settings', () => {
     expect(pill().textContent).toBe('✓ Connected (OPERATIONAL - PHP 8.3.4)');
   });
 
-  it('ignores a save of a blank field', () => {
-    initServerSettings();
+  it('ignores a save of a blank field', async () => {
+    await initServerSettings();
     byId(ids.settingApiBaseUrl, HTMLInputElement)!.value = '   ';
     click(ids.saveServerUrlBtn);
     expect(services.api!.getBaseUrl()).toBe('https://old.example.net/api/v1');
@@ -308,7 +308,7 @@ describe('server settings', () => {
     ],
   ])('shows %s as text', async (_case, answer, shown) => {
     fetch.mockImplementation(answer);
-    initServerSettings();
+    await initServerSettings();
     click(ids.pingServerBtn);
     await vi.advanceTimersByTimeAsync(0);
     expect(pill().textContent).toBe(shown);
@@ -318,7 +318,7 @@ describe('server settings', () => {
 
   it('shows the network failure with the address tested', async () => {
     fetch.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
-    initServerSettings();
+    await initServerSettings();
     click(ids.pingServerBtn);
     await vi.advanceTimersByTimeAsync(0);
     expect(pill().textContent).toMatch(/^✕ Unreachable: .*old\.example\.net/);
@@ -335,13 +335,13 @@ describe('queue display with the real queue', () => {
   const rowButton = (label: string) =>
     [...byId(ids.queueListTbody)!.querySelectorAll('button')].find((b) => b.textContent === label);
 
-  function open(events: QueueEvent[], storedText = JSON.stringify(events)): void {
+  async function open(events: QueueEvent[], storedText = JSON.stringify(events)): Promise<void> {
     const store = new MemoryStore();
     store.setItem(STORAGE_KEY, storedText);
     harness = makeQueue({ store });
     Object.assign(services, { queue: harness.queue, dialogs: { alert: vi.fn(), confirm } });
     addSettingsPanel();
-    initOfflineQueueSyncUI();
+    await initOfflineQueueSyncUI();
   }
 
   beforeEach(() => {
@@ -355,7 +355,7 @@ describe('queue display with the real queue', () => {
   });
 
   it('the badge says that syncing is failing after three failed attempts in a row, until the server answers', async () => {
-    open([event('TRIP_START', 'a')]);
+    await open([event('TRIP_START', 'a')]);
     harness.fleet.answer = new NetworkError(BASE_URL);
     const badge = () => text(ids.offlineQueueBadge);
     await harness.queue.flush();
@@ -371,7 +371,7 @@ describe('queue display with the real queue', () => {
   });
 
   it('a refused event is told once with the server reason; the badge opens the refused records to keep or discard it', async () => {
-    open([
+    await open([
       {
         ...event('TRIP_START', 'a'),
         data: { vehicle_id: 4, start_mileage: 1200, start_time: '2024-03-04 07:00:00' },
@@ -436,7 +436,7 @@ describe('queue display with the real queue', () => {
   });
 
   it('many refusals in one batch are told in one warning', async () => {
-    open(['a', 'b', 'c', 'd'].map((id) => event('TRIP_START', id)));
+    await open(['a', 'b', 'c', 'd'].map((id) => event('TRIP_START', id)));
     harness.fleet.answer = (events) => ({
       success: true,
       data: {
@@ -455,19 +455,19 @@ describe('queue display with the real queue', () => {
     );
   });
 
-  it('tells the driver once when the stored queue could not be read whole', () => {
+  it('tells the driver once when the stored queue could not be read whole', async () => {
     const whole = JSON.stringify([event('TRIP_START', 'a')]);
-    open([], `${whole.slice(0, -1)},{"client_uu`);
+    await open([], `${whole.slice(0, -1)},{"client_uu`);
     expect(showToast).toHaveBeenCalledExactlyOnceWith(
       'Part of the offline records on this device could not be read. 1 record(s) were kept; the unreadable copy is saved on this device. Not readable: record of unknown kind.',
       'warning',
     );
-    initOfflineQueueSyncUI();
+    await initOfflineQueueSyncUI();
     expect(showToast).toHaveBeenCalledOnce();
     expect(rows()).toHaveLength(1);
   });
 
-  it('names each record that could not be read by its kind, trip or vehicle, and time', () => {
+  it('names each record that could not be read by its kind, trip or vehicle, and time', async () => {
     const start = { ...event('TRIP_START', 's'), data: { vehicle_id: 3, start_time: '2024-03-04 08:00:00' } };
     const finish = {
       ...event('TRIP_FINISH', 'f'),
@@ -476,7 +476,7 @@ describe('queue display with the real queue', () => {
     // The start broken inside its data, the finish cut short inside its data.
     const broken = JSON.stringify(start).replace('"},"queued_at"', '",oops},"queued_at"');
     const cut = JSON.stringify(finish).split('},"queued_at"')[0]!;
-    open([], `[${broken},${cut}`);
+    await open([], `[${broken},${cut}`);
     const at = (t: string) => `${localTripTime(t)!.date} ${localTripTime(t)!.time}`;
     expect(showToast).toHaveBeenCalledExactlyOnceWith(
       `Part of the offline records on this device could not be read. 0 record(s) were kept; the unreadable copy is saved on this device. Not readable: trip start, vehicle 3, ${at(start.data.start_time)}; trip finish, trip 12, ${at(finish.data.finish_time)}.`,

@@ -1,63 +1,30 @@
 import { ids } from '../workspace-controls.ts';
-import { services } from '../../startup/services.ts';
 import { showToast } from '../../startup/shell/index.ts';
-import { byId, el } from '../../../platform/index.ts';
-import { messageOf, restartable } from '../../../shared/index.ts';
+import { byId } from '../../../platform/index.ts';
+import { loadOnce, restartable } from '../../../shared/index.ts';
 
-const PILL_STATES = ['ping-neutral', 'ping-success', 'ping-warning'] as const;
-type PillState = (typeof PILL_STATES)[number];
+export const SERVER_SETTINGS_UNAVAILABLE =
+  'The server settings could not be shown: check the connection and reload the page.';
 
-const BORDER: Record<PillState, string> = {
-  'ping-neutral': '',
-  'ping-success': 'var(--emerald)',
-  'ping-warning': 'var(--rose)',
-};
+const CONTROLS = [ids.settingApiBaseUrl, ids.saveServerUrlBtn, ids.pingServerBtn];
 
 const wiring = restartable();
 
-function setPill(pill: HTMLElement, state: PillState, ...content: (Node | string)[]): void {
-  pill.classList.remove(...PILL_STATES);
-  pill.classList.add(state);
-  pill.style.borderColor = BORDER[state];
-  pill.replaceChildren(...content);
-}
+const panel = loadOnce(() => import('./server-settings-panel.ts'), {
+  tell: (err) => {
+    console.warn('[App] The server settings could not be loaded:', err);
+    showToast(SERVER_SETTINGS_UNAVAILABLE, 'error');
+  },
+});
 
-/** Asks the server for its health and writes the outcome into the status pill, as text. */
-export async function runServerTest(): Promise<void> {
-  const pill = byId(ids.apiPingFeedback);
-  if (!pill) return;
-  setPill(pill, 'ping-neutral', el('span', { className: 'status-dot pulse' }), 'Pinging server...');
-  try {
-    const api = services.api;
-    if (!api) throw new Error('ApiClient not initialized');
-    const res = await api.health();
-    if (res?.success !== true) throw new Error(res?.message || 'Server returned degraded status');
-    const status = res.data?.status ?? 'OPERATIONAL';
-    const version = res.data?.php_version ?? '';
-    setPill(pill, 'ping-success', `✓ Connected (${status} - PHP ${version})`);
-  } catch (err) {
-    setPill(pill, 'ping-warning', `✕ Unreachable: ${messageOf(err)}`);
-  }
-}
-
-/** The server address field, its save button and the server test, where a screen has them. */
-export function initServerSettings(outer?: AbortSignal): void {
+/**
+ * The server address field, its save button and the server test, where a screen has them.
+ * Settles once they are wired.
+ */
+export async function initServerSettings(outer?: AbortSignal): Promise<void> {
   const { signal } = wiring(outer);
-  const onClick = (node: HTMLElement | undefined, handler: () => void): void =>
-    node?.addEventListener('click', handler, { signal });
-
-  const field = byId(ids.settingApiBaseUrl, HTMLInputElement);
-  if (field && services.api) field.value = services.api.getBaseUrl();
-
-  if (field) {
-    onClick(byId(ids.saveServerUrlBtn), () => {
-      const url = field.value.trim();
-      const api = services.api;
-      if (!url || !api) return;
-      api.setBaseUrl(url);
-      showToast('API Endpoint URL updated!', 'success');
-      void runServerTest();
-    });
-  }
-  onClick(byId(ids.pingServerBtn), () => void runServerTest());
+  if (!CONTROLS.some((id) => byId(id))) return;
+  await panel.use((p) => {
+    if (!signal.aborted) p.wireServerSettings(signal);
+  });
 }
