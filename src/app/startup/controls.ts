@@ -4,90 +4,105 @@
  * which loads with it. The pages differ (the variant page has no login view and no log-out controls), so every lookup may
  * find nothing and the behaviour is then left out.
  */
-export const ids = {
+/** The control ids of the driver pages that the start-up part looks up. */
+export type StartupControlId =
   // header
-  brandMark: 'brandMark',
-  mainNavLinks: 'mainNavLinks',
-  tabNavDash: 'tabNavDash',
-  tabNavNew: 'tabNavNew',
-  driverAuthTriggerBtn: 'driverAuthTriggerBtn',
-  navDriverStatus: 'navDriverStatus',
-  navLogoutBtn: 'navLogoutBtn',
-  onlineIndicator: 'onlineIndicator',
-  offlineQueueBadge: 'offlineQueueBadge',
-  toastContainer: 'toastContainer',
+  | 'brandMark'
+  | 'mainNavLinks'
+  | 'tabNavDash'
+  | 'tabNavNew'
+  | 'driverAuthTriggerBtn'
+  | 'navDriverStatus'
+  | 'navLogoutBtn'
+  | 'onlineIndicator'
+  | 'offlineQueueBadge'
+  | 'toastContainer'
 
   // views
-  viewLogin: 'viewLogin',
+  | 'viewLogin'
   /** The variant page's stand-in for the login view: a card pointing to the main page. */
-  viewSignInPointer: 'viewSignInPointer',
-  viewDashboard: 'viewDashboard',
-  viewNewTrip: 'viewNewTrip',
-  viewFinishTrip: 'viewFinishTrip',
-  recordSubTabNew: 'recordSubTabNew',
-  recordSubTabSearch: 'recordSubTabSearch',
-  recordTripNewSection: 'recordTripNewSection',
-  recordTripSearchSection: 'recordTripSearchSection',
+  | 'viewSignInPointer'
+  | 'viewDashboard'
+  | 'viewNewTrip'
+  | 'viewFinishTrip'
+  | 'recordSubTabNew'
+  | 'recordSubTabSearch'
+  | 'recordTripNewSection'
+  | 'recordTripSearchSection'
 
   // dialogs
-  addDriverModal: 'addDriverModal',
-  addVehicleModal: 'addVehicleModal',
-  driverAuthModal: 'driverAuthModal',
-  scannerModal: 'scannerModal',
+  | 'addDriverModal'
+  | 'addVehicleModal'
+  | 'driverAuthModal'
+  | 'scannerModal'
 
   // retired settings view (no shipped page holds it)
-  demoSubGeneral: 'demoSubGeneral',
-  demoSubVehicles: 'demoSubVehicles',
-  demoSubDrivers: 'demoSubDrivers',
-  demoSubServer: 'demoSubServer',
-  demoBtnGen: 'demoBtnGen',
-  demoBtnVeh: 'demoBtnVeh',
-  demoBtnDrv: 'demoBtnDrv',
-  demoBtnServer: 'demoBtnServer',
-  demoVehiclesTable: 'demoVehiclesTable',
-  demoDriversTable: 'demoDriversTable',
+  | 'demoSubGeneral'
+  | 'demoSubVehicles'
+  | 'demoSubDrivers'
+  | 'demoSubServer'
+  | 'demoBtnGen'
+  | 'demoBtnVeh'
+  | 'demoBtnDrv'
+  | 'demoBtnServer'
+  | 'demoVehiclesTable'
+  | 'demoDriversTable'
 
   // login view
-  loginCard: 'loginCard',
-  loginDriverChipsContainer: 'loginDriverChipsContainer',
-  loginDriverSelect: 'loginDriverSelect',
-  loginDriverId: 'loginDriverId',
-  loginPinDriverHint: 'loginPinDriverHint',
-  loginPinDots: 'loginPinDots',
-  loginErrorMessage: 'loginErrorMessage',
-  loginKeypad: 'loginKeypad',
-  loginKeypadClear: 'loginKeypadClear',
-  loginKeypadBackspace: 'loginKeypadBackspace',
-  loginBiometricBtn: 'loginBiometricBtn',
-  loginServerHostLabel: 'loginServerHostLabel',
-  loginContinueBtn: 'loginContinueBtn',
+  | 'loginCard'
+  | 'loginDriverChipsContainer'
+  | 'loginDriverSelect'
+  | 'loginDriverId'
+  | 'loginPinDriverHint'
+  | 'loginPinDots'
+  | 'loginErrorMessage'
+  | 'loginKeypad'
+  | 'loginKeypadClear'
+  | 'loginKeypadBackspace'
+  | 'loginBiometricBtn'
+  | 'loginServerHostLabel'
+  | 'loginContinueBtn'
 
   // switch-driver dialog
-  authModalCard: 'authModalCard',
-  closeAuthModalBtn: 'closeAuthModalBtn',
-  driverChipsContainer: 'driverChipsContainer',
-  authDriverSelect: 'authDriverSelect',
-  authDriverId: 'authDriverId',
-  pinDriverHint: 'pinDriverHint',
-  pinDots: 'pinDots',
-  authErrorMessage: 'authErrorMessage',
-  authKeypad: 'authKeypad',
-  keypadClear: 'keypadClear',
-  keypadBackspace: 'keypadBackspace',
-  biometricLoginBtn: 'biometricLoginBtn',
-  logoutDriverBtn: 'logoutDriverBtn',
+  | 'authModalCard'
+  | 'closeAuthModalBtn'
+  | 'driverChipsContainer'
+  | 'authDriverSelect'
+  | 'authDriverId'
+  | 'pinDriverHint'
+  | 'pinDots'
+  | 'authErrorMessage'
+  | 'authKeypad'
+  | 'keypadClear'
+  | 'keypadBackspace'
+  | 'biometricLoginBtn'
+  | 'logoutDriverBtn'
 
   // record departure form
-  driverSelect: 'driverSelect',
+  | 'driverSelect'
 
   // dashboard: the enrolment offer after a PIN sign-in, and what protects this driver's sign-in
-  biometricOfferCard: 'biometricOfferCard',
-  biometricOfferTitle: 'biometricOfferTitle',
-  biometricOfferText: 'biometricOfferText',
-  biometricOfferAcceptBtn: 'biometricOfferAcceptBtn',
-  biometricOfferDismissBtn: 'biometricOfferDismissBtn',
-  statSecurityVal: 'statSecurityVal',
-} as const;
+  | 'biometricOfferCard'
+  | 'biometricOfferTitle'
+  | 'biometricOfferText'
+  | 'biometricOfferAcceptBtn'
+  | 'biometricOfferDismissBtn'
+  | 'statSecurityVal';
+
+/** A table of control ids in which each id is its own name. */
+export type SelfNamed<Name extends string> = { readonly [N in Name]: N };
+
+/**
+ * Only the type lists the names, so the script carries no table of strings: `ids.viewLogin`
+ * answers "viewLogin", and a name the type does not list does not compile.
+ */
+export function selfNamed<Name extends string>(): SelfNamed<Name> {
+  return new Proxy({} as SelfNamed<Name>, {
+    get: (_, name) => (typeof name === 'string' ? name : undefined),
+  });
+}
+
+export const ids = selfNamed<StartupControlId>();
 
 /** Class names that carry state. */
 export const classes = {

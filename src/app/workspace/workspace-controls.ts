@@ -3,106 +3,107 @@
  * `ids` here holds every control id of the driver pages, the start-up part's and the workspace's
  * own, which the start-up script does not carry. The rest of the contract is controls.ts's.
  */
-import { ids as startupIds } from '../startup/controls.ts';
+import { selfNamed, type StartupControlId } from '../startup/controls.ts';
 
 export * from '../startup/controls.ts';
 
-export const ids = {
-  ...startupIds,
+/** The workspace's own control ids. */
+export type WorkspaceControlId =
   // dashboard
-  activeTripCard: 'activeTripCard',
-  activeTripElapsed: 'activeTripElapsed',
-  activeTripDriver: 'activeTripDriver',
-  activeTripDriverSub: 'activeTripDriverSub',
-  activeTripVehicle: 'activeTripVehicle',
-  activeTripVehicleSub: 'activeTripVehicleSub',
-  activeTripDest: 'activeTripDest',
-  activeTripPurpose: 'activeTripPurpose',
-  activeTripStartM: 'activeTripStartM',
-  activeTripSyncMark: 'activeTripSyncMark',
-  activeTripRefusal: 'activeTripRefusal',
-  finishReceiptCard: 'finishReceiptCard',
-  finishReceiptDistance: 'finishReceiptDistance',
-  finishReceiptStart: 'finishReceiptStart',
-  finishReceiptFinish: 'finishReceiptFinish',
-  finishReceiptReadings: 'finishReceiptReadings',
-  finishReceiptStanding: 'finishReceiptStanding',
-  frequentTripsCard: 'frequentTripsCard',
-  frequentTripChips: 'frequentTripChips',
+  | 'activeTripCard'
+  | 'activeTripElapsed'
+  | 'activeTripDriver'
+  | 'activeTripDriverSub'
+  | 'activeTripVehicle'
+  | 'activeTripVehicleSub'
+  | 'activeTripDest'
+  | 'activeTripPurpose'
+  | 'activeTripStartM'
+  | 'activeTripSyncMark'
+  | 'activeTripRefusal'
+  | 'finishReceiptCard'
+  | 'finishReceiptDistance'
+  | 'finishReceiptStart'
+  | 'finishReceiptFinish'
+  | 'finishReceiptReadings'
+  | 'finishReceiptStanding'
+  | 'frequentTripsCard'
+  | 'frequentTripChips'
 
   // refused records dialog
-  refusedRecordsModal: 'refusedRecordsModal',
-  refusedRecordsList: 'refusedRecordsList',
-  activeTripStartTime: 'activeTripStartTime',
-  noActiveTripCard: 'noActiveTripCard',
-  statTotalDistVal: 'statTotalDistVal',
-  statBusinessDistVal: 'statBusinessDistVal',
-  statBusinessRatioVal: 'statBusinessRatioVal',
+  | 'refusedRecordsModal'
+  | 'refusedRecordsList'
+  | 'activeTripStartTime'
+  | 'noActiveTripCard'
+  | 'statTotalDistVal'
+  | 'statBusinessDistVal'
+  | 'statBusinessRatioVal'
 
   // record departure form
-  quickRouteChips: 'quickRouteChips',
-  formFrequentTrips: 'formFrequentTrips',
-  formFrequentTripChips: 'formFrequentTripChips',
-  newTripForm: 'newTripForm',
-  driverFilterInput: 'driverFilterInput',
-  vehicleFilterInput: 'vehicleFilterInput',
-  vehicleSelect: 'vehicleSelect',
-  tripTypeBusiness: 'tripTypeBusiness',
-  tripTypeCommute: 'tripTypeCommute',
-  tripTypePersonal: 'tripTypePersonal',
-  destinationInput: 'destinationInput',
-  purposeInput: 'purposeInput',
-  scanConfirmedBadge: 'scanConfirmedBadge',
-  startMileageInput: 'startMileageInput',
-  mileageUnit: 'mileageUnit',
-  openScannerBtn: 'openScannerBtn',
+  | 'quickRouteChips'
+  | 'formFrequentTrips'
+  | 'formFrequentTripChips'
+  | 'newTripForm'
+  | 'driverFilterInput'
+  | 'vehicleFilterInput'
+  | 'vehicleSelect'
+  | 'tripTypeBusiness'
+  | 'tripTypeCommute'
+  | 'tripTypePersonal'
+  | 'destinationInput'
+  | 'purposeInput'
+  | 'scanConfirmedBadge'
+  | 'startMileageInput'
+  | 'mileageUnit'
+  | 'openScannerBtn'
 
   // trip log search
-  tripSearchQuery: 'tripSearchQuery',
-  filterPillAll: 'filterPillAll',
-  filterPillBus: 'filterPillBus',
-  filterPillCom: 'filterPillCom',
-  filterPillPer: 'filterPillPer',
-  tripSearchResultsCounter: 'tripSearchResultsCounter',
-  recordedTripsTable: 'recordedTripsTable',
-  recordedTripsTbody: 'recordedTripsTbody',
-  recordedTripsTotals: 'recordedTripsTotals',
-  tripLogPrintRange: 'tripLogPrintRange',
+  | 'tripSearchQuery'
+  | 'filterPillAll'
+  | 'filterPillBus'
+  | 'filterPillCom'
+  | 'filterPillPer'
+  | 'tripSearchResultsCounter'
+  | 'recordedTripsTable'
+  | 'recordedTripsTbody'
+  | 'recordedTripsTotals'
+  | 'tripLogPrintRange'
 
   // finish view
-  finishDriverSummary: 'finishDriverSummary',
-  finishVehicleSummary: 'finishVehicleSummary',
-  finishDestinationSummary: 'finishDestinationSummary',
-  startMileageReference: 'startMileageReference',
-  finishTripForm: 'finishTripForm',
-  finishTimeInput: 'finishTimeInput',
-  finishMileageInput: 'finishMileageInput',
-  distanceCalcCard: 'distanceCalcCard',
-  calcDistanceValue: 'calcDistanceValue',
-  calcFeedback: 'calcFeedback',
-  deltaStartPreview: 'deltaStartPreview',
-  deltaFinishPreview: 'deltaFinishPreview',
-  finishSubmitBtn: 'finishSubmitBtn',
+  | 'finishDriverSummary'
+  | 'finishVehicleSummary'
+  | 'finishDestinationSummary'
+  | 'startMileageReference'
+  | 'finishTripForm'
+  | 'finishTimeInput'
+  | 'finishMileageInput'
+  | 'distanceCalcCard'
+  | 'calcDistanceValue'
+  | 'calcFeedback'
+  | 'deltaStartPreview'
+  | 'deltaFinishPreview'
+  | 'finishSubmitBtn'
 
   // registry forms
-  addDriverForm: 'addDriverForm',
-  addVehicleForm: 'addVehicleForm',
-  newVehReg: 'newVehReg',
-  newVehModel: 'newVehModel',
-  newVehFuel: 'newVehFuel',
-  newVehMileage: 'newVehMileage',
-  newDriverCode: 'newDriverCode',
-  newDriverName: 'newDriverName',
-  newDriverPin: 'newDriverPin',
-  newDriverBio: 'newDriverBio',
+  | 'addDriverForm'
+  | 'addVehicleForm'
+  | 'newVehReg'
+  | 'newVehModel'
+  | 'newVehFuel'
+  | 'newVehMileage'
+  | 'newDriverCode'
+  | 'newDriverName'
+  | 'newDriverPin'
+  | 'newDriverBio'
 
   // queue panel and server settings (no shipped page holds them)
-  settingsQueueCount: 'settingsQueueCount',
-  queueSummaryText: 'queueSummaryText',
-  queueListTbody: 'queueListTbody',
-  manualSyncBtn: 'manualSyncBtn',
-  settingApiBaseUrl: 'settingApiBaseUrl',
-  saveServerUrlBtn: 'saveServerUrlBtn',
-  pingServerBtn: 'pingServerBtn',
-  apiPingFeedback: 'apiPingFeedback',
-} as const;
+  | 'settingsQueueCount'
+  | 'queueSummaryText'
+  | 'queueListTbody'
+  | 'manualSyncBtn'
+  | 'settingApiBaseUrl'
+  | 'saveServerUrlBtn'
+  | 'pingServerBtn'
+  | 'apiPingFeedback';
+
+export const ids = selfNamed<StartupControlId | WorkspaceControlId>();
