@@ -88,16 +88,16 @@ export function initOfflineQueueSyncUI(outer?: AbortSignal): Promise<void> {
   byId(ids.offlineQueueBadge)?.addEventListener(
     'click',
     () => {
-    const queue = services.queue;
-    if (!queue) return;
-    // Refused records wait for the driver's word; the rest is sent at once.
-    if (queue.getRefusedEvents().length > 0) {
-      withRefusedRecords((r) => r.openRefusedRecords());
-      return;
-    }
-    // The outcome shows through the badge count and the app-wide sync notice.
-    void queue.flush();
-    showToast('Syncing offline queue with server...', 'info');
+      const queue = services.queue;
+      if (!queue) return;
+      // Refused records wait for the driver's word; the rest is sent at once.
+      if (queue.getRefusedEvents().length > 0) {
+        withRefusedRecords((r) => r.openRefusedRecords());
+        return;
+      }
+      // The outcome shows through the badge count and the app-wide sync notice.
+      void queue.flush();
+      showToast('Syncing offline queue with server...', 'info');
     },
     { signal },
   );

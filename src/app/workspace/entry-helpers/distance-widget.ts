@@ -7,7 +7,15 @@ import {
   shortestDecimal,
 } from '../../../shared/index.ts';
 import { attributes, ids, readStart } from '../workspace-controls.ts';
-import { distanceCaution } from './finish-rules.ts';
+import { config } from '../../../config.ts';
+
+export type DistanceCaution = 'zero' | 'long' | undefined;
+
+/** What about a distance needs the driver's word before it is recorded. */
+export function distanceCaution(distance: number, limit = config.plausibleTripKm): DistanceCaution {
+  if (distance === 0) return 'zero';
+  return distance > limit ? 'long' : undefined;
+}
 
 type DistanceState = 'empty' | 'negative' | 'off-step' | 'long' | 'valid';
 

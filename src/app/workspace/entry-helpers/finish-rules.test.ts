@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceCaution, distanceQuestion, judgeArrival, localFieldValue } from './finish-rules.ts';
+import { distanceCaution } from './distance-widget.ts';
+import { distanceQuestion, judgeArrival, localFieldValue } from './finish-rules.ts';
 
 // The field counts in the device's wall time; the trip times travel as UTC text.
 const START_MS = Date.UTC(2024, 2, 4, 6, 0, 40);

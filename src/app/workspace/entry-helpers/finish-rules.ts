@@ -1,3 +1,4 @@
+// What a finish is checked against before it is recorded; loaded with the finish form.
 import {
   formatOneDecimal,
   localTripTime,
@@ -6,6 +7,7 @@ import {
   tripTimestamp,
 } from '../../../shared/index.ts';
 import { config } from '../../../config.ts';
+import { distanceCaution } from './distance-widget.ts';
 
 /**
  * How far from the server's clock a time sent straight to the server may lie before the server
@@ -66,14 +68,6 @@ export function judgeArrival(value: string, startTime: string, now: number): Arr
   }
   const at = Math.max(arrival, start ?? arrival);
   return { ok: true, finishTime: tripTimestamp(new Date(at)), at };
-}
-
-export type DistanceCaution = 'zero' | 'long' | undefined;
-
-/** What about a distance needs the driver's word before it is recorded. */
-export function distanceCaution(distance: number, limit = config.plausibleTripKm): DistanceCaution {
-  if (distance === 0) return 'zero';
-  return distance > limit ? 'long' : undefined;
 }
 
 /** The question put before recording such a distance; undefined when there is none to ask. */

@@ -16,13 +16,6 @@ import {
 export { initActiveTripTimer, formatElapsed, restartTripClock } from './elapsed-clock.ts';
 export { initDistanceCalculator, recomputeDistance } from './distance-widget.ts';
 export {
-  DIRECT_TIME_TOLERANCE_MS,
-  distanceCaution,
-  distanceQuestion,
-  judgeArrival,
-  localFieldValue,
-} from './finish-rules.ts';
-export {
   initVehicleMileageSync,
   applyRouteTemplate,
   filterVehicleOptions,

@@ -25,7 +25,8 @@ import { showToast } from '../../startup/shell/toast.ts';
 // The forms' handlers through the workspace's door, which loads their chunk on the first tap.
 import { cancelActiveTrip, handleFinishTrip, handleStartTrip, initForms } from './index.ts';
 import { startFrequentTrip } from './trip-lifecycle.ts';
-import { initEntryHelpers, localFieldValue } from '../entry-helpers/index.ts';
+import { initEntryHelpers } from '../entry-helpers/index.ts';
+import { localFieldValue } from '../entry-helpers/finish-rules.ts';
 import { fillFinishForm } from '../entry-helpers/finish-form.ts';
 import { initFleetData } from '../fleet-data/index.ts';
 import { MemoryStore } from '../../../test-support/memory-store.ts';

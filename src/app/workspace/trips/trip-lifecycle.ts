@@ -13,12 +13,8 @@ import {
   showFinishReceipt,
   type FinishReceipt,
 } from '../fleet-data/index.ts';
-import {
-  applyRouteTemplate,
-  DIRECT_TIME_TOLERANCE_MS,
-  distanceQuestion,
-  judgeArrival,
-} from '../entry-helpers/index.ts';
+import { applyRouteTemplate } from '../entry-helpers/index.ts';
+import { DIRECT_TIME_TOLERANCE_MS, distanceQuestion, judgeArrival } from '../entry-helpers/finish-rules.ts';
 import { arrivalFieldValue, clearArrivalTime } from '../entry-helpers/finish-form.ts';
 import { forgetFinishDraft } from '../entry-helpers/finish-draft.ts';
 import { isSignedIn, services } from '../../startup/services.ts';
