@@ -86,19 +86,23 @@ export class RequestEngine {
   isRefreshing = false;
   refreshSubscribers: ((renewed: boolean) => void)[] = [];
 
-  constructor(
-    private readonly host: EngineHost,
-    private readonly fetchFn: FetchFn,
-    /** A renewal unanswered this long counts as a network failure. */
-    private readonly renewalTimeLimitMs: number = config.requestTimeLimitMs,
-  ) {}
+  readonly #host: EngineHost;
+  readonly #fetchFn: FetchFn;
+  /** A renewal unanswered this long counts as a network failure. */
+  readonly #renewalTimeLimitMs: number;
+
+  constructor(host: EngineHost, fetchFn: FetchFn, renewalTimeLimitMs: number = config.requestTimeLimitMs) {
+    this.#host = host;
+    this.#fetchFn = fetchFn;
+    this.#renewalTimeLimitMs = renewalTimeLimitMs;
+  }
 
   async request<T = unknown>(
     endpoint: string,
     options: RequestOptions = {},
     isRetry = false,
   ): Promise<T | null> {
-    return (await this.dispatch(this.prepare(endpoint, options), isRetry)).data as T | null;
+    return (await this.#dispatch(this.#prepare(endpoint, options), isRetry)).data as T | null;
   }
 
   /**
@@ -107,15 +111,15 @@ export class RequestEngine {
    */
   async conditionalGet<T = unknown>(endpoint: string, etag: string | null): Promise<ConditionalAnswer<T>> {
     const options: RequestOptions = etag ? { headers: { 'If-None-Match': etag } } : {};
-    const answer = await this.dispatch(this.prepare(endpoint, options), false);
+    const answer = await this.#dispatch(this.#prepare(endpoint, options), false);
     if (answer.status === 304) return { notModified: true };
     return { notModified: false, data: answer.data as T | null, etag: answer.etag };
   }
 
-  private prepare(endpoint: string, options: RequestOptions): PreparedCall {
+  #prepare(endpoint: string, options: RequestOptions): PreparedCall {
     const headers: Record<string, string> = {};
     putHeader(headers, 'Accept', 'application/json');
-    putHeader(headers, 'X-Device-Id', this.host.getDeviceId());
+    putHeader(headers, 'X-Device-Id', this.#host.getDeviceId());
     for (const [name, value] of Object.entries(options.headers ?? {})) putHeader(headers, name, value);
     let body: BodyInit | undefined;
     if (options.body !== undefined && options.body !== null) {
@@ -129,18 +133,18 @@ export class RequestEngine {
     return { endpoint, method: options.method ?? 'GET', headers, body };
   }
 
-  private async dispatch(
+  async #dispatch(
     call: PreparedCall,
     isRetry: boolean,
   ): Promise<{ status: number; data: unknown; etag: string | null }> {
     const headers = { ...call.headers };
-    const token = this.host.credentials.accessToken;
+    const token = this.#host.credentials.accessToken;
     if (token) putHeader(headers, 'Authorization', `Bearer ${token}`);
 
     let response: Response;
     try {
-      const url = joinUrl(this.host.getBaseUrl(), call.endpoint);
-      response = await this.fetchFn(url, {
+      const url = joinUrl(this.#host.getBaseUrl(), call.endpoint);
+      response = await this.#fetchFn(url, {
         method: call.method,
         headers,
         body: call.body ?? null,
@@ -148,14 +152,14 @@ export class RequestEngine {
         credentials: 'omit',
       });
     } catch (err) {
-      throw new NetworkError(this.host.getBaseUrl(), err);
+      throw new NetworkError(this.#host.getBaseUrl(), err);
     }
 
-    if (response.status === 401 && !isRetry && this.host.credentials.refreshToken) {
-      if (await this.awaitRenewal()) {
+    if (response.status === 401 && !isRetry && this.#host.credentials.refreshToken) {
+      if (await this.#awaitRenewal()) {
         // The first 401 is dropped; its body is never read.
         void response.body?.cancel().catch(() => undefined);
-        return this.dispatch(call, true);
+        return this.#dispatch(call, true);
       }
     }
 
@@ -171,7 +175,7 @@ export class RequestEngine {
   }
 
   /** The outcome of the renewal in flight, starting one when none is. */
-  private awaitRenewal(): Promise<boolean> {
+  #awaitRenewal(): Promise<boolean> {
     if (this.isRefreshing) {
       return new Promise((resolve) => this.refreshSubscribers.push(resolve));
     }
@@ -194,12 +198,12 @@ export class RequestEngine {
     // A renewal that never answers would keep every call that meets a 401 waiting, and the
     // tabs' rotation lock held, until the page is reloaded.
     const deadline = new AbortController();
-    const timer = globalThis.setTimeout(() => deadline.abort(), this.renewalTimeLimitMs);
+    const timer = globalThis.setTimeout(() => deadline.abort(), this.#renewalTimeLimitMs);
     const gaveUp = new Promise<false>((resolve) =>
       deadline.signal.addEventListener('abort', () => resolve(false), { once: true }),
     );
     try {
-      return await Promise.race([this.renewUnderLock(deadline.signal), gaveUp]);
+      return await Promise.race([this.#renewUnderLock(deadline.signal), gaveUp]);
     } catch {
       return false;
     } finally {
@@ -207,8 +211,8 @@ export class RequestEngine {
     }
   }
 
-  private async renewUnderLock(signal: AbortSignal): Promise<boolean> {
-    const credentials = this.host.credentials;
+  async #renewUnderLock(signal: AbortSignal): Promise<boolean> {
+    const credentials = this.#host.credentials;
     const heldAccess = credentials.accessToken;
     const heldRefresh = credentials.refreshToken;
     // Tabs share one refresh token, which the server may accept only once: renewals of all
@@ -221,26 +225,26 @@ export class RequestEngine {
       if (refresh !== heldRefresh && credentials.accessToken && credentials.accessToken !== heldAccess) {
         return true;
       }
-      return await this.sendRenewal(refresh, signal);
+      return await this.#sendRenewal(refresh, signal);
     });
   }
 
-  private async sendRenewal(refresh: string, signal: AbortSignal): Promise<boolean> {
-    const credentials = this.host.credentials;
+  async #sendRenewal(refresh: string, signal: AbortSignal): Promise<boolean> {
+    const credentials = this.#host.credentials;
     const generation = credentials.generation;
     // Only the session that sent this refresh token may be changed by its answer: a log-out
     // or another sign-in while it was in flight wins.
     const sessionUnchanged = () =>
       credentials.generation === generation && credentials.refreshToken === refresh;
 
-    const url = `${this.host.getBaseUrl()}/auth/refresh`;
+    const url = `${this.#host.getBaseUrl()}/auth/refresh`;
     assertAbsoluteUrl(url);
-    const response = await this.fetchFn(url, {
+    const response = await this.#fetchFn(url, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
         Accept: 'application/json',
-        'X-Device-Id': this.host.getDeviceId(),
+        'X-Device-Id': this.#host.getDeviceId(),
       },
       body: JSON.stringify({ refresh_token: refresh }),
       mode: 'cors',
@@ -249,7 +253,7 @@ export class RequestEngine {
     });
     if (response.status < 200 || response.status > 299) {
       if (sessionUnchanged()) {
-        this.host.clearAuth();
+        this.#host.clearAuth();
         emitAppEvent('sessionEnded', { cause: 'renewal refused' });
       }
       return false;

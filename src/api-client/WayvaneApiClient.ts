@@ -71,37 +71,37 @@ export class WayvaneApiClient implements FleetApi {
   readonly ready: Promise<void>;
   readonly credentials: SessionCredentials;
 
-  private readonly store: KeyValueStore;
-  private readonly engine: RequestEngine;
-  private readonly fetchFn: FetchFn;
-  private readonly clock: { now(): number };
-  private readonly saveFile: SaveFile;
+  readonly #store: KeyValueStore;
+  readonly #engine: RequestEngine;
+  readonly #fetchFn: FetchFn;
+  readonly #clock: { now(): number };
+  readonly #saveFile: SaveFile;
   /** The enrolment grant of this page's latest PIN sign-in, with its driver. */
-  private enrolmentGrant: { driverId: string; grant: string } | null = null;
+  #enrolmentGrant: { driverId: string; grant: string } | null = null;
 
   constructor(options: ApiClientOptions = {}) {
     // Wrapped once, so that whichever fetch it is runs as a plain call and never with the client
     // or the engine as `this` (the platform fetch refuses that); the global one is read per call.
     const injected = options.fetch;
-    this.fetchFn = injected
+    this.#fetchFn = injected
       ? (input, init) => injected(input, init)
       : (input, init) => globalThis.fetch(input, init);
-    this.store = new SessionBackedStore(options.persistentStore ?? platformStore);
-    this.clock = options.clock ?? systemClock;
-    this.saveFile = options.saveFile ?? platformSaveFile;
+    this.#store = new SessionBackedStore(options.persistentStore ?? platformStore);
+    this.#clock = options.clock ?? systemClock;
+    this.#saveFile = options.saveFile ?? platformSaveFile;
     this.credentials = new SessionCredentials(options.credentialStore ?? productionCredentialStore());
     this.ready = this.credentials.ready;
 
     this.baseUrl = resolveInitialBaseUrl({
-      store: this.store,
+      store: this.#store,
       settings: options.settings ?? config,
       isNativeShell: options.isNativeShell ?? platformIsNativeShell,
       pageOrigin: options.pageOrigin ?? globalThis.location?.origin ?? '',
     });
-    this.deviceId = resolveDeviceId(this.store, options.randomFraction ?? platformRandomFraction, () =>
-      this.clock.now(),
+    this.deviceId = resolveDeviceId(this.#store, options.randomFraction ?? platformRandomFraction, () =>
+      this.#clock.now(),
     );
-    this.engine = new RequestEngine(this, this.fetchFn, options.renewalTimeLimitMs);
+    this.#engine = new RequestEngine(this, this.#fetchFn, options.renewalTimeLimitMs);
   }
 
   // ---- settings and credentials ----
@@ -116,7 +116,7 @@ export class WayvaneApiClient implements FleetApi {
     // Blank after cleaning would send every call to the page itself.
     if (cleaned === '') return;
     this.baseUrl = cleaned;
-    this.store.setItem(BASE_URL_KEY, cleaned);
+    this.#store.setItem(BASE_URL_KEY, cleaned);
   }
 
   getDeviceId(): string {
@@ -136,32 +136,32 @@ export class WayvaneApiClient implements FleetApi {
   }
 
   clearAuth(): void {
-    this.enrolmentGrant = null;
+    this.#enrolmentGrant = null;
     this.credentials.clear();
-    this.store.removeItem(ACTIVE_DRIVER_KEY);
+    this.#store.removeItem(ACTIVE_DRIVER_KEY);
   }
 
   getActiveDriver(): DriverRecord | null {
-    return parseDriver(this.store.getItem(ACTIVE_DRIVER_KEY));
+    return parseDriver(this.#store.getItem(ACTIVE_DRIVER_KEY));
   }
 
   setActiveDriver(driver: DriverRecord | null | undefined): void {
-    if (driver === null || driver === undefined) this.store.removeItem(ACTIVE_DRIVER_KEY);
-    else this.store.setItem(ACTIVE_DRIVER_KEY, serialiseDriver(driver));
+    if (driver === null || driver === undefined) this.#store.removeItem(ACTIVE_DRIVER_KEY);
+    else this.#store.setItem(ACTIVE_DRIVER_KEY, serialiseDriver(driver));
   }
 
   // ---- request engine ----
 
   get isRefreshing(): boolean {
-    return this.engine.isRefreshing;
+    return this.#engine.isRefreshing;
   }
 
   request<T = unknown>(endpoint: string, options: RequestOptions = {}, isRetry = false): Promise<T | null> {
-    return this.engine.request<T>(endpoint, options, isRetry);
+    return this.#engine.request<T>(endpoint, options, isRetry);
   }
 
   performTokenRefresh(): Promise<boolean> {
-    return this.engine.performTokenRefresh();
+    return this.#engine.performTokenRefresh();
   }
 
   // ---- fleet REST operations ----
@@ -175,14 +175,14 @@ export class WayvaneApiClient implements FleetApi {
     // Deleted first so that the device's own identifier is always the last field.
     delete body.device_id;
     body.device_id = this.deviceId;
-    const envelope = this.storeLogin(
+    const envelope = this.#storeLogin(
       await this.request<ApiEnvelope<LoginData>>('/auth/driver-login', { method: 'POST', body }),
     );
     const data = envelope?.success ? envelope.data : undefined;
     const grant = data?.enrolment_grant;
     // Kept in memory only, never stored: it stands for the PIN check just done on this device,
     // which a copied token or a reloaded page does not prove.
-    this.enrolmentGrant =
+    this.#enrolmentGrant =
       typeof grant === 'string' && grant !== ''
         ? { driverId: String(data?.driver?.id ?? credentials.driver_id), grant }
         : null;
@@ -195,12 +195,12 @@ export class WayvaneApiClient implements FleetApi {
       credential_id: credentialId ?? null,
       device_id: this.deviceId,
     };
-    const grant = this.enrolmentGrant;
+    const grant = this.#enrolmentGrant;
     if (!credentialId && grant?.driverId === String(driverId)) {
       body.enrolment_grant = grant.grant;
-      this.enrolmentGrant = null;
+      this.#enrolmentGrant = null;
     }
-    return this.storeLogin(
+    return this.#storeLogin(
       await this.request<ApiEnvelope<LoginData>>('/auth/biometric-login', { method: 'POST', body }),
     );
   }
@@ -209,7 +209,7 @@ export class WayvaneApiClient implements FleetApi {
     return this.request('/auth/biometric-credentials', { method: 'DELETE' });
   }
 
-  private storeLogin(envelope: ApiEnvelope<LoginData> | null): ApiEnvelope<LoginData> | null {
+  #storeLogin(envelope: ApiEnvelope<LoginData> | null): ApiEnvelope<LoginData> | null {
     const data = envelope?.success ? envelope.data : undefined;
     if (data !== null && typeof data === 'object') {
       this.setTokens(data.access_token, data.refresh_token);
@@ -223,7 +223,7 @@ export class WayvaneApiClient implements FleetApi {
   }
 
   bootstrapSince(etag: string | null): Promise<ConditionalAnswer<ApiEnvelope<BootstrapBundle>>> {
-    return this.engine.conditionalGet('/fleet/bootstrap', etag);
+    return this.#engine.conditionalGet('/fleet/bootstrap', etag);
   }
 
   getVehicles(): Envelope {
@@ -287,7 +287,7 @@ export class WayvaneApiClient implements FleetApi {
    * server corrects the events' times when the device's clock is off.
    */
   syncBatch(events: QueueEvent[]): Envelope<BatchData> {
-    const sentAt = tripTimestamp(new Date(this.clock.now()));
+    const sentAt = tripTimestamp(new Date(this.#clock.now()));
     return this.request('/sync/batch', {
       method: 'POST',
       body: { device_id: this.deviceId, events, sent_at: sentAt },
@@ -309,14 +309,14 @@ export class WayvaneApiClient implements FleetApi {
     const token = this.getAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     assertAbsoluteUrl(url);
-    const response = await this.fetchFn(url, { method: 'GET', headers, mode: 'cors', credentials: 'omit' });
+    const response = await this.#fetchFn(url, { method: 'GET', headers, mode: 'cors', credentials: 'omit' });
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => undefined);
       throw new HttpError(`CSV export failed with HTTP ${response.status}`, response.status, null);
     }
     const bytes = await response.arrayBuffer();
-    const name = fileName || `fleet_trips_export_${utcDate(new Date(this.clock.now()))}.csv`;
-    await this.saveFile(name, new Blob([bytes], { type: 'text/csv' }));
+    const name = fileName || `fleet_trips_export_${utcDate(new Date(this.#clock.now()))}.csv`;
+    await this.#saveFile(name, new Blob([bytes], { type: 'text/csv' }));
     return true;
   }
 }

@@ -18,28 +18,28 @@ export interface ServerSettings {
  * reading an older stored value back.
  */
 export class SessionBackedStore implements KeyValueStore {
-  private readonly unsaved = new Map<string, string | null>();
+  readonly #unsaved = new Map<string, string | null>();
 
   constructor(private readonly store: KeyValueStore) {}
 
   getItem(key: string): string | null {
-    return this.unsaved.has(key) ? (this.unsaved.get(key) ?? null) : this.store.getItem(key);
+    return this.#unsaved.has(key) ? (this.#unsaved.get(key) ?? null) : this.store.getItem(key);
   }
 
   setItem(key: string, value: string): void {
-    this.attempt(key, value, () => this.store.setItem(key, value));
+    this.#attempt(key, value, () => this.store.setItem(key, value));
   }
 
   removeItem(key: string): void {
-    this.attempt(key, null, () => this.store.removeItem(key));
+    this.#attempt(key, null, () => this.store.removeItem(key));
   }
 
-  private attempt(key: string, value: string | null, write: () => void): void {
+  #attempt(key: string, value: string | null, write: () => void): void {
     try {
       write();
-      this.unsaved.delete(key);
+      this.#unsaved.delete(key);
     } catch (err) {
-      this.unsaved.set(key, value);
+      this.#unsaved.set(key, value);
       console.warn(`[ApiClient] Could not save ${key}; keeping it for this session only:`, errorName(err));
     }
   }

@@ -40,26 +40,26 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
 class TolerantReader {
   constructor(private readonly text: string) {}
 
-  private skip(i: number): number {
+  #skip(i: number): number {
     while (i < this.text.length && /\s/.test(this.text[i]!)) i++;
     return i;
   }
 
   value(i: number): Read {
     const ch = this.text[i];
-    if (ch === '{') return this.object(i);
-    if (ch === '[') return this.list(i);
-    if (ch === '"') return this.string(i);
+    if (ch === '{') return this.#object(i);
+    if (ch === '[') return this.#list(i);
+    if (ch === '"') return this.#string(i);
     LITERAL.lastIndex = i;
     const match = LITERAL.exec(this.text);
     if (!match) return { value: undefined, whole: false, end: i };
     const end = i + match[0].length;
-    const next = this.text[this.skip(end)];
+    const next = this.text[this.#skip(end)];
     const whole = next === ',' || next === '}' || next === ']';
     return { value: whole ? (JSON.parse(match[0]) as unknown) : undefined, whole, end };
   }
 
-  private string(i: number): Read {
+  #string(i: number): Read {
     for (let j = i + 1; j < this.text.length; j++) {
       const ch = this.text[j];
       if (ch === '\\') j++;
@@ -74,42 +74,42 @@ class TolerantReader {
     return { value: undefined, whole: false, end: this.text.length };
   }
 
-  private object(start: number): Read {
+  #object(start: number): Read {
     const value: Record<string, unknown> = {};
     const wholeKeys: string[] = [];
     const broken = (end: number): Read => ({ value, whole: false, end, wholeKeys });
-    let i = this.skip(start + 1);
+    let i = this.#skip(start + 1);
     if (this.text[i] === '}') return { value, whole: true, end: i + 1, wholeKeys };
     for (;;) {
       if (this.text[i] !== '"') return broken(i);
-      const key = this.string(i);
+      const key = this.#string(i);
       if (!key.whole || typeof key.value !== 'string') return broken(key.end);
-      i = this.skip(key.end);
+      i = this.#skip(key.end);
       if (this.text[i] !== ':') return broken(i);
-      const member = this.value(this.skip(i + 1));
+      const member = this.value(this.#skip(i + 1));
       // A nested object read in part still tells what it was about (a vehicle, a trip).
       if (member.whole || isObject(member.value)) setMember(value, key.value, member.value);
       if (!member.whole) return broken(member.end);
       wholeKeys.push(key.value);
-      i = this.skip(member.end);
+      i = this.#skip(member.end);
       if (this.text[i] === '}') return { value, whole: true, end: i + 1, wholeKeys };
       if (this.text[i] !== ',') return broken(i);
-      i = this.skip(i + 1);
+      i = this.#skip(i + 1);
     }
   }
 
-  private list(start: number): Read {
+  #list(start: number): Read {
     const value: unknown[] = [];
-    let i = this.skip(start + 1);
+    let i = this.#skip(start + 1);
     if (this.text[i] === ']') return { value, whole: true, end: i + 1 };
     for (;;) {
       const element = this.value(i);
       if (!element.whole) return { value, whole: false, end: element.end };
       value.push(element.value);
-      i = this.skip(element.end);
+      i = this.#skip(element.end);
       if (this.text[i] === ']') return { value, whole: true, end: i + 1 };
       if (this.text[i] !== ',') return { value, whole: false, end: i };
-      i = this.skip(i + 1);
+      i = this.#skip(i + 1);
     }
   }
 }

@@ -26,31 +26,31 @@ const KEY_ENTRY = 'fleet_credential_key';
 
 /** Cross-tab notices and locks, shared by the web and native stores. */
 export class TabCoordination {
-  private channel: BroadcastChannel | undefined;
-  private localLock: Promise<unknown> = Promise.resolve();
+  #channel: BroadcastChannel | undefined;
+  #localLock: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly channelName: string) {}
 
-  private openChannel(): BroadcastChannel | undefined {
-    if (!this.channel && typeof BroadcastChannel === 'function') {
-      this.channel = new BroadcastChannel(this.channelName);
+  #openChannel(): BroadcastChannel | undefined {
+    if (!this.#channel && typeof BroadcastChannel === 'function') {
+      this.#channel = new BroadcastChannel(this.channelName);
       // Node's channel keeps the process alive while it is open; listening for other tabs is no
       // reason for a script (a benchmark, a tool) never to end. Browsers have no unref.
-      (this.channel as BroadcastChannel & { unref?: () => void }).unref?.();
+      (this.#channel as BroadcastChannel & { unref?: () => void }).unref?.();
     }
-    return this.channel;
+    return this.#channel;
   }
 
   announce(notice: CredentialNotice): void {
     try {
-      this.openChannel()?.postMessage({ notice });
+      this.#openChannel()?.postMessage({ notice });
     } catch (err) {
       console.warn('[Credentials] Could not notify other tabs:', errorName(err));
     }
   }
 
   subscribe(listener: (notice: CredentialNotice) => void): () => void {
-    const channel = this.openChannel();
+    const channel = this.#openChannel();
     if (!channel) return () => undefined;
     const onMessage = (event: MessageEvent<unknown>) => {
       const data = event.data;
@@ -66,14 +66,14 @@ export class TabCoordination {
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (locks && typeof locks.request === 'function') return locks.request(lockName, () => task());
     // Without Web Locks (old browsers, tests) tasks of this tab still run one after another.
-    const run = this.localLock.then(task, task);
-    this.localLock = run.catch(() => undefined);
+    const run = this.#localLock.then(task, task);
+    this.#localLock = run.catch(() => undefined);
     return run;
   }
 
   close(): void {
-    this.channel?.close();
-    this.channel = undefined;
+    this.#channel?.close();
+    this.#channel = undefined;
   }
 }
 
@@ -99,38 +99,38 @@ function isSealedValue(value: unknown): value is SealedValue {
  * can read its bytes out, and a copy of the database files alone does not reveal the tokens.
  */
 export class WebCredentialStore extends TabCoordination implements CredentialStore {
-  private readonly db: UseStore;
-  private key: Promise<CryptoKey> | undefined;
+  readonly #db: UseStore;
+  #key: Promise<CryptoKey> | undefined;
 
   constructor(dbName = 'wayvane-credentials', storeName = 'secrets', channelName = CHANNEL_NAME) {
     super(channelName);
-    this.db = createStore(dbName, storeName);
+    this.#db = createStore(dbName, storeName);
   }
 
-  private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((err: unknown) => {
-      this.key = undefined;
+  #cryptoKey(): Promise<CryptoKey> {
+    this.#key ??= this.#loadOrCreateKey().catch((err: unknown) => {
+      this.#key = undefined;
       throw err;
     });
-    return this.key;
+    return this.#key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await idbGet<unknown>(KEY_ENTRY, this.db);
+  async #loadOrCreateKey(): Promise<CryptoKey> {
+    const existing = await idbGet<unknown>(KEY_ENTRY, this.#db);
     if (existing instanceof CryptoKey) return existing;
     const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     // Two tabs may start at once: the first key written wins, and both then use it.
-    await idbUpdate<unknown>(KEY_ENTRY, (old) => (old instanceof CryptoKey ? old : candidate), this.db);
-    const stored = await idbGet<unknown>(KEY_ENTRY, this.db);
+    await idbUpdate<unknown>(KEY_ENTRY, (old) => (old instanceof CryptoKey ? old : candidate), this.#db);
+    const stored = await idbGet<unknown>(KEY_ENTRY, this.#db);
     if (!(stored instanceof CryptoKey)) throw new Error('Credential key could not be stored');
     return stored;
   }
 
   async get(key: string): Promise<string | null> {
-    const sealed = await idbGet<unknown>(key, this.db);
+    const sealed = await idbGet<unknown>(key, this.#db);
     if (sealed === undefined || sealed === null) return null;
     if (!isSealedValue(sealed)) {
       console.warn(`[Credentials] Ignoring an unreadable entry under ${key}`);
@@ -139,7 +139,7 @@ export class WebCredentialStore extends TabCoordination implements CredentialSto
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
-        await this.cryptoKey(),
+        await this.#cryptoKey(),
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -160,13 +160,13 @@ export class WebCredentialStore extends TabCoordination implements CredentialSto
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv },
-        await this.cryptoKey(),
+        await this.#cryptoKey(),
         new TextEncoder().encode(value),
       );
       sealed.push([name, { iv, data }]);
     }
     // One transaction, so another tab never reads a new access token beside an old refresh token.
-    await this.db('readwrite', (store) => {
+    await this.#db('readwrite', (store) => {
       for (const [name, value] of sealed) {
         if (value === null) store.delete(name);
         else store.put(value, name);
@@ -185,16 +185,16 @@ export interface NativeSecureStoragePlugin {
 
 /** Native shell: the platform keychain / keystore through the shell's plugin. */
 export class NativeCredentialStore extends TabCoordination implements CredentialStore {
-  constructor(
-    private readonly plugin: NativeSecureStoragePlugin,
-    channelName = CHANNEL_NAME,
-  ) {
+  readonly #plugin: NativeSecureStoragePlugin;
+
+  constructor(plugin: NativeSecureStoragePlugin, channelName = CHANNEL_NAME) {
     super(channelName);
+    this.#plugin = plugin;
   }
 
   async get(key: string): Promise<string | null> {
     try {
-      const { value } = await this.plugin.get({ key });
+      const { value } = await this.#plugin.get({ key });
       return typeof value === 'string' ? value : null;
     } catch {
       // The plugin rejects for a key that was never written.
@@ -204,8 +204,8 @@ export class NativeCredentialStore extends TabCoordination implements Credential
 
   async write(changes: Readonly<Record<string, string | null>>): Promise<void> {
     for (const [key, value] of Object.entries(changes)) {
-      if (value === null) await this.plugin.remove({ key });
-      else await this.plugin.set({ key, value });
+      if (value === null) await this.#plugin.remove({ key });
+      else await this.#plugin.set({ key, value });
     }
   }
 }

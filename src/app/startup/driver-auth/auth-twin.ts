@@ -52,25 +52,30 @@ interface TwinControls {
 
 /** One sign-in screen (the login view or the switch-driver dialog): selection, PIN, checks. */
 export class AuthTwin implements TwinActions {
-  private pin = '';
+  #pin = '';
   // While a PIN is with the server the keypad takes no keys: a digit typed now would start a
   // second PIN behind the one being checked.
-  private checking = false;
+  #checking = false;
   /** Between a successful check and its success step, which empties the buffer. */
-  private signingIn = false;
-  private pendingCheck: TimerHandle | undefined;
-  private pendingUnshake: TimerHandle | undefined;
+  #signingIn = false;
+  #pendingCheck: TimerHandle | undefined;
+  #pendingUnshake: TimerHandle | undefined;
   /** The fleet allows the selected driver a biometric sign-in. */
-  private biometricAllowed = true;
-  private readonly controls: TwinControls;
+  #biometricAllowed = true;
+  readonly #controls: TwinControls;
+
+  readonly #hooks: TwinHooks;
+  readonly #timers: TimerBag;
 
   constructor(
     readonly config: TwinConfig,
-    private readonly hooks: TwinHooks,
-    private readonly timers: TimerBag,
+    hooks: TwinHooks,
+    timers: TimerBag,
   ) {
+    this.#hooks = hooks;
+    this.#timers = timers;
     const id = config.ids;
-    this.controls = {
+    this.#controls = {
       card: byId(id.card),
       chips: byId(id.chips),
       select: byId(id.select, HTMLSelectElement),
@@ -84,7 +89,7 @@ export class AuthTwin implements TwinActions {
   }
 
   attach(signal: AbortSignal): void {
-    const { chips, select, keypad, biometric } = this.controls;
+    const { chips, select, keypad, biometric } = this.#controls;
     chips?.addEventListener(
       'click',
       (event) => {
@@ -112,20 +117,20 @@ export class AuthTwin implements TwinActions {
   }
 
   get list(): HTMLSelectElement | undefined {
-    return this.controls.select;
+    return this.#controls.select;
   }
 
   /** A change of the drop-down list, as the driver makes it. */
   selectFromList(): void {
-    const entry = selectedEntry(this.controls.select);
+    const entry = selectedEntry(this.#controls.select);
     if (!entry) return;
     const pick = pickFromEntry(entry);
     this.select(pick.id, pick.name, pick.biometric);
   }
 
   select(driverId: number | string, name: string, biometric: boolean | string | undefined): void {
-    this.mark(String(driverId), name, biometric);
-    this.setPin('');
+    this.#mark(String(driverId), name, biometric);
+    this.#setPin('');
     this.hideStatus();
   }
 
@@ -136,7 +141,7 @@ export class AuthTwin implements TwinActions {
    * chips offer them; otherwise the driver the list shows is selected afresh.
    */
   reconcile(): void {
-    const { idField, select, chips } = this.controls;
+    const { idField, select, chips } = this.#controls;
     const current = idField?.value.trim() ?? '';
     // Nobody chosen yet: a check goes to the entry the list shows, which is the highlighted chip.
     if (current === '') return;
@@ -146,7 +151,7 @@ export class AuthTwin implements TwinActions {
     const chip = chipList.find((node) => readDriverChip(node).id === current);
     const kept = entry ? pickFromEntry(entry) : chip ? pickFromChip(chip) : undefined;
     if (kept) {
-      this.mark(kept.id, kept.name, kept.biometric);
+      this.#mark(kept.id, kept.name, kept.biometric);
       return;
     }
     const shownEntry = selectedEntry(select) ?? entries[0];
@@ -155,8 +160,8 @@ export class AuthTwin implements TwinActions {
     if (shown) this.select(shown.id, shown.name, shown.biometric);
   }
 
-  private mark(id: string, name: string, biometric: boolean | string | undefined): void {
-    const { idField, select, chips, hint, biometric: bioButton } = this.controls;
+  #mark(id: string, name: string, biometric: boolean | string | undefined): void {
+    const { idField, select, chips, hint, biometric: bioButton } = this.#controls;
     if (idField) idField.value = id;
     selectEntry(select, id);
     for (const chip of chips?.querySelectorAll<HTMLElement>(`[${attributes.driverId}]`) ?? []) {
@@ -165,18 +170,18 @@ export class AuthTwin implements TwinActions {
       chip.setAttribute('aria-pressed', String(chosen));
     }
     hint?.replaceChildren('Enter 4-digit PIN for ', el('strong', { text: name }));
-    this.biometricAllowed = biometric === true || biometric === 'true';
+    this.#biometricAllowed = biometric === true || biometric === 'true';
     // A class, not a lowered opacity: the button stays readable, and says why when tapped.
-    bioButton?.classList.toggle(classes.biometricOff, !this.biometricAllowed);
+    bioButton?.classList.toggle(classes.biometricOff, !this.#biometricAllowed);
   }
 
   /** A keypad key: a digit, "C" or "←". */
   pressKey(key: string): void {
-    if (this.checking) return;
-    if (/^[0-9]$/.test(key)) this.appendDigit(key);
+    if (this.#checking) return;
+    if (/^[0-9]$/.test(key)) this.#appendDigit(key);
     else if (key === 'C') this.clear();
     else if (key === '←') {
-      this.setPin(this.pin.slice(0, -1));
+      this.#setPin(this.#pin.slice(0, -1));
       this.hideStatus();
     }
   }
@@ -186,76 +191,76 @@ export class AuthTwin implements TwinActions {
     // A numeric-pad digit counts by its position too: with Num Lock off the key reads as an
     // arrow or Home/End, which means nothing on a PIN screen.
     const digit = /^[0-9]$/.test(key) ? key : /^Numpad([0-9])$/.exec(code)?.[1];
-    if (digit !== undefined) this.appendDigit(digit);
+    if (digit !== undefined) this.#appendDigit(digit);
     else if (key === 'Backspace') this.pressKey('←');
     else this.config.onExtraKey(key, this);
   }
 
   checkWhenFull(): void {
     // The PIN in the buffer is being checked, or has signed the driver in already.
-    if (this.checking || this.signingIn || this.pin.length !== PIN_LENGTH) return;
-    this.timers.cancel(this.pendingCheck);
+    if (this.#checking || this.#signingIn || this.#pin.length !== PIN_LENGTH) return;
+    this.#timers.cancel(this.#pendingCheck);
     void this.verifyPin();
   }
 
-  private setChecking(checking: boolean): void {
-    this.checking = checking;
-    const keypad = this.controls.keypad;
+  #setChecking(checking: boolean): void {
+    this.#checking = checking;
+    const keypad = this.#controls.keypad;
     if (!keypad) return;
     keypad.toggleAttribute('aria-busy', checking);
     for (const key of keypad.querySelectorAll('button')) key.disabled = checking;
   }
 
   clear(): void {
-    this.setPin('');
+    this.#setPin('');
     this.hideStatus();
   }
 
   closeDialog(): void {
-    this.hooks.closeDialog();
+    this.#hooks.closeDialog();
   }
 
-  private appendDigit(digit: string): void {
-    if (this.checking || this.pin.length >= PIN_LENGTH) return;
-    this.setPin(this.pin + digit);
+  #appendDigit(digit: string): void {
+    if (this.#checking || this.#pin.length >= PIN_LENGTH) return;
+    this.#setPin(this.#pin + digit);
     // The sign-in waits for the workspace: its load starts with the first digit, so that it is
     // there by the last. A failed load here is told by the sign-in, which tries again.
-    if (this.pin.length === 1) loadWorkspace().catch(() => undefined);
-    if (this.pin.length === PIN_LENGTH) {
-      this.timers.cancel(this.pendingCheck);
+    if (this.#pin.length === 1) loadWorkspace().catch(() => undefined);
+    if (this.#pin.length === PIN_LENGTH) {
+      this.#timers.cancel(this.#pendingCheck);
       // The check reads the buffer when it runs; a buffer that was cleared or shortened in the
       // meantime no longer holds the PIN the driver meant to send.
-      this.pendingCheck = this.timers.after(CHECK_DELAY_MS, () => {
-        this.pendingCheck = undefined;
-        if (this.pin.length === PIN_LENGTH) void this.verifyPin();
+      this.#pendingCheck = this.#timers.after(CHECK_DELAY_MS, () => {
+        this.#pendingCheck = undefined;
+        if (this.#pin.length === PIN_LENGTH) void this.verifyPin();
       });
     }
   }
 
   /** Empties the buffer and redraws the dots. */
   resetPin(): void {
-    this.setPin('');
+    this.#setPin('');
   }
 
-  private setPin(pin: string): void {
-    this.pin = pin;
+  #setPin(pin: string): void {
+    this.#pin = pin;
     if (pin.length < PIN_LENGTH) {
-      this.timers.cancel(this.pendingCheck);
-      this.pendingCheck = undefined;
+      this.#timers.cancel(this.#pendingCheck);
+      this.#pendingCheck = undefined;
     }
     this.updateDots();
   }
 
   updateDots(): void {
-    const dots = this.controls.dots?.querySelectorAll('.pin-dot') ?? [];
-    [...dots].forEach((dot, i) => dot.classList.toggle('filled', i < this.pin.length));
+    const dots = this.#controls.dots?.querySelectorAll('.pin-dot') ?? [];
+    [...dots].forEach((dot, i) => dot.classList.toggle('filled', i < this.#pin.length));
     // The dots are a picture; this is what a screen reader says of them as digits go in.
-    const progress = this.controls.dots?.querySelector('.pin-progress');
-    if (progress) progress.textContent = `${this.pin.length} of ${PIN_LENGTH} digits`;
+    const progress = this.#controls.dots?.querySelector('.pin-progress');
+    if (progress) progress.textContent = `${this.#pin.length} of ${PIN_LENGTH} digits`;
   }
 
   showStatus(text: string, tone: Tone): void {
-    const status = this.controls.status;
+    const status = this.#controls.status;
     if (!status) return;
     status.textContent = text;
     status.classList.remove(...Object.values(TONES));
@@ -264,85 +269,85 @@ export class AuthTwin implements TwinActions {
   }
 
   hideStatus(): void {
-    this.controls.status?.classList.add(classes.concealed);
+    this.#controls.status?.classList.add(classes.concealed);
   }
 
-  private choice(): DriverChoice {
-    return takeDriver(this.config, this.controls.idField, this.controls.select);
+  #choice(): DriverChoice {
+    return takeDriver(this.config, this.#controls.idField, this.#controls.select);
   }
 
   async verifyPin(): Promise<void> {
     const api = services.api;
     if (!api) return;
-    const who = this.choice();
+    const who = this.#choice();
     this.showStatus(this.config.pinProgressText, 'progress');
-    this.setChecking(true);
-    const { driver, failure, unreachable } = await signInWithPin(api, who, this.pin).finally(() =>
-      this.setChecking(false),
+    this.#setChecking(true);
+    const { driver, failure, unreachable } = await signInWithPin(api, who, this.#pin).finally(() =>
+      this.#setChecking(false),
     );
     if (driver) {
-      this.hooks.signedIn(driver, 'pin');
+      this.#hooks.signedIn(driver, 'pin');
       this.showStatus(`✓ Authenticated as ${driver.full_name ?? who.name}`, 'success');
-      this.scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));
+      this.#scheduleSuccessStep(this.config.pinSuccessToast(driver.full_name ?? who.name));
       return;
     }
-    this.fail(unreachable ? unreachableText(failure) : failure || `Incorrect PIN for ${who.name}`);
-    this.setPin('');
+    this.#fail(unreachable ? unreachableText(failure) : failure || `Incorrect PIN for ${who.name}`);
+    this.#setPin('');
   }
 
   async signInWithBiometrics(): Promise<void> {
     const api = services.api;
     if (!api) return;
-    const who = this.choice();
+    const who = this.#choice();
     const { driver, failure, enrolled, notSetUp } = await signInWithBiometrics(
       api,
-      this.hooks.biometrics(),
+      this.#hooks.biometrics(),
       who,
     );
     // A secret kept here is tried whatever the list says (the fleet may have allowed it since);
     // without one, a driver is told to enrol only where enrolling can work.
-    if (notSetUp && !this.biometricAllowed) {
-      this.fail(`Biometric sign-in is switched off for ${who.name} by the fleet. Sign in with your PIN.`);
+    if (notSetUp && !this.#biometricAllowed) {
+      this.#fail(`Biometric sign-in is switched off for ${who.name} by the fleet. Sign in with your PIN.`);
       return;
     }
-    if (notSetUp && !(await this.hooks.deviceOffersBiometrics())) {
-      this.fail(`This device cannot check a fingerprint or face: ${who.name} signs in with the PIN.`);
+    if (notSetUp && !(await this.#hooks.deviceOffersBiometrics())) {
+      this.#fail(`This device cannot check a fingerprint or face: ${who.name} signs in with the PIN.`);
       return;
     }
     if (driver) {
-      this.hooks.signedIn(driver, 'biometric');
+      this.#hooks.signedIn(driver, 'biometric');
       if (this.config.biometricVerifiedText) this.showStatus(this.config.biometricVerifiedText, 'success');
       if (enrolled) showToast(enrolled, 'success');
-      this.scheduleSuccessStep(this.config.biometricSuccessToast(driver.full_name ?? who.name));
+      this.#scheduleSuccessStep(this.config.biometricSuccessToast(driver.full_name ?? who.name));
       return;
     }
-    this.fail(failure || 'Biometric authentication failed');
+    this.#fail(failure || 'Biometric authentication failed');
   }
 
-  private scheduleSuccessStep(toast: string): void {
-    this.signingIn = true;
-    this.timers.after(SUCCESS_STEP_DELAY_MS, () => {
-      this.signingIn = false;
+  #scheduleSuccessStep(toast: string): void {
+    this.#signingIn = true;
+    this.#timers.after(SUCCESS_STEP_DELAY_MS, () => {
+      this.#signingIn = false;
       this.config.onSuccess(this);
       showToast(toast, 'success');
     });
   }
 
-  private fail(message: string): void {
-    this.shake();
+  #fail(message: string): void {
+    this.#shake();
     this.showStatus(message, 'failure');
   }
 
-  private shake(): void {
-    const card = this.controls.card;
+  #shake(): void {
+    const card = this.#controls.card;
     if (!card) return;
-    this.timers.cancel(this.pendingUnshake);
+    this.#timers.cancel(this.#pendingUnshake);
     card.classList.remove(classes.shake);
     // Reading the layout restarts the animation when a second failure lands mid-shake.
     void card.offsetWidth;
     card.classList.add(classes.shake);
-    this.pendingUnshake = this.timers.after(SHAKE_MS, () => {
-      this.pendingUnshake = undefined;
+    this.#pendingUnshake = this.#timers.after(SHAKE_MS, () => {
+      this.#pendingUnshake = undefined;
       card.classList.remove(classes.shake);
     });
   }
