@@ -2,13 +2,17 @@
 // although its answer never arrived (or inside a batch still in flight), so dropping the trip on
 // this device alone would leave it live on the server for ever. The request is kept until a load
 // shows the server's trip, which is then cancelled by its id, or shows that there is none.
-import { isHttpError } from '../../../api-client/index.ts';
-import { isServerTripId, type TripRecord } from '../../../shared/index.ts';
+import { isServerTripId, loadOnce, type TripRecord } from '../../../shared/index.ts';
 import { services } from '../../startup/services.ts';
-import { showToast } from '../../startup/shell/index.ts';
 
 export const CANCEL_REQUESTS_KEY = 'fleet_pending_trip_cancellations';
-export const CANCEL_REASON = 'Driver cancelled via mobile app';
+
+// Most loads find no cancellation waiting, so what sends one and tells how it ended is fetched
+// with the trip actions (or when a load first finds one). A failed fetch keeps the request for
+// the next load.
+const cancelling = loadOnce(() => import('./cancel-on-server.ts'), {
+  tell: (err) => console.warn('[App] A cancelled trip could not be settled yet:', err),
+});
 
 export function parseCancelRequests(text: string | null): string[] {
   if (!text) return [];
@@ -52,52 +56,8 @@ export function hasAnyCancelRequest(): boolean {
   return read().length > 0;
 }
 
-function drop(key: string): void {
+export function dropCancelRequest(key: string): void {
   write(read().filter((entry) => entry !== key));
-}
-
-/** What became of a cancellation sent to the server: confirmed, refused as finished, or not sent. */
-export type CancelOutcome = 'cancelled' | 'finished' | 'unsent';
-
-export const finishedElsewhere = (id: number | string): string =>
-  `Trip ${String(id)} was already finished on another device; it was not cancelled.`;
-
-/** Cancels the server's trip by id. */
-export async function cancelOnServer(id: number): Promise<CancelOutcome> {
-  const api = services.api;
-  if (!api || !services.network.isOnline()) return 'unsent';
-  try {
-    const res = await api.cancelTrip(id, CANCEL_REASON);
-    return res?.success === true ? 'cancelled' : 'unsent';
-  } catch (err) {
-    // A cancellation of a cancelled trip is answered as done; only a finished trip refuses one.
-    if (isHttpError(err) && err.status === 409) return 'finished';
-    console.error(err);
-    return 'unsent';
-  }
-}
-
-/**
- * Tells the driver how each cancellation that no longer has a live trip ended: the trip was
- * finished (or cancelled) meanwhile, or never reached the server at all.
- */
-async function tellSettled(keys: readonly string[]): Promise<void> {
-  const api = services.api;
-  if (!api || keys.length === 0) return;
-  let trips: TripRecord[];
-  try {
-    const res = await api.getTrips({ limit: 50 });
-    trips = res?.success && Array.isArray(res.data?.trips) ? res.data.trips : [];
-  } catch (err) {
-    console.warn('[App] The fate of a cancelled trip could not be read:', err);
-    return;
-  }
-  for (const key of keys) {
-    const trip = trips.find((entry) => cancelKey(entry) === key || `id:${String(entry.id)}` === key);
-    if (!trip) showToast('The cancelled trip never reached the fleet server; nothing was recorded.', 'info');
-    else if (trip.status === 'COMPLETED') showToast(finishedElsewhere(trip.id), 'warning');
-    else if (trip.status === 'CANCELLED') showToast(`Trip ${String(trip.id)} is cancelled.`, 'info');
-  }
 }
 
 /**
@@ -115,19 +75,14 @@ export function settleCancelRequests(served: TripRecord | null | undefined): boo
   const settled: string[] = [];
   for (const key of keys) {
     if (key === servedKey || undecided || queued.has(key)) continue;
-    drop(key);
+    dropCancelRequest(key);
     settled.push(key);
   }
-  void tellSettled(settled);
+  if (settled.length > 0) void cancelling.use((c) => c.tellSettled(settled));
   if (!served || servedKey === undefined || !keys.includes(servedKey)) return false;
   if (isServerTripId(served.id)) {
     const id = served.id;
-    void cancelOnServer(id).then((outcome) => {
-      if (outcome === 'unsent') return;
-      drop(servedKey);
-      if (outcome === 'finished') showToast(finishedElsewhere(id), 'warning');
-      else showToast('Active trip cancelled.', 'info');
-    });
+    void cancelling.use((c) => c.sendCancel(id, servedKey));
   }
   return true;
 }

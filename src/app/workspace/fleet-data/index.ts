@@ -11,14 +11,7 @@ export {
 } from '../../startup/bootstrap/bootstrap.ts';
 export { renderActiveTrip, clearFinishReading, sentence } from './active-trip.ts';
 export { optimisticTrip, refusedFinishOf } from './queued-trips.ts';
-export {
-  CANCEL_REASON,
-  CANCEL_REQUESTS_KEY,
-  cancelOnServer,
-  finishedElsewhere,
-  hasAnyCancelRequest,
-  requestCancel,
-} from './cancel-requests.ts';
+export { CANCEL_REQUESTS_KEY, hasAnyCancelRequest, requestCancel } from './cancel-requests.ts';
 export { renderVehicles } from './vehicle-list.ts';
 export { renderDrivers } from '../../startup/bootstrap/driver-lists.ts';
 export { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';

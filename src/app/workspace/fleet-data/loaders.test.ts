@@ -12,7 +12,6 @@ import { browserNetwork, systemClock, type NetworkStatus } from '../../../platfo
 import {
   CACHED_BOOTSTRAP_ETAG_KEY,
   CACHED_BOOTSTRAP_KEY,
-  CANCEL_REASON,
   CANCEL_REQUESTS_KEY,
   forgetLiveTrip,
   loadBootstrapData,
@@ -20,6 +19,7 @@ import {
   loadTaxSummary,
 } from './index.ts';
 import { MemoryStore } from '../../../test-support/memory-store.ts';
+import { CANCEL_REASON } from './cancel-on-server.ts';
 
 const { showTab, renderRecordedTrips } = vi.hoisted(() => ({
   showTab: vi.fn(),
@@ -433,8 +433,8 @@ describe('trips held only on this device', () => {
       await loadBootstrapData();
       expect(appState.activeTrip).toBeNull();
       expect(cardShown()).toBe(false);
-      expect(cancelTrip).toHaveBeenCalledWith(9, CANCEL_REASON);
       await vi.waitFor(() => expect(requested()).toEqual([]));
+      expect(cancelTrip).toHaveBeenCalledWith(9, CANCEL_REASON);
     });
 
     it('stays while the server refuses or cannot be reached', async () => {
@@ -459,6 +459,23 @@ describe('trips held only on this device', () => {
       await loadBootstrapData();
       expect(requested()).toEqual(left);
       expect(cancelTrip).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, TripRecord[], string]>([
+      ['never sent', [], 'The cancelled trip never reached the fleet server; nothing was recorded.'],
+      [
+        'finished elsewhere',
+        [{ id: 7, client_uuid: 'u7', status: 'COMPLETED' }],
+        'Trip 7 was already finished on another device; it was not cancelled.',
+      ],
+      ['cancelled meanwhile', [{ id: 7, client_uuid: 'u7', status: 'CANCELLED' }], 'Trip 7 is cancelled.'],
+    ])('no longer live, tells how it ended: %s', async (_label, trips, told) => {
+      store.setItem(CANCEL_REQUESTS_KEY, JSON.stringify(['u7']));
+      const getTrips = vi.fn(async () => ({ success: true, data: { trips } }));
+      fakeApi({ bootstrap: served(null), getTrips });
+      await loadBootstrapData();
+      expect(requested()).toEqual([]);
+      await vi.waitFor(() => expect(text('toastContainer')).toContain(told));
     });
   });
 });

@@ -1,8 +1,7 @@
 import { isHttpError } from '../../../api-client/index.ts';
+import { cancelOnServer, finishedElsewhere } from '../fleet-data/cancel-on-server.ts';
 import {
-  cancelOnServer,
   clearFinishReading,
-  finishedElsewhere,
   refusedFinishOf,
   loadBootstrapData,
   loadRecordedTrips,
