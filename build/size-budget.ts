@@ -9,8 +9,6 @@ export interface Budget {
   /** Built files that count, relative to the output folder. */
   files: (outDir: string) => string[];
   maxGzipBytes: number;
-  /** Where the set is headed when the check still holds it at a larger size. */
-  goalGzipBytes?: number;
 }
 
 /**
@@ -82,9 +80,7 @@ export const BUDGETS: Budget[] = [
     files: (outDir) => [
       ...new Set([...indexStartup(outDir), ...staticChunks(readManifest(outDir), WORKSPACE_ENTRY)]),
     ],
-    // Held where the tap-only code has been split off so far; the rest of the way is the goal.
-    maxGzipBytes: 35.5 * 1024,
-    goalGzipBytes: 32 * 1024,
+    maxGzipBytes: 32 * 1024,
   },
 ];
 
@@ -98,9 +94,7 @@ export function checkBudgets(outDir: string, budgets = BUDGETS): string[] {
     const size = budget
       .files(outDir)
       .reduce((sum, file) => sum + gzipSize(readFileSync(join(outDir, file))), 0);
-    const goal =
-      budget.goalGzipBytes === undefined ? '' : `, goal ${(budget.goalGzipBytes / 1024).toFixed(2)} KB`;
-    const line = `${budget.name}: ${(size / 1024).toFixed(2)} KB gzip (budget ${(budget.maxGzipBytes / 1024).toFixed(2)} KB${goal})`;
+    const line = `${budget.name}: ${(size / 1024).toFixed(2)} KB gzip (budget ${(budget.maxGzipBytes / 1024).toFixed(2)} KB)`;
     console.log(line);
     if (size > budget.maxGzipBytes) failures.push(line);
   }

@@ -15,7 +15,7 @@ export { CANCEL_REQUESTS_KEY, hasAnyCancelRequest, requestCancel } from './cance
 export { renderVehicles } from './vehicle-list.ts';
 export { renderDrivers } from '../../startup/bootstrap/driver-lists.ts';
 export { renderQuickRoutes, renderTaxStats } from './dashboard-figures.ts';
-export { dismissFinishReceipt, showFinishReceipt, type FinishReceipt } from './finish-receipt.ts';
+export { dismissFinishReceipt } from './finish-receipt.ts';
 export { pickFrequentTrips, renderFrequentTrips, type FrequentTrip } from './frequent-trips.ts';
 
 /** Opening the trip search fetches the log afresh, so trips recorded elsewhere show up. */

@@ -1,5 +1,6 @@
 import { isHttpError } from '../../../api-client/index.ts';
 import { cancelOnServer, finishedElsewhere } from '../fleet-data/cancel-on-server.ts';
+import { showFinishReceipt, type FinishReceipt } from '../fleet-data/finish-receipt-card.ts';
 import {
   clearFinishReading,
   refusedFinishOf,
@@ -9,8 +10,6 @@ import {
   optimisticTrip,
   renderActiveTrip,
   requestCancel,
-  showFinishReceipt,
-  type FinishReceipt,
 } from '../fleet-data/index.ts';
 import { applyRouteTemplate } from '../entry-helpers/index.ts';
 import { DIRECT_TIME_TOLERANCE_MS, distanceQuestion, judgeArrival } from '../entry-helpers/finish-rules.ts';
