@@ -9,6 +9,8 @@ export interface Budget {
   /** Built files that count, relative to the output folder. */
   files: (outDir: string) => string[];
   maxGzipBytes: number;
+  /** Where the set is headed when the check still holds it at a larger size. */
+  goalGzipBytes?: number;
 }
 
 /**
@@ -94,7 +96,9 @@ export function checkBudgets(outDir: string, budgets = BUDGETS): string[] {
     const size = budget
       .files(outDir)
       .reduce((sum, file) => sum + gzipSize(readFileSync(join(outDir, file))), 0);
-    const line = `${budget.name}: ${(size / 1024).toFixed(2)} KB gzip (budget ${(budget.maxGzipBytes / 1024).toFixed(2)} KB)`;
+    const goal =
+      budget.goalGzipBytes === undefined ? '' : `, goal ${(budget.goalGzipBytes / 1024).toFixed(2)} KB`;
+    const line = `${budget.name}: ${(size / 1024).toFixed(2)} KB gzip (budget ${(budget.maxGzipBytes / 1024).toFixed(2)} KB${goal})`;
     console.log(line);
     if (size > budget.maxGzipBytes) failures.push(line);
   }
