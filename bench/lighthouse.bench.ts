@@ -1,4 +1,5 @@
-// Lighthouse (mobile, its default) on the login page as the reference server sends it, plus
+// Lighthouse (mobile, its default) on the login page as the reference server sends it and on the
+// signed-in dashboard, plus
 // Chromium's own verdict on whether the install manifest makes the app installable, and what the
 // request interceptor's install downloads beside what the page itself loaded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -10,7 +11,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium.ts';
 import type { BenchRow } from './stats.ts';
 
@@ -158,6 +160,69 @@ function shellRows(measured: { page: Fetched[]; install: Fetched[] }): BenchRow[
   ];
 }
 
+type Result = Awaited<ReturnType<typeof lighthouse>>;
+
+/** The four categories' scores of one audit, printed with every audit below full marks. */
+function scoreRows(lhr: NonNullable<Result>['lhr'], label: string): BenchRow[] {
+  const { categories, audits } = lhr;
+  console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${label}`);
+  console.log('| category | goal | score |');
+  console.log('|---|---|---|');
+  const rows: BenchRow[] = [];
+  for (const id of CATEGORIES) {
+    const raw = categories[id]?.score;
+    const score = raw == null ? 'n/a' : String(Math.round(raw * 100));
+    console.log(`| ${id} | ${GOAL} | ${score} |`);
+    rows.push({
+      figure: `Lighthouse mobile, ${id}, ${label}`,
+      goal: `${GOAL}`,
+      measured: score,
+      ratio: 'n/a',
+    });
+  }
+  const failing = Object.values(audits)
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+    .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
+    .map((a) => `${a.id} (${a.score})`);
+  if (failing.length) console.log(`audits below full marks: ${failing.join(', ')}`);
+  return rows;
+}
+
+/**
+ * The dashboard as a signed-in driver gets it: a PIN sign-in through the page stores the session;
+ * the audited load is then a reload (the session kept) that the driver takes to the dashboard
+ * with "Continue as", as on every return to the app. Lighthouse audits a page load, not a view
+ * switch, so the load and the tap are one navigation step and the page is audited as it ends.
+ */
+async function dashboardAudit(url: string, port: number): Promise<NonNullable<Result>['lhr']> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  const page = await browser.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'networkidle0' });
+    await page.click('#loginDriverChipsContainer [data-driver-id="1"]');
+    for (const digit of '1234') await page.click(`#loginKeypad [data-key="${digit}"]`);
+    await page.waitForSelector('#viewDashboard:not(.hidden)');
+    const flow = await startFlow(page, {
+      flags: { disableStorageReset: true, onlyCategories: [...CATEGORIES] },
+    });
+    await flow.navigate(
+      async () => {
+        await page.goto(url, { waitUntil: 'networkidle0' });
+        await page.click('#loginContinueBtn');
+        await page.waitForSelector('#viewDashboard:not(.hidden)');
+      },
+      { name: 'dashboard' },
+    );
+    const { steps } = await flow.createFlowResult();
+    const lhr = steps[0]?.lhr;
+    if (!lhr) throw new Error('Lighthouse returned no dashboard result');
+    return lhr;
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const work = mkdtempSync(join(tmpdir(), 'wayvane-lighthouse-'));
   const site = join(work, 'site');
@@ -181,29 +246,10 @@ export default async function run(): Promise<BenchRow[]> {
       onlyCategories: [...CATEGORIES],
     });
     if (!result) throw new Error('Lighthouse returned no result');
-    const { categories, audits } = result.lhr;
-    console.log(
-      `Lighthouse ${result.lhr.lighthouseVersion}, ${result.lhr.configSettings.formFactor}, ${url}`,
+    const rows = scoreRows(result.lhr, 'login page');
+    rows.push(
+      ...scoreRows(await dashboardAudit(url, chrome.port), 'dashboard (stored session, "Continue as")'),
     );
-    console.log('| category | goal | score |');
-    console.log('|---|---|---|');
-    const rows: BenchRow[] = [];
-    for (const id of CATEGORIES) {
-      const raw = categories[id]?.score;
-      const score = raw == null ? 'n/a' : String(Math.round(raw * 100));
-      console.log(`| ${id} | ${GOAL} | ${score} |`);
-      rows.push({
-        figure: `Lighthouse mobile, ${id}, login page`,
-        goal: `${GOAL}`,
-        measured: score,
-        ratio: 'n/a',
-      });
-    }
-    const failing = Object.values(audits)
-      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
-      .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
-      .map((a) => `${a.id} (${a.score})`);
-    if (failing.length) console.log(`audits below full marks: ${failing.join(', ')}`);
     const problems = await installability(url, join(work, 'profile'));
     const installable = problems.length === 0 ? 'yes' : `no: ${problems.join('; ')}`;
     console.log(`installable: ${installable}`);
