@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiFailure } from '../envelope.ts';
+import { sweepDue } from './sweeps.ts';
 
 export interface LockoutLimits {
   /** Failed attempts at one account from one address inside the window before that pair is locked. */
@@ -118,6 +119,14 @@ export class LoginLockout {
     const ordered = [...subjects].sort((a, b) => (a.subject < b.subject ? -1 : 1));
     const names = ordered.map((s) => s.subject);
     const cap = (rule: Counted['rule']) => ('lockAfter' in rule ? rule.lockAfter : rule.delayAfter + 40);
+    if (sweepDue(this.db, `login_attempts:${realm}`, now)) {
+      // Attempts only count inside their subject's window, so old ones can go in a sweep now
+      // and then rather than one statement per attempt.
+      await this.db
+        .deleteFrom('login_attempts')
+        .where('attempted_at', '<=', now - Math.max(limits.windowMs, limits.accountWindowMs))
+        .execute();
+    }
     const outcome = await this.db
       .transaction()
       .execute(async (trx): Promise<Reservation<T>> => {
@@ -126,16 +135,6 @@ export class LoginLockout {
           .insertInto('login_subjects')
           .values(names.map((subject) => ({ subject, touched_at: now })))
           .onConflict((oc) => oc.column('subject').doUpdateSet({ touched_at: now }))
-          .execute();
-        await trx
-          .deleteFrom('login_attempts')
-          .where((eb) =>
-            eb.or(
-              subjects.map(({ subject, rule }) =>
-                eb.and([eb('subject', '=', subject), eb('attempted_at', '<=', now - rule.windowMs)]),
-              ),
-            ),
-          )
           .execute();
         // Each subject's latest failures (an attempt still being checked counts as one), as many
         // as its rule looks at: beyond the free failures a delay doubles with each one, and past
@@ -150,7 +149,13 @@ export class LoginLockout {
               .over((ob) => ob.partitionBy('subject').orderBy('attempted_at', 'desc'))
               .as('rank'),
           ])
-          .where('subject', 'in', names)
+          .where((eb) =>
+            eb.or(
+              subjects.map(({ subject, rule }) =>
+                eb.and([eb('subject', '=', subject), eb('attempted_at', '>', now - rule.windowMs)]),
+              ),
+            ),
+          )
           .where('outcome', '!=', 'SUCCEEDED');
         const latest = await trx
           .selectFrom(ranked.as('ranked'))
@@ -194,23 +199,27 @@ export class LoginLockout {
    * Records how the checked attempt ended. A success also forgets the account's earlier failures
    * (from everywhere, and from this address), so an owner who mistyped is not left one slip from
    * a delay; the address keeps its count over all accounts.
-   *
-   * No transaction: between the two statements an attempt that is counted sees the old failures
-   * still there, which can only hold it back, never let a guess through.
    */
   async settle(attempt: LoginAttempt, succeeded: boolean): Promise<void> {
-    await this.db
-      .updateTable('login_attempts')
-      .set({ outcome: succeeded ? 'SUCCEEDED' : 'FAILED' })
-      .where('id', 'in', attempt.ids)
-      .execute();
-    if (succeeded) {
+    if (!succeeded) {
       await this.db
-        .deleteFrom('login_attempts')
-        .where('subject', 'in', attempt.accountSubjects)
-        .where('outcome', '=', 'FAILED')
+        .updateTable('login_attempts')
+        .set({ outcome: 'FAILED' })
+        .where('id', 'in', attempt.ids)
         .execute();
+      return;
     }
+    // A success never counts against anyone, so its own rows go with the failures it forgives:
+    // one statement, and nothing in between for another attempt to see.
+    await this.db
+      .deleteFrom('login_attempts')
+      .where((eb) =>
+        eb.or([
+          eb('id', 'in', attempt.ids),
+          eb.and([eb('subject', 'in', attempt.accountSubjects), eb('outcome', '=', 'FAILED')]),
+        ]),
+      )
+      .execute();
   }
 }
 
