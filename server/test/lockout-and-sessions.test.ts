@@ -18,9 +18,13 @@ const REFRESH = '/api/v1/auth/refresh';
 
 describe('a burst of PIN guesses sent at once', () => {
   let s: TestServer;
+  // Stopped while a burst is sent: the account's delay after five failures is a second, and a
+  // loaded machine may take longer than that over a hundred guesses, letting a late one be
+  // checked by right. What is under test is the count of guesses sent together.
+  let now = Date.now();
   beforeAll(async () => {
     // Each guess may come from its own address, as through a botnet behind the proxy.
-    s = await startTestServer({ trustProxy: true });
+    s = await startTestServer({ trustProxy: true, clock: () => now });
   });
   afterAll(() => s.close());
 
@@ -48,7 +52,7 @@ describe('a burst of PIN guesses sent at once', () => {
   ])('checks only 5 of 100 guesses %s', async (_label, pick, scope) => {
     // Past the account's day of counted failures as well as the 15-minute lock, so that one
     // case's guesses never slow a driver down in the next and the refusal names this case's lock.
-    s.advance(25 * 60 * 60_000);
+    now += 25 * 60 * 60_000;
     const answers = await burst(pick);
     // The right PIN as the hundredth guess, once the budget is spent, is not even checked. (Sent
     // within the burst it could be one of the five checked, and a success clears the failures.)
