@@ -122,14 +122,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!(err instanceof AdmissionAbandoned)) throw err;
         throw new ApiFailure(503, 'The sign-in was given up before its PIN was checked', 'SIGN_IN_ABANDONED');
       }
-      let check = { valid: false, outdated: false };
-      let driver: Awaited<ReturnType<typeof findDriver>>;
       try {
+        let check = { valid: false, outdated: false };
         // Counted before the check, so guesses sent together cannot all slip under the limit.
         const counted = await ctx.lockout.beginReading(driverId, request.ip, (trx) =>
           findDriver({ db: trx }, driverId),
         );
-        driver = counted.found;
+        const driver = counted.found;
         try {
           check =
             driver && /^\d{4}$/.test(pin)
@@ -138,16 +137,17 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         } finally {
           await ctx.lockout.settle(counted.attempt, check.valid);
         }
+        // A 403, not a 401: the client answers a 401 by renewing its token and trying again.
+        if (!driver || !check.valid) throw forbidden(INVALID_CREDENTIALS, 'INVALID_CREDENTIALS');
+        if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
+        if (check.outdated) await upgradePinHash(ctx, driver, pin);
+        // Still inside: the session's rows are the end of this sign-in's work, and they should not
+        // queue behind the queries of those let in after it.
+        const session = await startSession(ctx, driver, deviceIdOf(request, request.body.device_id), 'pin');
+        return ok(session, `Welcome, ${driver.full_name}`);
       } finally {
         leave();
       }
-      const valid = check.valid;
-      // A 403, not a 401: the client answers a 401 by renewing its token and trying again.
-      if (!driver || !valid) throw forbidden(INVALID_CREDENTIALS, 'INVALID_CREDENTIALS');
-      if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
-      if (check.outdated) await upgradePinHash(ctx, driver, pin);
-      const session = await startSession(ctx, driver, deviceIdOf(request, request.body.device_id), 'pin');
-      return ok(session, `Welcome, ${driver.full_name}`);
     },
   );
 
