@@ -94,6 +94,47 @@ describe("a driver's PIN under guesses from another address", () => {
   });
 });
 
+describe('old sign-in attempts', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => s.close());
+
+  const fail = (address: string) =>
+    s.call('POST', LOGIN, {
+      body: { driver_id: 3, pin: '0000', device_id: 'phone' },
+      headers: { 'x-forwarded-for': address },
+    });
+  const kept = async () => {
+    const db = await s.openDb();
+    try {
+      const rows = await db.selectFrom('login_attempts').select('subject').orderBy('subject').execute();
+      return rows.map((r) => r.subject);
+    } finally {
+      await db.destroy();
+    }
+  };
+
+  it('are swept once past the longest window, and only then', async () => {
+    expect((await fail('10.5.0.1')).status).toBe(403);
+    // Past the address's quarter of an hour, inside the driver's day: a sweep must leave them.
+    s.advance(60 * 60_000);
+    expect((await fail('10.5.0.2')).status).toBe(403);
+    expect(await kept()).toEqual([
+      'address:10.5.0.1',
+      'address:10.5.0.2',
+      'driver-pair:3@10.5.0.1',
+      'driver-pair:3@10.5.0.2',
+      'driver:3',
+      'driver:3',
+    ]);
+    s.advance(24 * 60 * 60_000);
+    expect((await fail('10.5.0.3')).status).toBe(403);
+    expect(await kept()).toEqual(['address:10.5.0.3', 'driver-pair:3@10.5.0.3', 'driver:3']);
+  });
+});
+
 describe('session lifetime', () => {
   let s: TestServer;
   beforeAll(async () => {
