@@ -18,9 +18,13 @@ const REFRESH = '/api/v1/auth/refresh';
 
 describe('a burst of PIN guesses sent at once', () => {
   let s: TestServer;
+  // Stopped while a burst is sent: the account's delay after five failures is a second, and a
+  // loaded machine may take longer than that over a hundred guesses, letting a late one be
+  // checked by right. What is under test is the count of guesses sent together.
+  let now = Date.now();
   beforeAll(async () => {
     // Each guess may come from its own address, as through a botnet behind the proxy.
-    s = await startTestServer({ trustProxy: true });
+    s = await startTestServer({ trustProxy: true, clock: () => now });
   });
   afterAll(() => s.close());
 
@@ -48,7 +52,7 @@ describe('a burst of PIN guesses sent at once', () => {
   ])('checks only 5 of 100 guesses %s', async (_label, pick, scope) => {
     // Past the account's day of counted failures as well as the 15-minute lock, so that one
     // case's guesses never slow a driver down in the next and the refusal names this case's lock.
-    s.advance(25 * 60 * 60_000);
+    now += 25 * 60 * 60_000;
     const answers = await burst(pick);
     // The right PIN as the hundredth guess, once the budget is spent, is not even checked. (Sent
     // within the burst it could be one of the five checked, and a success clears the failures.)
@@ -87,6 +91,47 @@ describe("a driver's PIN under guesses from another address", () => {
     expect([early.status, early.headers.get('retry-after')]).toEqual([429, '1']);
     s.advance(1000);
     expect((await login(PINS[2]!, '198.51.100.7')).status).toBe(200);
+  });
+});
+
+describe('old sign-in attempts', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => s.close());
+
+  const fail = (address: string) =>
+    s.call('POST', LOGIN, {
+      body: { driver_id: 3, pin: '0000', device_id: 'phone' },
+      headers: { 'x-forwarded-for': address },
+    });
+  const kept = async () => {
+    const db = await s.openDb();
+    try {
+      const rows = await db.selectFrom('login_attempts').select('subject').orderBy('subject').execute();
+      return rows.map((r) => r.subject);
+    } finally {
+      await db.destroy();
+    }
+  };
+
+  it('are swept once past the longest window, and only then', async () => {
+    expect((await fail('10.5.0.1')).status).toBe(403);
+    // Past the address's quarter of an hour, inside the driver's day: a sweep must leave them.
+    s.advance(60 * 60_000);
+    expect((await fail('10.5.0.2')).status).toBe(403);
+    expect(await kept()).toEqual([
+      'address:10.5.0.1',
+      'address:10.5.0.2',
+      'driver-pair:3@10.5.0.1',
+      'driver-pair:3@10.5.0.2',
+      'driver:3',
+      'driver:3',
+    ]);
+    s.advance(24 * 60 * 60_000);
+    expect((await fail('10.5.0.3')).status).toBe(403);
+    expect(await kept()).toEqual(['address:10.5.0.3', 'driver-pair:3@10.5.0.3', 'driver:3']);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { SignInContext } from './context.ts';
 import type { Database } from '../db/schema.ts';
 import { forbidden } from '../envelope.ts';
+import { sweepDue } from './sweeps.ts';
 
 /**
  * Device-bound biometric sign-in. A PIN sign-in on a device answers a one-time enrolment grant
@@ -72,10 +73,12 @@ export async function recordPinSignIn(
 ): Promise<string> {
   const now = ctx.clock();
   const grant = randomBytes(GRANT_BYTES).toString('base64url');
-  await ctx.db
-    .deleteFrom('pin_sign_ins')
-    .where('signed_in_at', '<', now - ENROLMENT_WINDOW_MS)
-    .execute();
+  if (sweepDue(ctx.db, 'pin_sign_ins', now)) {
+    await ctx.db
+      .deleteFrom('pin_sign_ins')
+      .where('signed_in_at', '<', now - ENROLMENT_WINDOW_MS)
+      .execute();
+  }
   await ctx.db
     .insertInto('pin_sign_ins')
     .values({

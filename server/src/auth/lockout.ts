@@ -1,6 +1,9 @@
 import type { Clock } from '../clock.ts';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/connection.ts';
+import type { Database } from '../db/schema.ts';
 import { ApiFailure } from '../envelope.ts';
+import { sweepDue } from './sweeps.ts';
 
 export interface LockoutLimits {
   /** Failed attempts at one account from one address inside the window before that pair is locked. */
@@ -33,7 +36,7 @@ export interface LoginAttempt {
   readonly accountSubjects: readonly string[];
 }
 
-type Reservation = { ids: number[] } | { lockedFor: number; scope: string };
+type Reservation<T> = { ids: number[]; found: T } | { lockedFor: number; scope: string };
 
 /** Whose sign-ins a lock-out counts; each realm keeps its own counts per account and address. */
 export type LockoutRealm = 'driver' | 'admin';
@@ -77,6 +80,19 @@ export class LoginLockout {
 
   /** Counts an attempt at the account from the address, or raises 429 when it must not be checked. */
   async begin(account: AccountName, address: string): Promise<LoginAttempt> {
+    return (await this.beginReading(account, address, async () => undefined)).attempt;
+  }
+
+  /**
+   * `begin`, with `read` run in the same transaction once the attempt is counted (the account's
+   * own row, say): a sign-in then takes a database connection once before its check, not twice.
+   * Nothing is read for an attempt that is refused.
+   */
+  async beginReading<T>(
+    account: AccountName,
+    address: string,
+    read: (trx: Transaction<Database>) => Promise<T>,
+  ): Promise<{ attempt: LoginAttempt; found: T }> {
     const now = this.clock();
     const { limits, realm } = this;
     const whose = realm === 'driver' ? 'for this driver' : 'for this account';
@@ -98,55 +114,84 @@ export class LoginLockout {
       },
     ];
     // Rows are locked in one order everywhere, so two attempts never wait on each other's rows.
+    // One statement per step, not one per subject: each statement is a round trip to PostgreSQL
+    // while the subjects' rows stay locked, and a shift change sends a thousand of these at once.
     const ordered = [...subjects].sort((a, b) => (a.subject < b.subject ? -1 : 1));
-    const outcome = await this.db.transaction().execute(async (trx): Promise<Reservation> => {
-      for (const { subject } of ordered) {
+    const names = ordered.map((s) => s.subject);
+    const cap = (rule: Counted['rule']) => ('lockAfter' in rule ? rule.lockAfter : rule.delayAfter + 40);
+    if (sweepDue(this.db, `login_attempts:${realm}`, now)) {
+      // Attempts only count inside their subject's window, so old ones can go in a sweep now
+      // and then rather than one statement per attempt.
+      await this.db
+        .deleteFrom('login_attempts')
+        .where('attempted_at', '<=', now - Math.max(limits.windowMs, limits.accountWindowMs))
+        .execute();
+    }
+    const outcome = await this.db
+      .transaction()
+      .execute(async (trx): Promise<Reservation<T>> => {
+        // Rows are inserted, and so locked, in the order of the values.
         await trx
           .insertInto('login_subjects')
-          .values({ subject, touched_at: now })
+          .values(names.map((subject) => ({ subject, touched_at: now })))
           .onConflict((oc) => oc.column('subject').doUpdateSet({ touched_at: now }))
           .execute();
-      }
-      for (const { subject, rule, scope } of subjects) {
-        await trx
-          .deleteFrom('login_attempts')
-          .where('subject', '=', subject)
-          .where('attempted_at', '<=', now - rule.windowMs)
-          .execute();
-        const free = 'lockAfter' in rule ? rule.lockAfter : rule.delayAfter;
-        // Beyond the free failures a delay doubles with each one; past 40 it is capped anyway.
-        const counted = await trx
+        // Each subject's latest failures (an attempt still being checked counts as one), as many
+        // as its rule looks at: beyond the free failures a delay doubles with each one, and past
+        // 40 it is capped anyway.
+        const ranked = trx
           .selectFrom('login_attempts')
-          .select('attempted_at')
-          .where('subject', '=', subject)
-          .where('outcome', '!=', 'SUCCEEDED')
+          .select((eb) => [
+            'subject',
+            'attempted_at',
+            eb.fn
+              .agg<number>('row_number')
+              .over((ob) => ob.partitionBy('subject').orderBy('attempted_at', 'desc'))
+              .as('rank'),
+          ])
+          .where((eb) =>
+            eb.or(
+              subjects.map(({ subject, rule }) =>
+                eb.and([eb('subject', '=', subject), eb('attempted_at', '>', now - rule.windowMs)]),
+              ),
+            ),
+          )
+          .where('outcome', '!=', 'SUCCEEDED');
+        const latest = await trx
+          .selectFrom(ranked.as('ranked'))
+          .select(['subject', 'attempted_at'])
+          .where('rank', '<=', Math.max(...subjects.map((s) => cap(s.rule))))
           .orderBy('attempted_at', 'desc')
-          .limit('lockAfter' in rule ? free : free + 40)
           .execute();
-        if (counted.length < free) continue;
-        if ('lockAfter' in rule) {
-          const oldest = Number(counted[counted.length - 1]?.attempted_at ?? now);
-          return { lockedFor: oldest + rule.windowMs - now, scope };
+        for (const { subject, rule, scope } of subjects) {
+          const counted = latest
+            .filter((row) => row.subject === subject)
+            .slice(0, cap(rule))
+            .map((row) => Number(row.attempted_at));
+          const free = 'lockAfter' in rule ? rule.lockAfter : rule.delayAfter;
+          if (counted.length < free) continue;
+          if ('lockAfter' in rule) {
+            const oldest = counted[counted.length - 1] ?? now;
+            return { lockedFor: oldest + rule.windowMs - now, scope };
+          }
+          const newest = counted[0] ?? now;
+          const delay = Math.min(limits.accountDelayCapMs, 1000 * 2 ** (counted.length - free));
+          if (now < newest + delay) return { lockedFor: newest + delay - now, scope };
         }
-        const latest = Number(counted[0]?.attempted_at ?? now);
-        const delay = Math.min(limits.accountDelayCapMs, 1000 * 2 ** (counted.length - free));
-        if (now < latest + delay) return { lockedFor: latest + delay - now, scope };
-      }
-      const ids: number[] = [];
-      for (const { subject } of ordered) {
-        const row = await trx
+        const rows = await trx
           .insertInto('login_attempts')
-          .values({ subject, attempted_at: now, outcome: 'PENDING' })
+          .values(names.map((subject) => ({ subject, attempted_at: now, outcome: 'PENDING' })))
           .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.push(row.id);
-      }
-      return { ids };
-    });
+          .execute();
+        return { ids: rows.map((row) => row.id), found: await read(trx) };
+      });
     if ('lockedFor' in outcome) throw refusal(outcome.scope, outcome.lockedFor);
     return {
-      ids: outcome.ids,
-      accountSubjects: [accountSubject(realm, account), pairSubject(realm, account, address)],
+      attempt: {
+        ids: outcome.ids,
+        accountSubjects: [accountSubject(realm, account), pairSubject(realm, account, address)],
+      },
+      found: outcome.found,
     };
   }
 
@@ -156,20 +201,25 @@ export class LoginLockout {
    * a delay; the address keeps its count over all accounts.
    */
   async settle(attempt: LoginAttempt, succeeded: boolean): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
+    if (!succeeded) {
+      await this.db
         .updateTable('login_attempts')
-        .set({ outcome: succeeded ? 'SUCCEEDED' : 'FAILED' })
+        .set({ outcome: 'FAILED' })
         .where('id', 'in', attempt.ids)
         .execute();
-      if (succeeded) {
-        await trx
-          .deleteFrom('login_attempts')
-          .where('subject', 'in', attempt.accountSubjects)
-          .where('outcome', '=', 'FAILED')
-          .execute();
-      }
-    });
+      return;
+    }
+    // A success never counts against anyone, so its own rows go with the failures it forgives:
+    // one statement, and nothing in between for another attempt to see.
+    await this.db
+      .deleteFrom('login_attempts')
+      .where((eb) =>
+        eb.or([
+          eb('id', 'in', attempt.ids),
+          eb.and([eb('subject', 'in', attempt.accountSubjects), eb('outcome', '=', 'FAILED')]),
+        ]),
+      )
+      .execute();
   }
 }
 

@@ -26,6 +26,10 @@ export function setPinHashThreads(threads: number): void {
   pool.resize(threads);
 }
 
+export function pinHashThreads(): number {
+  return pool.threads;
+}
+
 function derive(input: string | Buffer, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return pool.derive(typeof input === 'string' ? Buffer.from(input) : input, salt, KEY_LENGTH, options);
 }

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connection.ts';
 import type { RefreshTokensTable } from '../db/schema.ts';
 import { unauthorized } from '../envelope.ts';
+import { sweepDue } from './sweeps.ts';
 
 /** Two tabs of one session may renew with the same token at the same moment; both must succeed. */
 export const REUSE_GRACE_MS = 30_000;
@@ -52,17 +53,22 @@ export class RefreshTokens {
     private readonly successorKey: Uint8Array,
   ) {}
 
-  /** Starts a new family (one per sign-in). */
-  async issue(driverId: number, deviceId: string | null): Promise<IssuedRefreshToken> {
+  /** Starts a new family (one per sign-in); its id may be chosen beforehand. */
+  async issue(
+    driverId: number,
+    deviceId: string | null,
+    familyId: string = randomUUID(),
+  ): Promise<IssuedRefreshToken> {
     const now = this.clock();
     // Rows expired a day ago can no longer be told apart from unknown tokens; drop them.
-    await this.db
-      .deleteFrom('refresh_tokens')
-      .where('expires_at', '<', now - 86_400_000)
-      .execute();
+    if (sweepDue(this.db, 'refresh_tokens', now)) {
+      await this.db
+        .deleteFrom('refresh_tokens')
+        .where('expires_at', '<', now - 86_400_000)
+        .execute();
+    }
     const token = randomBytes(32).toString('base64url');
     const sessionEnd = now + this.lifetimes.sessionMaxAgeSeconds * 1000;
-    const familyId = randomUUID();
     await this.insert(
       this.db,
       token,

@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { SignInContext } from './context.ts';
 import { followSession, recordPinSignIn } from './biometric-credentials.ts';
 import { driverRecord, type DriverRow } from './guard.ts';
+import type { IssuedRefreshToken } from './refresh-tokens.ts';
 
 /**
  * How the driver proved who they are: a PIN (only its answer carries an enrolment grant), or the
@@ -15,11 +17,21 @@ export async function startSession(
   deviceId: string | null,
   method: SignInMethod,
 ) {
-  const refresh = await ctx.refreshTokens.issue(driver.id, deviceId);
-  const accessToken = await ctx.accessTokens.sign({ driverId: driver.id, familyId: refresh.familyId });
+  const familyId = randomUUID();
   let grant: string | undefined;
-  if (method === 'pin') grant = await recordPinSignIn(ctx, refresh.familyId, driver.id, deviceId);
-  else await followSession(ctx, method.biometricCredentialId, refresh.familyId);
+  let refresh: IssuedRefreshToken;
+  if (method === 'pin') {
+    // The grant's row names the family by id only, so the two are written side by side: on
+    // PostgreSQL one round trip's wait instead of two in a row.
+    [refresh, grant] = await Promise.all([
+      ctx.refreshTokens.issue(driver.id, deviceId, familyId),
+      recordPinSignIn(ctx, familyId, driver.id, deviceId),
+    ]);
+  } else {
+    refresh = await ctx.refreshTokens.issue(driver.id, deviceId, familyId);
+    await followSession(ctx, method.biometricCredentialId, familyId);
+  }
+  const accessToken = await ctx.accessTokens.sign({ driverId: driver.id, familyId });
   return {
     access_token: accessToken,
     refresh_token: refresh.token,

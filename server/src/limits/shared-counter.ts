@@ -10,12 +10,34 @@ export interface WindowCount {
 /** Expired windows are deleted at most this often by each process. */
 const SWEEP_INTERVAL_MS = 60_000;
 
+interface Waiter {
+  resolve: (count: WindowCount) => void;
+  reject: (err: unknown) => void;
+  expiresAt: number;
+  now: number;
+}
+
+/** The hits of one bucket and window that wait for the next write. */
+interface PendingWindow {
+  bucket: string;
+  windowStart: number;
+  expiresAt: number;
+  waiters: Waiter[];
+}
+
 /**
  * Fixed-window request counts in the database, so that every server process behind a load
  * balancer counts into the same window and N processes enforce one limit, not N.
+ *
+ * A shift change sends a thousand requests within a second, and one statement per request would
+ * queue every sign-in behind the others' counts. So hits that arrive while a write is on its way
+ * go out together in the next one: one statement adds each window's hits at once, and the
+ * window's new total hands every waiting request its own place in the count.
  */
 export class SharedCounter {
   private lastSweep = 0;
+  private pending = new Map<string, PendingWindow>();
+  private writing = false;
 
   constructor(
     private readonly db: Db,
@@ -23,21 +45,77 @@ export class SharedCounter {
   ) {}
 
   /** Counts one request for `bucket` in the window of `windowMs` that holds now. */
-  async hit(bucket: string, windowMs: number): Promise<WindowCount> {
+  hit(bucket: string, windowMs: number): Promise<WindowCount> {
     const now = this.clock();
     const windowStart = now - (now % windowMs);
     const expiresAt = windowStart + windowMs;
-    // One statement: concurrent requests on any process serialise on the row, none is lost.
-    const row = await this.db
-      .insertInto('rate_limits')
-      .values({ bucket, window_start: windowStart, n: 1, expires_at: expiresAt })
-      .onConflict((oc) =>
-        oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ n: eb('rate_limits.n', '+', 1) })),
-      )
-      .returning('n')
-      .executeTakeFirstOrThrow();
+    const key = `${windowStart} ${bucket}`;
+    let window = this.pending.get(key);
+    if (!window) {
+      window = { bucket, windowStart, expiresAt, waiters: [] };
+      this.pending.set(key, window);
+    }
+    const waiters = window.waiters;
+    const counted = new Promise<WindowCount>((resolve, reject) => {
+      waiters.push({ resolve, reject, expiresAt, now });
+    });
+    if (!this.writing) void this.write();
     this.sweep(now);
-    return { count: Number(row.n), resetInMs: expiresAt - now };
+    return counted;
+  }
+
+  /** Writes what is pending, then what arrived meanwhile, until nothing waits. */
+  private async write(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.pending.size > 0) {
+        const windows = [...this.pending.values()];
+        this.pending = new Map();
+        await this.add(windows);
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async add(windows: PendingWindow[]): Promise<void> {
+    let totals: Map<string, number>;
+    try {
+      // One statement: concurrent writes on any process serialise on the rows, none is lost.
+      const rows = await this.db
+        .insertInto('rate_limits')
+        .values(
+          windows.map((w) => ({
+            bucket: w.bucket,
+            window_start: w.windowStart,
+            n: w.waiters.length,
+            expires_at: w.expiresAt,
+          })),
+        )
+        .onConflict((oc) =>
+          oc
+            .columns(['bucket', 'window_start'])
+            .doUpdateSet((eb) => ({ n: eb('rate_limits.n', '+', eb.ref('excluded.n')) })),
+        )
+        .returning(['bucket', 'window_start', 'n'])
+        .execute();
+      totals = new Map(rows.map((r) => [`${Number(r.window_start)} ${r.bucket}`, Number(r.n)]));
+    } catch (err) {
+      for (const w of windows) for (const waiter of w.waiters) waiter.reject(err);
+      return;
+    }
+    for (const w of windows) {
+      const total = totals.get(`${w.windowStart} ${w.bucket}`);
+      w.waiters.forEach((waiter, i) => {
+        if (total === undefined) {
+          waiter.reject(new Error(`the count of ${w.bucket} was not returned`));
+          return;
+        }
+        // The window's hits took the last places up to its new total, in the order they came.
+        const count = total - w.waiters.length + 1 + i;
+        waiter.resolve({ count, resetInMs: waiter.expiresAt - waiter.now });
+      });
+    }
   }
 
   private sweep(now: number): void {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Admission, AdmissionAbandoned } from '../auth/admission.ts';
 import { identify } from '../auth/guard.ts';
 import {
   enrolBiometricDevice,
@@ -7,7 +8,7 @@ import {
   useBiometricSecret,
 } from '../auth/biometric-credentials.ts';
 import { upgradePinHash } from '../auth/pin-hashes.ts';
-import { verifyAgainstDecoy, verifyPin } from '../auth/pin.ts';
+import { pinHashThreads, verifyAgainstDecoy, verifyPin } from '../auth/pin.ts';
 import { startSession } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import { ApiFailure, badRequest, forbidden, ok } from '../envelope.ts';
@@ -79,7 +80,24 @@ function deviceIdOf(request: FastifyRequest, fromBody: string | null | undefined
   return value && value.trim() !== '' ? value.trim().slice(0, 200) : null;
 }
 
-async function findDriver(ctx: AppContext, id: number) {
+// Sign-ins let into the PIN check at once, per hashing thread: one hashing while the other runs
+// its queries keeps every thread busy, and more would only queue inside, each holding the others'
+// answers back.
+const PIN_CHECKS_PER_THREAD = 2;
+
+/** Aborts when the client goes away before it is answered. */
+function untilGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  const response = reply.raw;
+  if (response.socket?.destroyed) gone.abort();
+  else
+    response.once('close', () => {
+      if (!response.writableFinished) gone.abort();
+    });
+  return gone.signal;
+}
+
+async function findDriver(ctx: Pick<AppContext, 'db'>, id: number) {
   return ctx.db
     .selectFrom('drivers')
     .select(['id', 'full_name', 'driver_code', 'pin_hash', 'biometric_enabled', 'is_active'])
@@ -88,32 +106,48 @@ async function findDriver(ctx: AppContext, id: number) {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const pinChecks = new Admission(() => PIN_CHECKS_PER_THREAD * pinHashThreads());
+
   app.post<{ Body: DriverLoginBody }>(
     '/auth/driver-login',
     { schema: driverLoginSchema, config: AUTH_RATE_LIMIT },
-    async (request) => {
+    async (request, reply) => {
       const driverId = readId(request.body.driver_id, 'driver_id');
       const pin = String(request.body.pin);
-      // Counted before the check, so guesses sent together cannot all slip under the limit.
-      const attempt = await ctx.lockout.begin(driverId, request.ip);
-      let check = { valid: false, outdated: false };
-      let driver: Awaited<ReturnType<typeof findDriver>>;
+      // Past the rate limit (it runs before the handler); the wait comes before any database work.
+      let leave: () => void;
       try {
-        driver = await findDriver(ctx, driverId);
-        check =
-          driver && /^\d{4}$/.test(pin)
-            ? await verifyPin(pin, driver.pin_hash, ctx.pinSecret)
-            : { valid: await verifyAgainstDecoy(pin), outdated: false };
-      } finally {
-        await ctx.lockout.settle(attempt, check.valid);
+        leave = await pinChecks.enter(untilGone(reply));
+      } catch (err) {
+        if (!(err instanceof AdmissionAbandoned)) throw err;
+        throw new ApiFailure(503, 'The sign-in was given up before its PIN was checked', 'SIGN_IN_ABANDONED');
       }
-      const valid = check.valid;
-      // A 403, not a 401: the client answers a 401 by renewing its token and trying again.
-      if (!driver || !valid) throw forbidden(INVALID_CREDENTIALS, 'INVALID_CREDENTIALS');
-      if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
-      if (check.outdated) await upgradePinHash(ctx, driver, pin);
-      const session = await startSession(ctx, driver, deviceIdOf(request, request.body.device_id), 'pin');
-      return ok(session, `Welcome, ${driver.full_name}`);
+      try {
+        let check = { valid: false, outdated: false };
+        // Counted before the check, so guesses sent together cannot all slip under the limit.
+        const counted = await ctx.lockout.beginReading(driverId, request.ip, (trx) =>
+          findDriver({ db: trx }, driverId),
+        );
+        const driver = counted.found;
+        try {
+          check =
+            driver && /^\d{4}$/.test(pin)
+              ? await verifyPin(pin, driver.pin_hash, ctx.pinSecret)
+              : { valid: await verifyAgainstDecoy(pin), outdated: false };
+        } finally {
+          await ctx.lockout.settle(counted.attempt, check.valid);
+        }
+        // A 403, not a 401: the client answers a 401 by renewing its token and trying again.
+        if (!driver || !check.valid) throw forbidden(INVALID_CREDENTIALS, 'INVALID_CREDENTIALS');
+        if (!driver.is_active) throw forbidden('This driver account is inactive', 'DRIVER_INACTIVE');
+        if (check.outdated) await upgradePinHash(ctx, driver, pin);
+        // Still inside: the session's rows are the end of this sign-in's work, and they should not
+        // queue behind the queries of those let in after it.
+        const session = await startSession(ctx, driver, deviceIdOf(request, request.body.device_id), 'pin');
+        return ok(session, `Welcome, ${driver.full_name}`);
+      } finally {
+        leave();
+      }
     },
   );
 
