@@ -3,7 +3,6 @@ import { isHttpError } from '../../../api-client/index.ts';
 import type { TripRecord } from '../../../shared/index.ts';
 import { services } from '../../startup/services.ts';
 import { showToast } from '../../startup/shell/index.ts';
-import { cancelKey, dropCancelRequest } from './cancel-requests.ts';
 
 export const CANCEL_REASON = 'Driver cancelled via mobile app';
 
@@ -32,7 +31,10 @@ export async function cancelOnServer(id: number): Promise<CancelOutcome> {
  * Tells the driver how each cancellation that no longer has a live trip ended: the trip was
  * finished (or cancelled) meanwhile, or never reached the server at all.
  */
-export async function tellSettled(keys: readonly string[]): Promise<void> {
+export async function tellSettled(
+  keys: readonly string[],
+  cancelKey: (trip: TripRecord) => string,
+): Promise<void> {
   const api = services.api;
   if (!api || keys.length === 0) return;
   let trips: TripRecord[];
@@ -52,10 +54,10 @@ export async function tellSettled(keys: readonly string[]): Promise<void> {
 }
 
 /** Cancels the live trip the driver cancelled, and forgets the request once the server has answered. */
-export async function sendCancel(id: number, key: string): Promise<void> {
+export async function sendCancel(id: number, forget: () => void): Promise<void> {
   const outcome = await cancelOnServer(id);
   if (outcome === 'unsent') return;
-  dropCancelRequest(key);
+  forget();
   if (outcome === 'finished') showToast(finishedElsewhere(id), 'warning');
   else showToast('Active trip cancelled.', 'info');
 }

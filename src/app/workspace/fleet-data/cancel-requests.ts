@@ -56,7 +56,7 @@ export function hasAnyCancelRequest(): boolean {
   return read().length > 0;
 }
 
-export function dropCancelRequest(key: string): void {
+function dropCancelRequest(key: string): void {
   write(read().filter((entry) => entry !== key));
 }
 
@@ -78,11 +78,11 @@ export function settleCancelRequests(served: TripRecord | null | undefined): boo
     dropCancelRequest(key);
     settled.push(key);
   }
-  if (settled.length > 0) void cancelling.use((c) => c.tellSettled(settled));
+  if (settled.length > 0) void cancelling.use((c) => c.tellSettled(settled, cancelKey));
   if (!served || servedKey === undefined || !keys.includes(servedKey)) return false;
   if (isServerTripId(served.id)) {
     const id = served.id;
-    void cancelling.use((c) => c.sendCancel(id, servedKey));
+    void cancelling.use((c) => c.sendCancel(id, () => dropCancelRequest(servedKey)));
   }
   return true;
 }
