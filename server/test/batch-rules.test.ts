@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- answers are read as loose JSON in tests */
+ 
 // Rule cases inside one batch: each runs on a fresh server, so its trip ids are those of the
 // demo fleet plus its own trips, and its answers are compared whole.
 import { afterEach, describe, expect, it } from 'vitest';

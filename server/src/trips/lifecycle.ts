@@ -21,12 +21,7 @@ import {
   withFlag,
   type TripRules,
 } from './sequence.ts';
-import {
-  appendJournal,
-  type JournalCursor,
-  type JournalEntry,
-  type JournalKind,
-} from '../journal/append.ts';
+import { appendJournal, type JournalCursor, type JournalEntry, type JournalKind } from '../journal/append.ts';
 import {
   cachedClosedMonth,
   RECORDED_AFTER_CLOSE,
