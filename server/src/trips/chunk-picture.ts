@@ -4,7 +4,7 @@ import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { decimalSubtract } from '../decimal.ts';
 import { appendJournalEntries, type JournalEntry } from '../journal/append.ts';
-import { tripMonth, type CloseCache, type MonthClose } from '../journal/month-close.ts';
+import { tripMonth, type CloseCache } from '../journal/month-close.ts';
 import type { TripRow } from './lifecycle.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { FinishValues, FinishedTrip, NewTrip, TripQueries } from './queries.ts';
@@ -219,7 +219,7 @@ export class ChunkPicture {
               ((c.scope === 'vehicle' && c.scope_id === vehicleId) ||
                 (c.scope === 'driver' && c.scope_id === driverId)),
           );
-          picture.closes.set(`${vehicleId}|${driverId}|${month}`, (close) ?? null);
+          picture.closes.set(`${vehicleId}|${driverId}|${month}`, close ?? null);
         }
       }
     }
