@@ -35,7 +35,13 @@ async function spawnServer(
     seedDemo: true,
     staticDir: join(dataDir, 'none'),
     batchLimits: { maxEvents: 1000, perMinute: 100_000 },
-    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(databaseUrl
+      ? {
+          databaseUrl,
+          jwtSecret: 'bench-signing-key-'.padEnd(48, 'k'),
+          pinSecret: 'bench-pin-'.padEnd(48, 'p'),
+        }
+      : {}),
   };
   const code = `const { startServer } = await import(${JSON.stringify(app)});
 const s = await startServer(${JSON.stringify(options)});
@@ -55,7 +61,9 @@ console.log(s.url);`;
 function baselineTree(): string | undefined {
   const dir = mkdtempSync(join(tmpdir(), 'wayvane-bench-baseline-'));
   try {
-    const tar = execFileSync('git', ['-C', ROOT, 'archive', BASELINE_COMMIT, 'server', 'package.json']);
+    const tar = execFileSync('git', ['-C', ROOT, 'archive', BASELINE_COMMIT, 'server', 'package.json'], {
+      maxBuffer: 256 * 1024 * 1024,
+    });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
     symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
     return dir;
@@ -240,13 +248,21 @@ async function scratchDatabase(server: string): Promise<{ url: string; drop: () 
 }
 
 /**
- * The floor a batch is held to: its 500 events as 500 trip rows (each start and each finish a
- * row of its own), in one multi-row insert into a scratch copy of the trips table, sent from
+ * The floor a batch is held to: its 500 events as 500 trip rows (each start and each finish a row
+ * of its own, all stored finished, as the one-trip-in-progress index allows), in one multi-row
+ * insert into a scratch copy of the trips table (its columns, indexes and triggers), sent from
  * this process as the server sends its statements.
  */
-async function insertFloor(url: string): Promise<number[]> {
+async function insertFloor(url: string, withTriggers: boolean): Promise<number[]> {
   return onServer(url, async (c) => {
     await c.query('create table bench_floor (like trips including all)');
+    // A copy of the table is a copy of what every insert into it costs, its triggers included.
+    const triggers = await c.query<{ def: string }>(
+      `select pg_get_triggerdef(oid) as def from pg_trigger where tgrelid = 'trips'::regclass and not tgisinternal`,
+    );
+    for (const { def } of withTriggers ? triggers.rows : []) {
+      await c.query(def.replace(/ ON (public\.)?trips /, ' ON bench_floor '));
+    }
     const columns = [
       'client_uuid',
       'vehicle_id',
@@ -286,7 +302,7 @@ async function insertFloor(url: string): Promise<number[]> {
           finish ? d.finish_time : d.start_time,
           finish ? d.finish_time : null,
           finish ? d.finish_location : null,
-          finish ? 'COMPLETED' : 'ACTIVE',
+          'COMPLETED',
           'bench-device',
           stamp,
           stamp,
@@ -308,7 +324,7 @@ async function insertFloor(url: string): Promise<number[]> {
 async function measurePostgres(
   root: string,
   server: string,
-): Promise<{ batch500: number[]; floor: number[] }> {
+): Promise<{ batch500: number[]; floor: number[]; bare: number[] }> {
   const database = await scratchDatabase(server);
   const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-pg-'));
   const spawned = await spawnServer(root, dataDir, database.url);
@@ -320,7 +336,11 @@ async function measurePostgres(
     for (let round = 0; round < ROUNDS; round++) {
       batch500.push(await timedBatch(api, token, offlineBatch(100 + round, 500)));
     }
-    return { batch500, floor: await insertFloor(database.url) };
+    return {
+      batch500,
+      floor: await insertFloor(database.url, true),
+      bare: await insertFloor(database.url, false),
+    };
   } finally {
     spawned.child.kill('SIGTERM');
     await new Promise((resolve) => spawned.child.once('exit', resolve));
@@ -362,6 +382,7 @@ export default async function run(): Promise<Row[]> {
   if (postgres) {
     const median = summarise(postgres.batch500).median;
     const floor = summarise(postgres.floor).median;
+    const bare = summarise(postgres.bare).median;
     rows.push(
       row('sync/batch, 500 events, PostgreSQL', 'none', postgres.batch500, postgresBefore?.batch500),
       {
@@ -369,6 +390,12 @@ export default async function run(): Promise<Row[]> {
         goal: '≤ 3× the insert',
         measured: `${ms(median)} median, insert ${ms(floor)}`,
         ratio: `${(median / floor).toFixed(2)}× (${ms(floor)})`,
+      },
+      {
+        figure: 'the same, against the insert into a copy without the search trigger',
+        goal: 'none',
+        measured: `${ms(median)} median, insert ${ms(bare)}`,
+        ratio: `${(median / bare).toFixed(2)}× (${ms(bare)})`,
       },
     );
   }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import type { SignedInDriver } from '../auth/guard.ts';
 import type { Db } from '../db/connection.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { ApiFailure, badRequest } from '../envelope.ts';
 import { readId, readOptionalId } from '../input.ts';
@@ -36,10 +37,16 @@ export interface BatchLimits {
 export const DEFAULT_BATCH_LIMITS: BatchLimits = { maxEvents: 500, perMinute: 30 };
 
 /**
- * Events written per transaction. The database has one writer, so every other request waits while
- * a chunk is written; between chunks the batch commits and gives the event loop back.
+ * Events written per transaction. SQLite has one writer, so every other request waits while a
+ * chunk is written; between chunks the batch commits and gives the event loop back.
  */
 const CHUNK_EVENTS = 100;
+
+/**
+ * PostgreSQL lets other requests write meanwhile (only the driver's and the chunk's vehicles' rows
+ * wait), and every chunk costs its own reads and locks: a batch up to the cap is one chunk.
+ */
+const POSTGRES_CHUNK_EVENTS = 500;
 
 const EVENT_TYPES = new Set(['TRIP_START', 'TRIP_FINISH', 'TELEMETRY_LOG']);
 
@@ -227,9 +234,10 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
   const queries = tripQueries(ctx.db);
   const commands = savepointCommands(ctx.db);
   const results: EventResult[] = [];
-  for (let from = 0; from < events.length; from += CHUNK_EVENTS) {
+  const size = isPostgres(ctx.db) ? POSTGRES_CHUNK_EVENTS : CHUNK_EVENTS;
+  for (let from = 0; from < events.length; from += size) {
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const chunk = events.slice(from, from + CHUNK_EVENTS).map(keyOf);
+    const chunk = events.slice(from, from + size).map(keyOf);
     results.push(...(await applyChunk(ctx, queries, commands, chunk)));
   }
   return results;
@@ -413,9 +421,10 @@ function needsOf(
 /**
  * Decides the whole chunk against one picture read beforehand (chunk-picture.ts), then writes it
  * in a few multi-row statements: the same rules and answers as event by event, in a handful of
- * round trips instead of several per event. A first pass finds how many trips the chunk stores;
- * their ids are then taken and a second pass decides again with them, so that every text naming
- * a trip of the chunk names its real id. Undefined when the chunk cannot be decided ahead.
+ * round trips instead of several per event. A first pass finds how many trips the chunk stores
+ * and hands them provisional ids; their real ids are then taken and put in their place, or, when
+ * a text (a review reason, a refusal) names a trip of the chunk, a second pass decides again with
+ * them. Undefined when the chunk cannot be decided ahead.
  */
 async function decideAhead(
   trx: Controlled,
@@ -468,7 +477,11 @@ async function decideAhead(
     const pictureQueries = picture.queries();
     const sequence = picture.sequence();
     let decided = await pass();
-    if (picture.stored > 0) decided = await pass(await tripIds(trx, picture.stored));
+    if (picture.stored > 0) {
+      const ids = await tripIds(trx, picture.stored);
+      // Texts naming a trip of the chunk were written with its provisional id: decide again.
+      if (!picture.renumber(ids, decided.done)) decided = await pass(ids);
+    }
     await picture.write(trx, queries);
     return decided;
   } catch (err) {

@@ -9,7 +9,7 @@ import type { TripRow } from './lifecycle.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
 import type { FinishValues, FinishedTrip, NewTrip, TripQueries } from './queries.ts';
 import { TRIP_STATUS } from './records.ts';
-import type { SequenceQueries } from './sequence.ts';
+import { NOT_STORED, type SequenceQueries } from './sequence.ts';
 
 /** The chunk asked for something its picture does not hold: it is decided event by event instead. */
 export class NeedsDatabase extends Error {
@@ -56,6 +56,7 @@ const ACTIVE = TRIP_STATUS.active;
 // Ids a first pass hands out before the real ones are known: above every stored id, below the
 // sequence's stand-in for a trip not yet stored.
 const PROVISIONAL_IDS = 2_000_000_000;
+const NAMES_PROVISIONAL = /\b20000\d{5}\b/;
 
 const later = (a: TripRow, b: TripRow) =>
   a.start_time > b.start_time || (a.start_time === b.start_time && a.id > b.id);
@@ -273,6 +274,32 @@ export class ChunkPicture {
       if (before) this.rows.set(row.id, before);
       else this.rows.delete(row.id);
     });
+  }
+
+  /**
+   * Gives the pass's new trips these ids in place of their provisional ones, in the rows, the
+   * journal entries and the answers; false, changing nothing, when a text names a provisional id.
+   */
+  renumber(
+    ids: readonly number[],
+    answers: { trip_id?: number; reason?: string; review_reason?: string }[],
+  ): boolean {
+    if (this.ids.length > 0 || ids.length !== this.inserts.size) return false;
+    const texts: (string | null | undefined)[] = [];
+    for (const a of answers) texts.push(a.reason, a.review_reason);
+    for (const row of this.inserts.values()) texts.push(row.review_reason);
+    for (const v of this.updates.values()) texts.push(v.review_reason);
+    for (const entry of this.journal) {
+      texts.push((entry.payload.values as { review_reason?: string | null } | undefined)?.review_reason);
+    }
+    if (texts.some((t) => t && NAMES_PROVISIONAL.test(t))) return false;
+    const real = (id: number) => (id >= PROVISIONAL_IDS && id < NOT_STORED ? ids[id - PROVISIONAL_IDS]! : id);
+    const inserts = new Map<number, TripRow>();
+    for (const row of this.inserts.values()) inserts.set(real(row.id), { ...row, id: real(row.id) });
+    this.inserts = inserts;
+    for (const entry of this.journal) if (entry.tripId !== null) entry.tripId = real(entry.tripId);
+    for (const a of answers) if (a.trip_id !== undefined) a.trip_id = real(a.trip_id);
+    return true;
   }
 
   private nextId(): number {
