@@ -1,4 +1,3 @@
- 
 // Each statement of a batch is a round trip to PostgreSQL: a chunk is decided from a few reads
 // and written in a few multi-row statements, whatever number of events it holds.
 import type { FastifyBaseLogger } from 'fastify';
@@ -8,7 +7,7 @@ import type { Db } from '../src/db/connection.ts';
 import { verifyJournal } from '../src/journal/verify.ts';
 import { applyBatch } from '../src/trips/batch.ts';
 import { DEFAULT_TRIP_RULES } from '../src/trips/lifecycle.ts';
-import { FIXTURE_CLOCK_TOLERANCE, startTestServer, type TestServer } from './harness.ts';
+import { FIXTURE_CLOCK_TOLERANCE, ON_POSTGRES, startTestServer, type TestServer } from './harness.ts';
 
 const quiet = { warn: () => undefined, error: () => undefined } as unknown as FastifyBaseLogger;
 
@@ -50,11 +49,14 @@ describe('statements per batch chunk', () => {
   let s: TestServer;
   let db: Db;
   let statements = 0;
+  /** Runs once the batch has run this many statements. */
+  let meanwhile: { after: number; run: () => Promise<void> } | undefined;
   const counting: KyselyPlugin = {
     transformQuery: ({ node }) => node,
-    transformResult: ({ result }) => {
+    transformResult: async ({ result }) => {
       statements++;
-      return Promise.resolve(result);
+      if (meanwhile?.after === statements) await meanwhile.run();
+      return result;
     },
   };
   const send = async (events: unknown[]) => {
@@ -96,6 +98,60 @@ describe('statements per batch chunk', () => {
   it('grows by chunks, not by events', async () => {
     const { results, statements: count } = await send(trips('rt5', 250, 100));
     expect(results).toHaveLength(500);
-    expect(count).toBeLessThanOrEqual(5 * 12);
+    // SQLite writes 100 events per transaction; PostgreSQL takes a batch up to the cap in one.
+    expect(count).toBeLessThanOrEqual(ON_POSTGRES ? 12 : 5 * 12);
   });
+
+  // SQLite's chunk is the single writer from its first statement: nobody can write meanwhile.
+  it.runIf(ON_POSTGRES)(
+    'answers event by event when another process stores one of its trips after the chunk read',
+    async () => {
+      const events = trips('rtx', 3, 400);
+      meanwhile = {
+        // After the chunk's reads, before its writes.
+        after: 5,
+        run: async () => {
+          await db
+            .insertInto('trips')
+            .values({
+              client_uuid: 'rtx-1',
+              vehicle_id: 3,
+              driver_id: 2,
+              trip_type: 'BUSINESS',
+              destination: 'Elsewhere',
+              purpose_reason: 'Another driver',
+              start_mileage: 90_000,
+              start_time: '2027-04-01 08:00:00',
+              status: 'COMPLETED',
+              created_at: '2027-04-01T08:00:00.000Z',
+              updated_at: '2027-04-01T08:00:00.000Z',
+            })
+            .execute();
+        },
+      };
+      const { results, statements: count } = await send(events);
+      meanwhile = undefined;
+      expect(results.map((r) => [r.status, r.reason])).toEqual([
+        ['CREATED', undefined],
+        ['UPDATED', undefined],
+        ['REJECTED', "This client_uuid belongs to another driver's trip"],
+        ['REJECTED', 'This trip belongs to another driver'],
+        ['CREATED', undefined],
+        ['UPDATED', undefined],
+      ]);
+      // The chunk's own statements, then every event on its own from a fresh transaction.
+      expect(count).toBeGreaterThan(12);
+      const stored = await db
+        .selectFrom('trips')
+        .select(['client_uuid', 'driver_id'])
+        .where('client_uuid', 'like', 'rtx-%')
+        .orderBy('client_uuid')
+        .execute();
+      expect(stored).toEqual([
+        { client_uuid: 'rtx-0', driver_id: 1 },
+        { client_uuid: 'rtx-1', driver_id: 2 },
+        { client_uuid: 'rtx-2', driver_id: 1 },
+      ]);
+    },
+  );
 });
