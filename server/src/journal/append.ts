@@ -67,6 +67,14 @@ async function lockedHead(trx: Db): Promise<JournalHead> {
   return (await readHead(trx)) ?? { seq: 0, hash: GENESIS_HASH };
 }
 
+/**
+ * Takes the append lock now and reads the head, for a transaction that must take it before the
+ * row locks it takes next: every other appender takes the lock first, then its rows.
+ */
+export async function lockedCursor(trx: Db): Promise<JournalCursor> {
+  return { head: await lockedHead(trx) };
+}
+
 async function readHead(db: Db): Promise<JournalHead | undefined> {
   return db.selectFrom('journal').select(['seq', 'hash']).orderBy('seq', 'desc').limit(1).executeTakeFirst();
 }

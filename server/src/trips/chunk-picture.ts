@@ -3,7 +3,12 @@ import type { Db } from '../db/connection.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { decimalSubtract } from '../decimal.ts';
-import { appendJournalEntries, type JournalEntry } from '../journal/append.ts';
+import {
+  appendJournalEntries,
+  lockedCursor,
+  type JournalCursor,
+  type JournalEntry,
+} from '../journal/append.ts';
 import { tripMonth, type CloseCache } from '../journal/month-close.ts';
 import type { TripRow } from './lifecycle.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
@@ -88,10 +93,10 @@ type TripsQuery = SelectQueryBuilder<Database, 'trips' | 'drivers', Named>;
  * run against it unchanged, through the same look-ups, answered here; their writes are collected
  * and sent as multi-row statements when the chunk ends.
  *
- * The driver's row and the vehicles' rows are locked first (in id order), so that no other batch
- * changes the trips these rules are judged on until the chunk commits; the unique indexes and the
- * finish's "still in progress" condition remain the final word, and a write they refuse makes the
- * chunk run again event by event.
+ * The journal's append lock, then the driver's row and the vehicles' rows (in id order) are taken
+ * first, so that no other batch changes the trips these rules are judged on until the chunk
+ * commits; the unique indexes and the finish's "still in progress" condition remain the final
+ * word, and a write they refuse makes the chunk run again event by event.
  *
  * A look-up outside what was read throws NeedsDatabase; nothing has been written by then.
  */
@@ -117,6 +122,7 @@ export class ChunkPicture {
   private constructor(
     private readonly needs: ChunkNeeds,
     private readonly driverName: string,
+    private readonly cursor: JournalCursor,
   ) {}
 
   /** Trips the chunk named, as read (by client_uuid). */
@@ -127,13 +133,15 @@ export class ChunkPicture {
   static async read(trx: Db, needs: ChunkNeeds): Promise<ChunkPicture> {
     const postgres = isPostgres(trx);
     const { driverId } = needs;
-    // SQLite: one write first makes this transaction the single writer, so what follows is current.
-    if (!postgres) await sql`update trips set id = id where 0`.execute(trx);
+    // The journal's append lock first, as every appender takes it before its rows (a direct finish
+    // journals, then raises the odometer); on SQLite it makes this transaction the single writer,
+    // so everything read after it is current.
+    const journal = await lockedCursor(trx);
     let driver = trx.selectFrom('drivers').select('full_name').where('id', '=', driverId);
     if (postgres) driver = driver.forUpdate();
     const me = await driver.executeTakeFirst();
     if (!me) throw new NeedsDatabase('the driver');
-    const picture = new ChunkPicture(needs, me.full_name);
+    const picture = new ChunkPicture(needs, me.full_name, journal);
 
     const named = await withNames(trx)
       .where((eb) => {
@@ -529,7 +537,7 @@ export class ChunkPicture {
       if (isUniqueViolation(err) || isForeignKeyViolation(err)) throw new ChangedMeanwhile('a trip');
       throw err;
     }
-    if (this.journal.length > 0) await appendJournalEntries(trx, this.journal);
+    if (this.journal.length > 0) await appendJournalEntries(trx, this.journal, this.cursor);
   }
 }
 
