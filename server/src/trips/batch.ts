@@ -23,7 +23,6 @@ import {
 } from './lifecycle.ts';
 import { ChunkCache } from './chunk-cache.ts';
 import { ChangedMeanwhile, ChunkPicture, NeedsDatabase, tripIds, type ChunkNeeds } from './chunk-picture.ts';
-import { OVERLAP_GRACE_SECONDS, shifted } from './sequence.ts';
 import { CHUNK_LOOKUP_SIZE, tripQueries, type TripQueries } from './queries.ts';
 import { TRIP_STATUS } from './records.ts';
 
@@ -379,8 +378,7 @@ function needsOf(
     driverId: ctx.driver.id,
     names: namedTrips(chunk),
     tripIds: new Set(),
-    starts: new Map(),
-    overlapFrom: [],
+    starts: [],
   };
   for (let i = 0; i < chunk.length; i++) {
     const read = readOrRefusal(chunk[i]!);
@@ -407,10 +405,7 @@ function needsOf(
         batchShift: ctx.shift ?? null,
         rules: ctx.rules,
       });
-      const times = needs.starts.get(vehicleId) ?? [];
-      times.push(time);
-      needs.starts.set(vehicleId, times);
-      needs.overlapFrom.push(shifted(time, OVERLAP_GRACE_SECONDS));
+      needs.starts.push({ clientUuid: read.clientUuid, vehicleId, time });
     } catch {
       // Refused when the start is applied.
     }
@@ -436,7 +431,7 @@ async function decideAhead(
   const needs = needsOf(ctx, chunk, nows);
   if (!needs) return undefined;
   try {
-    const picture = await ChunkPicture.read(trx, needs);
+    const picture = await ChunkPicture.read(trx, queries, needs);
     const pass = async (ids?: readonly number[]) => {
       picture.begin(ids);
       const state = new ChunkCache();

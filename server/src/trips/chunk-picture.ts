@@ -12,9 +12,15 @@ import {
 import { tripMonth, type CloseCache } from '../journal/month-close.ts';
 import type { TripRow } from './lifecycle.ts';
 import { isForeignKeyViolation, isUniqueViolation } from './prepared.ts';
-import type { FinishValues, FinishedTrip, NewTrip, TripQueries } from './queries.ts';
+import {
+  CHUNK_LOOKUP_SIZE,
+  type FinishValues,
+  type FinishedTrip,
+  type NewTrip,
+  type TripQueries,
+} from './queries.ts';
 import { TRIP_STATUS } from './records.ts';
-import { NOT_STORED, type SequenceQueries } from './sequence.ts';
+import { NOT_STORED, OVERLAP_GRACE_SECONDS, shifted, type SequenceQueries } from './sequence.ts';
 
 /** The chunk asked for something its picture does not hold: it is decided event by event instead. */
 export class NeedsDatabase extends Error {
@@ -39,10 +45,8 @@ export interface ChunkNeeds {
   names: Set<string>;
   /** Server trip ids the events name. */
   tripIds: Set<number>;
-  /** Start times per vehicle, of the chunk's starts. */
-  starts: Map<number, string[]>;
-  /** The earliest and latest start time plus the overlap grace, of the chunk's starts. */
-  overlapFrom: string[];
+  /** The chunk's starts: their trips' client_uuids, vehicles and times. */
+  starts: { clientUuid: string; vehicleId: number; time: string }[];
 }
 
 interface Range {
@@ -57,6 +61,7 @@ const WINDOW_ROWS = 500;
 // Written into the SQL as the trip queries do: SQLite matches literals to its partial indexes.
 const CANCELLED = sql.lit(TRIP_STATUS.cancelled);
 const ACTIVE = TRIP_STATUS.active;
+const ACTIVE_LITERAL = sql.lit(TRIP_STATUS.active);
 
 // Ids a first pass hands out before the real ones are known: above every stored id, below the
 // sequence's stand-in for a trip not yet stored.
@@ -130,7 +135,7 @@ export class ChunkPicture {
   /** The driver's trip in progress, as read. */
   live: TripRow | undefined;
 
-  static async read(trx: Db, needs: ChunkNeeds): Promise<ChunkPicture> {
+  static async read(trx: Db, queries: TripQueries, needs: ChunkNeeds): Promise<ChunkPicture> {
     const postgres = isPostgres(trx);
     const { driverId } = needs;
     // The journal's append lock first, as every appender takes it before its rows (a direct finish
@@ -143,16 +148,9 @@ export class ChunkPicture {
     if (!me) throw new NeedsDatabase('the driver');
     const picture = new ChunkPicture(needs, me.full_name, journal);
 
-    const named = await withNames(trx)
-      .where((eb) => {
-        const any = [eb.and([eb('trips.driver_id', '=', driverId), eb('trips.status', '=', ACTIVE)])];
-        if (needs.names.size > 0) any.push(eb('trips.client_uuid', 'in', [...needs.names]));
-        if (needs.tripIds.size > 0) any.push(eb('trips.id', 'in', [...needs.tripIds]));
-        return eb.or(any);
-      })
-      .execute();
+    const named = await namedTrips(trx, queries, needs);
     const starts = new Map<number, string[]>();
-    for (const [vehicle, times] of needs.starts) starts.set(vehicle, [...times]);
+    const overlapFrom: string[] = [];
     for (const row of named) {
       picture.keep(row);
       if (needs.names.has(row.client_uuid)) picture.known.set(row.client_uuid, picture.rows.get(row.id)!);
@@ -163,6 +161,14 @@ export class ChunkPicture {
         times.push(row.start_time);
         starts.set(row.vehicle_id, times);
       }
+    }
+    // A start of a trip already stored is answered from it, without looking at its neighbours.
+    for (const start of needs.starts) {
+      if (picture.known.has(start.clientUuid)) continue;
+      const times = starts.get(start.vehicleId) ?? [];
+      times.push(start.time);
+      starts.set(start.vehicleId, times);
+      overlapFrom.push(shifted(start.time, OVERLAP_GRACE_SECONDS));
     }
     const vehicleIds = [...starts.keys()].sort((a, b) => a - b);
     if (vehicleIds.length > 0) {
@@ -189,7 +195,7 @@ export class ChunkPicture {
           .where('trips.review_reason', 'is', null);
       windows.push(...around(counted, range));
     }
-    picture.driverRange = rangeOf(needs.overlapFrom);
+    picture.driverRange = rangeOf(overlapFrom);
     if (picture.driverRange) {
       const ofDriver = () =>
         withNames(trx).where('trips.driver_id', '=', driverId).where('trips.status', '<>', CANCELLED);
@@ -236,15 +242,11 @@ export class ChunkPicture {
     return picture;
   }
 
-  private keep(row: Named): void {
+  /** Keeps a row as read; its other columns (and the name read with it) ride along unused. */
+  private keep(row: TripRow | Named): void {
+    if ('full_name_now' in row) this.names.set(row.driver_id, row.full_name_now);
     if (this.rows.has(row.id)) return;
-    const { full_name_now: name, ...trip } = row;
-    const stored = trip as TripRow;
-    stored.start_mileage = Number(stored.start_mileage);
-    if (stored.finish_mileage !== null) stored.finish_mileage = Number(stored.finish_mileage);
-    if (stored.distance !== null) stored.distance = Number(stored.distance);
-    this.rows.set(row.id, stored);
-    this.names.set(row.driver_id, name);
+    this.rows.set(row.id, row);
   }
 
   /** Starts a pass over the chunk, handing out these ids (or provisional ones) to new trips. */
@@ -539,6 +541,29 @@ export class ChunkPicture {
     }
     if (this.journal.length > 0) await appendJournalEntries(trx, this.journal, this.cursor);
   }
+}
+
+/**
+ * The trips the chunk names and the driver's trip in progress: the batch's compiled look-up when
+ * the events name no trip by its server id, else one built for them.
+ */
+async function namedTrips(trx: Db, queries: TripQueries, needs: ChunkNeeds): Promise<TripRow[]> {
+  const names = [...needs.names];
+  if (needs.tripIds.size === 0 && names.length <= CHUNK_LOOKUP_SIZE) {
+    const values: Record<string, string | number | null> = { driverId: needs.driverId };
+    for (let i = 0; i < CHUNK_LOOKUP_SIZE; i++) values[`u${i}`] = names[i] ?? null;
+    return queries.chunkTrips(trx, values as Parameters<TripQueries['chunkTrips']>[1]);
+  }
+  return trx
+    .selectFrom('trips')
+    .selectAll()
+    .where((eb) => {
+      const any = [eb.and([eb('driver_id', '=', needs.driverId), eb('status', '=', ACTIVE_LITERAL)])];
+      if (names.length > 0) any.push(eb('client_uuid', 'in', names));
+      if (needs.tripIds.size > 0) any.push(eb('id', 'in', [...needs.tripIds]));
+      return eb.or(any);
+    })
+    .execute();
 }
 
 function withNames(trx: Db): TripsQuery {
