@@ -280,7 +280,10 @@ async function applyChunk(
         .execute()
         .catch(() => undefined);
       if (isDatabaseUnavailable(err)) throw err;
-      if (err instanceof ChangedMeanwhile) {
+      // A write refused (another process stored or changed a row since the read) or anything
+      // else going wrong with the chunk decided ahead: event by event, each refusal is its own.
+      if (ahead && (err instanceof ChangedMeanwhile || !isTransactionConflict(err))) {
+        if (!(err instanceof ChangedMeanwhile)) ctx.log.warn({ err }, 'batch chunk decided ahead failed');
         ahead = false;
         attempt--;
         continue;
