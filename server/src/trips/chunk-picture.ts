@@ -113,7 +113,6 @@ export class ChunkPicture {
   private readonly vehicles = new Map<number, number>();
   private readonly vehicleRanges = new Map<number, Range>();
   private driverRange: Range | undefined;
-  private readonly closeMonths = new Set<string>();
   readonly closes: CloseCache = new Map();
   /** Trips first stored by this chunk, by id, in the order they were started. */
   private inserts = new Map<number, TripRow>();
@@ -186,7 +185,6 @@ export class ChunkPicture {
     for (const vehicleId of vehicleIds) {
       const range = rangeOf(starts.get(vehicleId)!)!;
       picture.vehicleRanges.set(vehicleId, range);
-      months.add(tripMonth(range.lo)).add(tripMonth(range.hi));
       for (const t of starts.get(vehicleId)!) months.add(tripMonth(t));
       const counted = () =>
         withNames(trx)
@@ -207,8 +205,20 @@ export class ChunkPicture {
         query = query.unionAll(trx.selectFrom(windows[i]!.as(`w${i}`)).selectAll());
       }
       const rows = await query.execute();
-      if (rows.length > WINDOW_ROWS * windows.length) throw new NeedsDatabase('every trip around its times');
-      for (const row of rows) picture.keep(row);
+      // A range cut at its limit leaves out trips that may be the neighbours: ask per event instead.
+      const inRange = new Map<string, number>();
+      for (const row of rows) {
+        picture.keep(row);
+        const range = picture.vehicleRanges.get(row.vehicle_id);
+        if (covers(range, row.start_time))
+          inRange.set(`v${row.vehicle_id}`, (inRange.get(`v${row.vehicle_id}`) ?? 0) + 1);
+        if (row.driver_id === driverId && covers(picture.driverRange, row.start_time)) {
+          inRange.set('d', (inRange.get('d') ?? 0) + 1);
+        }
+      }
+      for (const count of inRange.values()) {
+        if (count > WINDOW_ROWS) throw new NeedsDatabase('every trip around its times');
+      }
     }
 
     if (months.size > 0) {
@@ -224,7 +234,6 @@ export class ChunkPicture {
         )
         .orderBy('id')
         .execute();
-      for (const month of months) picture.closeMonths.add(month);
       // Keyed as the close look-up keys them; the earliest close when both subjects are closed.
       for (const vehicleId of vehicleIds) {
         for (const month of months) {
