@@ -327,9 +327,10 @@ async function measurePostgres(
 ): Promise<{ batch500: number[]; floor: number[]; bare: number[] }> {
   const database = await scratchDatabase(server);
   const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-pg-'));
-  const spawned = await spawnServer(root, dataDir, database.url);
-  const api = `${spawned.url}/api/v1`;
+  let spawned: { url: string; child: ChildProcess } | undefined;
   try {
+    spawned = await spawnServer(root, dataDir, database.url);
+    const api = `${spawned.url}/api/v1`;
     const token = await login(api);
     for (let round = 0; round < ROUNDS; round++) await timedBatch(api, token, offlineBatch(round, 1000));
     const batch500: number[] = [];
@@ -342,8 +343,11 @@ async function measurePostgres(
       bare: await insertFloor(database.url, false),
     };
   } finally {
-    spawned.child.kill('SIGTERM');
-    await new Promise((resolve) => spawned.child.once('exit', resolve));
+    const child = spawned?.child;
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
     rmSync(dataDir, { recursive: true, force: true });
     await database.drop();
   }
