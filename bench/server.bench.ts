@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { summarise, type BenchRow } from './stats.ts';
 
 /**
@@ -20,7 +21,11 @@ const ROUNDS = 12;
 type Row = BenchRow;
 
 /** The server runs in its own process, so the measuring clients do not share its event loop. */
-async function spawnServer(root: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function spawnServer(
+  root: string,
+  dataDir: string,
+  databaseUrl?: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const app = pathToFileURL(join(root, 'server/src/app.ts')).href;
   // A 1000-event batch is twice the production cap; the old server ignores both settings.
   const options = {
@@ -30,6 +35,13 @@ async function spawnServer(root: string, dataDir: string): Promise<{ url: string
     seedDemo: true,
     staticDir: join(dataDir, 'none'),
     batchLimits: { maxEvents: 1000, perMinute: 100_000 },
+    ...(databaseUrl
+      ? {
+          databaseUrl,
+          jwtSecret: 'bench-signing-key-'.padEnd(48, 'k'),
+          pinSecret: 'bench-pin-'.padEnd(48, 'p'),
+        }
+      : {}),
   };
   const code = `const { startServer } = await import(${JSON.stringify(app)});
 const s = await startServer(${JSON.stringify(options)});
@@ -49,7 +61,9 @@ console.log(s.url);`;
 function baselineTree(): string | undefined {
   const dir = mkdtempSync(join(tmpdir(), 'wayvane-bench-baseline-'));
   try {
-    const tar = execFileSync('git', ['-C', ROOT, 'archive', BASELINE_COMMIT, 'server', 'package.json']);
+    const tar = execFileSync('git', ['-C', ROOT, 'archive', BASELINE_COMMIT, 'server', 'package.json'], {
+      maxBuffer: 256 * 1024 * 1024,
+    });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
     symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
     return dir;
@@ -207,14 +221,149 @@ async function bootstrapLoad(api: string, token: string) {
   return { latencies, perSecond: latencies.length / ((performance.now() - t0) / 1000) };
 }
 
+/** A PostgreSQL server for the batch row (DATABASE_URL_BENCH); each measurement gets a database of its own. */
+const POSTGRES_BENCH = process.env.DATABASE_URL_BENCH?.trim() || undefined;
+
+async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database on the bench server, and its address. */
+async function scratchDatabase(server: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `wayvane_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  await onServer(server, (c) => c.query(`create database ${name}`));
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () =>
+      onServer(server, (c) => c.query(`drop database if exists ${name} with (force)`)).then(() => {}),
+  };
+}
+
+/**
+ * The floor a batch is held to: its 500 events as 500 trip rows (each start and each finish a row
+ * of its own, all stored finished, as the one-trip-in-progress index allows), in one multi-row
+ * insert into a scratch copy of the trips table (its columns, indexes and triggers), sent from
+ * this process as the server sends its statements.
+ */
+async function insertFloor(url: string, withTriggers: boolean): Promise<number[]> {
+  return onServer(url, async (c) => {
+    await c.query('create table bench_floor (like trips including all)');
+    // A copy of the table is a copy of what every insert into it costs, its triggers included.
+    const triggers = await c.query<{ def: string }>(
+      `select pg_get_triggerdef(oid) as def from pg_trigger where tgrelid = 'trips'::regclass and not tgisinternal`,
+    );
+    for (const { def } of withTriggers ? triggers.rows : []) {
+      await c.query(def.replace(/ ON (public\.)?trips /, ' ON bench_floor '));
+    }
+    const columns = [
+      'client_uuid',
+      'vehicle_id',
+      'driver_id',
+      'trip_type',
+      'destination',
+      'purpose_reason',
+      'start_mileage',
+      'finish_mileage',
+      'distance',
+      'start_time',
+      'finish_time',
+      'finish_location',
+      'status',
+      'device_id',
+      'created_at',
+      'updated_at',
+    ];
+    const samples: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const values: unknown[] = [];
+      const rows: string[] = [];
+      for (const [i, e] of offlineBatch(200 + round, 500).events.entries()) {
+        const d = e.data as Record<string, unknown>;
+        const finish = e.event_type === 'TRIP_FINISH';
+        const stamp = new Date().toISOString();
+        const row = [
+          `${e.client_uuid}-${i}`,
+          1 + (i % 4),
+          1,
+          'BUSINESS',
+          'Northgate Industrial Park',
+          'Client installation visit',
+          finish ? Number(d.finish_mileage) - 12.5 : d.start_mileage,
+          finish ? d.finish_mileage : null,
+          finish ? 12.5 : null,
+          finish ? d.finish_time : d.start_time,
+          finish ? d.finish_time : null,
+          finish ? d.finish_location : null,
+          'COMPLETED',
+          'bench-device',
+          stamp,
+          stamp,
+        ];
+        rows.push(`(${row.map((_, k) => `$${values.length + k + 1}`).join(', ')})`);
+        values.push(...row);
+      }
+      const text = `insert into bench_floor (${columns.join(', ')}) values ${rows.join(', ')}`;
+      const t0 = performance.now();
+      await c.query(text, values);
+      samples.push(performance.now() - t0);
+    }
+    await c.query('drop table bench_floor');
+    return samples;
+  });
+}
+
+/** 500-event batches on PostgreSQL, after 1000-event rounds have filled the trips table as on SQLite. */
+async function measurePostgres(
+  root: string,
+  server: string,
+): Promise<{ batch500: number[]; floor: number[]; bare: number[] }> {
+  const database = await scratchDatabase(server);
+  const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-pg-'));
+  let spawned: { url: string; child: ChildProcess } | undefined;
+  try {
+    spawned = await spawnServer(root, dataDir, database.url);
+    const api = `${spawned.url}/api/v1`;
+    const token = await login(api);
+    for (let round = 0; round < ROUNDS; round++) await timedBatch(api, token, offlineBatch(round, 1000));
+    const batch500: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      batch500.push(await timedBatch(api, token, offlineBatch(100 + round, 500)));
+    }
+    return {
+      batch500,
+      floor: await insertFloor(database.url, true),
+      bare: await insertFloor(database.url, false),
+    };
+  } finally {
+    const child = spawned?.child;
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
+  }
+}
+
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export default async function run(): Promise<Row[]> {
   const now = await measure(ROOT, true);
+  const postgres = POSTGRES_BENCH ? await measurePostgres(ROOT, POSTGRES_BENCH) : undefined;
   const tree = baselineTree();
   let before: BatchFigures | undefined;
+  let postgresBefore: { batch500: number[] } | undefined;
   try {
     if (tree) before = await measure(tree, false);
+    if (tree && POSTGRES_BENCH) postgresBefore = await measurePostgres(tree, POSTGRES_BENCH);
   } finally {
     if (tree) rmSync(tree, { recursive: true, force: true });
   }
@@ -234,6 +383,26 @@ export default async function run(): Promise<Row[]> {
     row('sync/batch, 500 events (the cap)', 'none', now.batch500, before?.batch500),
     row('longest /health wait during a 500-event batch', 'none', now.stall500, before?.stall500),
   ];
+  if (postgres) {
+    const median = summarise(postgres.batch500).median;
+    const floor = summarise(postgres.floor).median;
+    const bare = summarise(postgres.bare).median;
+    rows.push(
+      row('sync/batch, 500 events, PostgreSQL', 'none', postgres.batch500, postgresBefore?.batch500),
+      {
+        figure: 'sync/batch, 500 events, PostgreSQL, against one 500-row insert',
+        goal: '≤ 3× the insert',
+        measured: `${ms(median)} median, insert ${ms(floor)}`,
+        ratio: `${(median / floor).toFixed(2)}× (${ms(floor)})`,
+      },
+      {
+        figure: 'the same, against the insert into a copy without the search trigger',
+        goal: 'none',
+        measured: `${ms(median)} median, insert ${ms(bare)}`,
+        ratio: `${(median / bare).toFixed(2)}× (${ms(bare)})`,
+      },
+    );
+  }
   if (now.bootstrap) {
     rows.push({
       figure: 'fleet/bootstrap, 50 clients × 40 requests',

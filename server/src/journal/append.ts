@@ -67,6 +67,14 @@ async function lockedHead(trx: Db): Promise<JournalHead> {
   return (await readHead(trx)) ?? { seq: 0, hash: GENESIS_HASH };
 }
 
+/**
+ * Takes the append lock now and reads the head, for a transaction that must take it before the
+ * row locks it takes next: every other appender takes the lock first, then its rows.
+ */
+export async function lockedCursor(trx: Db): Promise<JournalCursor> {
+  return { head: await lockedHead(trx) };
+}
+
 async function readHead(db: Db): Promise<JournalHead | undefined> {
   return db.selectFrom('journal').select(['seq', 'hash']).orderBy('seq', 'desc').limit(1).executeTakeFirst();
 }
@@ -123,6 +131,15 @@ export async function appendJournal(
   cursor: JournalCursor = newJournalCursor(),
 ): Promise<JournalHead> {
   const head = cursor.head ?? (await lockedHead(trx));
+  const row = entryRow(entry, head);
+  await insertEntry(trx, row);
+  const next = { seq: row.seq, hash: row.hash };
+  cursor.head = next;
+  return next;
+}
+
+/** The entry following `head`, with its hash. */
+function entryRow(entry: JournalEntry, head: JournalHead): JournalTable {
   const row = {
     seq: head.seq + 1,
     recorded_at: new Date(entry.at).toISOString(),
@@ -136,8 +153,27 @@ export async function appendJournal(
     hash: '',
   };
   row.hash = entryHash(row);
-  await insertEntry(trx, row);
-  const next = { seq: row.seq, hash: row.hash };
-  cursor.head = next;
-  return next;
+  return row;
+}
+
+/**
+ * Appends entries in order inside the caller's transaction, in one insert: a batch chunk's
+ * entries, chained as one append after another would chain them.
+ */
+export async function appendJournalEntries(
+  trx: Db,
+  entries: readonly JournalEntry[],
+  cursor: JournalCursor = newJournalCursor(),
+): Promise<JournalHead> {
+  let head = cursor.head ?? (await lockedHead(trx));
+  const rows: JournalTable[] = [];
+  for (const entry of entries) {
+    const row = entryRow(entry, head);
+    rows.push(row);
+    head = { seq: row.seq, hash: row.hash };
+  }
+  // Well inside both databases' limit of bound values: a chunk holds at most some hundred entries.
+  if (rows.length > 0) await trx.insertInto('journal').values(rows).execute();
+  cursor.head = head;
+  return head;
 }

@@ -1,15 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import type { SignedInDriver } from '../auth/guard.ts';
 import type { Db } from '../db/connection.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { ApiFailure, badRequest } from '../envelope.ts';
-import { readOptionalId } from '../input.ts';
+import { readId, readOptionalId } from '../input.ts';
 import { parseTripTime } from '../time.ts';
 import {
   asBody,
   CLOCK_TOLERANCE_SECONDS,
   finishTrip,
+  readTime,
   startTrip,
   StartRaceLost,
   startRaceRefusal,
@@ -20,6 +22,7 @@ import {
   type TripScope,
 } from './lifecycle.ts';
 import { ChunkCache } from './chunk-cache.ts';
+import { ChangedMeanwhile, ChunkPicture, NeedsDatabase, tripIds, type ChunkNeeds } from './chunk-picture.ts';
 import { CHUNK_LOOKUP_SIZE, tripQueries, type TripQueries } from './queries.ts';
 import { TRIP_STATUS } from './records.ts';
 
@@ -33,10 +36,16 @@ export interface BatchLimits {
 export const DEFAULT_BATCH_LIMITS: BatchLimits = { maxEvents: 500, perMinute: 30 };
 
 /**
- * Events written per transaction. The database has one writer, so every other request waits while
- * a chunk is written; between chunks the batch commits and gives the event loop back.
+ * Events written per transaction. SQLite has one writer, so every other request waits while a
+ * chunk is written; between chunks the batch commits and gives the event loop back.
  */
 const CHUNK_EVENTS = 100;
+
+/**
+ * PostgreSQL lets other requests write meanwhile (only the driver's and the chunk's vehicles' rows
+ * wait), and every chunk costs its own reads and locks: a batch up to the cap is one chunk.
+ */
+const POSTGRES_CHUNK_EVENTS = 500;
 
 const EVENT_TYPES = new Set(['TRIP_START', 'TRIP_FINISH', 'TELEMETRY_LOG']);
 
@@ -224,18 +233,22 @@ export async function applyBatch(ctx: BatchContext, events: readonly unknown[]):
   const queries = tripQueries(ctx.db);
   const commands = savepointCommands(ctx.db);
   const results: EventResult[] = [];
-  for (let from = 0; from < events.length; from += CHUNK_EVENTS) {
+  const size = isPostgres(ctx.db) ? POSTGRES_CHUNK_EVENTS : CHUNK_EVENTS;
+  for (let from = 0; from < events.length; from += size) {
     if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const chunk = events.slice(from, from + CHUNK_EVENTS).map(keyOf);
+    const chunk = events.slice(from, from + size).map(keyOf);
     results.push(...(await applyChunk(ctx, queries, commands, chunk)));
   }
   return results;
 }
 
 /**
- * One chunk in one transaction. A chunk that PostgreSQL picked as the loser of a deadlock or a
- * serialisation conflict with another process is rolled back and run again from a fresh picture;
- * a database out of reach fails the whole call (answered 503), so that the client sends it again.
+ * One chunk in one transaction. The chunk is first decided ahead (see decideAhead); when its
+ * picture cannot answer a rule's look-up, it is decided event by event in the same transaction,
+ * and when a write finds its rows changed by another process, it runs again event by event. A
+ * chunk that PostgreSQL picked as the loser of a deadlock or a serialisation conflict with
+ * another process is rolled back and run again from a fresh picture; a database out of reach
+ * fails the whole call (answered 503), so that the client sends it again.
  */
 async function applyChunk(
   ctx: BatchContext,
@@ -243,46 +256,18 @@ async function applyChunk(
   commands: SavepointCommands,
   chunk: readonly Keyed[],
 ): Promise<EventResult[]> {
+  let ahead = true;
   for (let attempt = 1; ; attempt++) {
-    const done: EventResult[] = [];
-    const state = new ChunkCache();
-    const scope = (db: Db): TripScope => ({
-      db,
-      now: ctx.now(),
-      driver: ctx.driver,
-      deviceId: ctx.deviceId,
-      queries,
-      rules: ctx.rules,
-      cache: state,
-      batchShift: ctx.shift ?? null,
-      root: ctx.db,
-    });
+    let done: EventResult[] = [];
+    let state = new ChunkCache();
     const trx = await ctx.db.startTransaction().execute();
     try {
-      await readChunk(trx, queries, ctx.driver.id, chunk, state);
-      for (let i = 0; i < chunk.length; i++) {
-        const { base } = chunk[i]!;
-        const read = readOrRefusal(chunk[i]!);
-        if (!isRead(read)) {
-          done.push(read);
-          continue;
-        }
-        const finish = finishOfStart(read, chunk[i + 1]);
-        const outcome = await inSavepoint(
-          trx,
-          commands,
-          (db) => applyEvent(scope(db), read, finish),
-          ctx,
-          base,
-          state,
-        );
-        done.push(resultOf(base, outcome));
-        if (outcome.finished && finish) {
-          const answer: Outcome = { status: 'UPDATED', trip_id: outcome.trip_id };
-          if (outcome.review_reason !== undefined) answer.review_reason = outcome.review_reason;
-          done.push(resultOf(chunk[i + 1]!.base, answer));
-          i++;
-        }
+      const decided = ahead ? await decideAhead(trx, ctx, queries, chunk) : undefined;
+      if (decided) {
+        done = decided.done;
+        state = decided.state;
+      } else {
+        await eventByEvent(trx, ctx, queries, commands, chunk, state, done);
       }
       // Vehicles in one order, so two chunks raising the same odometers never wait on each other.
       const odometers = [...state.odometer].sort(([a], [b]) => a - b);
@@ -295,6 +280,14 @@ async function applyChunk(
         .execute()
         .catch(() => undefined);
       if (isDatabaseUnavailable(err)) throw err;
+      // A write refused (another process stored or changed a row since the read) or anything
+      // else going wrong with the chunk decided ahead: event by event, each refusal is its own.
+      if (ahead && (err instanceof ChangedMeanwhile || !isTransactionConflict(err))) {
+        if (!(err instanceof ChangedMeanwhile)) ctx.log.warn({ err }, 'batch chunk decided ahead failed');
+        ahead = false;
+        attempt--;
+        continue;
+      }
       if (isTransactionConflict(err) && attempt < CHUNK_ATTEMPTS) {
         ctx.log.warn(
           { code: (err as { code?: string }).code, attempt },
@@ -310,6 +303,188 @@ async function applyChunk(
         return given?.status === 'REJECTED' ? given : { ...base, status: 'REJECTED', reason: NOT_STORED };
       });
     }
+  }
+}
+
+/** Runs the chunk's events in order, each from a savepoint, appending their answers to `done`. */
+async function eventByEvent(
+  trx: Controlled,
+  ctx: BatchContext,
+  queries: TripQueries,
+  commands: SavepointCommands,
+  chunk: readonly Keyed[],
+  state: ChunkCache,
+  done: EventResult[],
+): Promise<void> {
+  const scope = (db: Db): TripScope => ({
+    db,
+    now: ctx.now(),
+    driver: ctx.driver,
+    deviceId: ctx.deviceId,
+    queries,
+    rules: ctx.rules,
+    cache: state,
+    batchShift: ctx.shift ?? null,
+    root: ctx.db,
+  });
+  await readChunk(trx, queries, ctx.driver.id, chunk, state);
+  await decideInOrder(chunk, done, (read, finish, base) =>
+    inSavepoint(trx, commands, (db) => applyEvent(scope(db), read, finish), ctx, base, state),
+  );
+}
+
+/** Decides the events in order, a start and the finish directly after it together. */
+async function decideInOrder(
+  chunk: readonly Keyed[],
+  done: EventResult[],
+  decide: (
+    read: ReadEvent,
+    finish: ReadEvent | undefined,
+    base: Keyed['base'],
+    index: number,
+  ) => Promise<Outcome & { reason?: string }>,
+): Promise<void> {
+  for (let i = 0; i < chunk.length; i++) {
+    const { base } = chunk[i]!;
+    const read = readOrRefusal(chunk[i]!);
+    if (!isRead(read)) {
+      done.push(read);
+      continue;
+    }
+    const finish = finishOfStart(read, chunk[i + 1]);
+    const outcome = await decide(read, finish, base, i);
+    done.push(resultOf(base, outcome));
+    if (outcome.finished && finish) {
+      const answer: Outcome = { status: 'UPDATED', trip_id: outcome.trip_id };
+      if (outcome.review_reason !== undefined) answer.review_reason = outcome.review_reason;
+      done.push(resultOf(chunk[i + 1]!.base, answer));
+      i++;
+    }
+  }
+}
+
+/** Answers every look-up with a refusal: the rules deciding ahead must ask the picture. */
+const askThePicture: KyselyPlugin = {
+  transformQuery() {
+    throw new NeedsDatabase('a look-up of its own');
+  },
+  transformResult: ({ result }) => Promise.resolve(result),
+};
+
+/** What the chunk's events name, and the times its rules will judge them at. */
+function needsOf(
+  ctx: BatchContext,
+  chunk: readonly Keyed[],
+  nows: readonly number[],
+): ChunkNeeds | undefined {
+  const needs: ChunkNeeds = {
+    driverId: ctx.driver.id,
+    names: namedTrips(chunk),
+    tripIds: new Set(),
+    starts: [],
+  };
+  for (let i = 0; i < chunk.length; i++) {
+    const read = readOrRefusal(chunk[i]!);
+    if (!isRead(read)) continue;
+    const { data, eventType } = read;
+    // Photos and telemetry are rare in a batch; their own look-ups are left to the event-by-event path.
+    if (data.scan_photo_url !== undefined && data.scan_photo_url !== null && data.scan_photo_url !== '') {
+      return undefined;
+    }
+    if (eventType === 'TELEMETRY_LOG') return undefined;
+    if (eventType === 'TRIP_FINISH') {
+      try {
+        const id = serverTripId(data.trip_id);
+        if (id !== undefined) needs.tripIds.add(id);
+      } catch {
+        // Refused when the finish is applied.
+      }
+      continue;
+    }
+    try {
+      const vehicleId = readId(data.vehicle_id, 'vehicle_id');
+      const { time } = readTime(data.start_time, 'start_time', {
+        now: nows[i]!,
+        batchShift: ctx.shift ?? null,
+        rules: ctx.rules,
+      });
+      needs.starts.push({ clientUuid: read.clientUuid, vehicleId, time });
+    } catch {
+      // Refused when the start is applied.
+    }
+  }
+  return needs;
+}
+
+/**
+ * Decides the whole chunk against one picture read beforehand (chunk-picture.ts), then writes it
+ * in a few multi-row statements: the same rules and answers as event by event, in a handful of
+ * round trips instead of several per event. A first pass finds how many trips the chunk stores
+ * and hands them provisional ids; their real ids are then taken and put in their place, or, when
+ * a text (a review reason, a refusal) names a trip of the chunk, a second pass decides again with
+ * them. Undefined when the chunk cannot be decided ahead.
+ */
+async function decideAhead(
+  trx: Controlled,
+  ctx: BatchContext,
+  queries: TripQueries,
+  chunk: readonly Keyed[],
+): Promise<{ done: EventResult[]; state: ChunkCache } | undefined> {
+  const nows = chunk.map(() => ctx.now());
+  const needs = needsOf(ctx, chunk, nows);
+  if (!needs) return undefined;
+  try {
+    const picture = await ChunkPicture.read(trx, queries, needs);
+    const pass = async (ids?: readonly number[]) => {
+      picture.begin(ids);
+      const state = new ChunkCache();
+      for (const row of picture.known.values()) state.known.set(row.client_uuid, row);
+      state.live = picture.live;
+      state.read = true;
+      for (const [key, close] of picture.closes) state.closes.set(key, close);
+      const answers: EventResult[] = [];
+      const scope = (i: number): TripScope => ({
+        db: refusing,
+        now: nows[i]!,
+        driver: ctx.driver,
+        deviceId: ctx.deviceId,
+        queries: pictureQueries,
+        rules: ctx.rules,
+        cache: state,
+        batchShift: ctx.shift ?? null,
+        root: ctx.db,
+        sequence,
+        journalEntries: picture.journal,
+      });
+      await decideInOrder(chunk, answers, async (read, finish, _base, i) => {
+        picture.beginEvent();
+        state.beginEvent();
+        try {
+          return await applyEvent(scope(i), read, finish);
+        } catch (err) {
+          // Anything but a refusal is left to the event-by-event path, which logs and answers it.
+          if (!(err instanceof ApiFailure)) throw new NeedsDatabase((err as Error).message);
+          picture.rollBackEvent();
+          state.rollBackEvent();
+          return { status: 'REJECTED', reason: err.message };
+        }
+      });
+      return { done: answers, state };
+    };
+    const refusing = ctx.db.withPlugin(askThePicture);
+    const pictureQueries = picture.queries();
+    const sequence = picture.sequence();
+    let decided = await pass();
+    if (picture.stored > 0) {
+      const ids = await tripIds(trx, picture.stored);
+      // Texts naming a trip of the chunk were written with its provisional id: decide again.
+      if (!picture.renumber(ids, decided.done)) decided = await pass(ids);
+    }
+    await picture.write(trx, queries);
+    return decided;
+  } catch (err) {
+    if (err instanceof NeedsDatabase) return undefined;
+    throw err;
   }
 }
 

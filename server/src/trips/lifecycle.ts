@@ -17,10 +17,11 @@ import {
   overlapRefusal,
   sequenceQueries,
   surroundings,
+  type SequenceQueries,
   withFlag,
   type TripRules,
 } from './sequence.ts';
-import { appendJournal, type JournalCursor, type JournalKind } from '../journal/append.ts';
+import { appendJournal, type JournalCursor, type JournalEntry, type JournalKind } from '../journal/append.ts';
 import {
   cachedClosedMonth,
   RECORDED_AFTER_CLOSE,
@@ -49,6 +50,13 @@ export interface TripScope {
   batchShift?: number | null;
   /** The server's root database, on which the sequence's look-ups are compiled. */
   root?: Db;
+  /** The sequence's look-ups, when a batch chunk answers them from what it read beforehand. */
+  sequence?: SequenceQueries;
+  /**
+   * Where a batch chunk that writes at its end collects the journal entries of its events, in
+   * order; without it every entry is appended at once.
+   */
+  journalEntries?: JournalEntry[];
 }
 
 /**
@@ -109,17 +117,15 @@ async function journal(
     payload.after_close = true;
     payload.close_id = close.id;
   }
-  await appendJournal(
-    scope.db,
-    {
-      kind,
-      tripId: trip.id,
-      actor: { kind: 'driver', id: driver.id, name: driver.full_name },
-      payload,
-      at: scope.now,
-    },
-    cache?.journalCursor(),
-  );
+  const entry: JournalEntry = {
+    kind,
+    tripId: trip.id,
+    actor: { kind: 'driver', id: driver.id, name: driver.full_name },
+    payload,
+    at: scope.now,
+  };
+  if (scope.journalEntries) scope.journalEntries.push(entry);
+  else await appendJournal(scope.db, entry, cache?.journalCursor());
 }
 
 export type TripRow = Omit<TripsTable, 'id'> & { id: number };
@@ -155,7 +161,11 @@ interface ClockedTime {
  * sent them; a time still ahead of the server's clock cannot have happened yet and is the
  * server's now.
  */
-function readTime(value: unknown, field: string, scope: TripScope): ClockedTime {
+export function readTime(
+  value: unknown,
+  field: string,
+  scope: Pick<TripScope, 'now' | 'batchShift' | 'rules'>,
+): ClockedTime {
   const { now } = scope;
   if (value === undefined || value === null || value === '')
     return { time: tripTimestamp(now), offset: null };
@@ -285,7 +295,7 @@ export async function startTrip(
     start_time: values.start_time,
     finish_time: finish ? finish.finish_time : null,
   };
-  const sequence = sequenceQueries(scope.root ?? db);
+  const sequence = scope.sequence ?? sequenceQueries(scope.root ?? db);
   const around = await surroundings(sequence, db, readings);
   if (around.noVehicle) throw notFound(`Vehicle ${vehicleId} not found`);
   const overlap = await overlappingTrip(sequence, db, readings);
@@ -521,7 +531,7 @@ export async function finishTrip(
     };
     const judged = judgeSequence(
       readings,
-      await surroundings(sequenceQueries(scope.root ?? db), db, readings),
+      await surroundings(scope.sequence ?? sequenceQueries(scope.root ?? db), db, readings),
       scope.rules,
     );
     review = withFlag(judged.flag, review ?? undefined);

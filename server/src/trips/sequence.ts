@@ -172,8 +172,8 @@ export function withFlag(existing: string | null | undefined, added: string | un
 // trip queries do with their constants.
 const CANCELLED = sql.lit(TRIP_STATUS.cancelled);
 // Stands in for the id of a trip not yet stored: it comes after every stored trip of its time.
-const NOT_STORED = 2_147_483_647;
-const OPEN_END = '9999-12-31 23:59:59';
+export const NOT_STORED = 2_147_483_647;
+export const OPEN_END = '9999-12-31 23:59:59';
 // A bound LIMIT costs SQLite its early stop on these look-ups (about three times slower).
 const ONE = sql.lit(1);
 
@@ -269,7 +269,7 @@ function compile(root: Db) {
   };
 }
 
-type SequenceQueries = ReturnType<typeof compile>;
+export type SequenceQueries = ReturnType<typeof compile>;
 
 const compiledFor = new WeakMap<Db, SequenceQueries>();
 
@@ -338,7 +338,7 @@ export async function judgeReadings(
  */
 export const OVERLAP_GRACE_SECONDS = 300;
 
-const shifted = (time: string, seconds: number) =>
+export const shifted = (time: string, seconds: number) =>
   new Date(epoch(time) + seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
 
 /**
