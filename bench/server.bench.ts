@@ -324,7 +324,7 @@ async function insertFloor(url: string, withTriggers: boolean): Promise<number[]
 async function measurePostgres(
   root: string,
   server: string,
-): Promise<{ batch500: number[]; floor: number[]; bare: number[] }> {
+): Promise<{ batch500: number[]; floor: number[]; bare: number[] } | undefined> {
   const database = await scratchDatabase(server);
   const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-pg-'));
   let spawned: { url: string; child: ChildProcess } | undefined;
@@ -336,6 +336,12 @@ async function measurePostgres(
     const batch500: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       batch500.push(await timedBatch(api, token, offlineBatch(100 + round, 500)));
+    }
+    // A server from before PostgreSQL was supported ignores the address and runs on SQLite.
+    const stored = await onServer(database.url, (c) => c.query(`select to_regclass('trips') as t`));
+    if (!stored.rows[0]?.t) {
+      console.log(`the server at ${root} does not run on PostgreSQL: no PostgreSQL figures for it`);
+      return undefined;
     }
     return {
       batch500,
