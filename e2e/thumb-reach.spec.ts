@@ -144,5 +144,28 @@ for (const size of SIZES) {
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, 'itself'])));
       expect(wide).toEqual(Object.fromEntries(Object.keys(wide).map((k) => [k, 0])));
     });
+
+    test('with the queue badge at its longest, each header control is whole and hit at its centre', async ({
+      page,
+    }) => {
+      await signInAsAlex(page);
+      await expect(page.locator('#viewDashboard')).toBeVisible();
+      // The longest text the badge shows: events waiting and records the server refused.
+      await page.locator('#offlineQueueBadge').evaluate((badge) => {
+        badge.classList.remove('hidden');
+        badge.textContent = '⚠️ 128 Queued · 12 Refused';
+      });
+      const found: Record<string, string> = {};
+      const small: Record<string, string> = {};
+      for (const id of ['brandMark', 'driverAuthTriggerBtn', 'navLogoutBtn', 'onlineIndicator', 'offlineQueueBadge']) {
+        const control = page.locator(`#${id}`);
+        await expectReached(page, found, id, control);
+        const box = (await control.boundingBox())!;
+        if (size.mobile && (box.width < 44 || box.height < 44)) small[id] = `${box.width}×${box.height}`;
+      }
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, 'itself'])));
+      expect(small, 'touch targets under 44 px').toEqual({});
+      expect(await sideways(page)).toBe(0);
+    });
   });
 }
