@@ -157,7 +157,13 @@ for (const size of SIZES) {
       });
       const found: Record<string, string> = {};
       const small: Record<string, string> = {};
-      for (const id of ['brandMark', 'driverAuthTriggerBtn', 'navLogoutBtn', 'onlineIndicator', 'offlineQueueBadge']) {
+      for (const id of [
+        'brandMark',
+        'driverAuthTriggerBtn',
+        'navLogoutBtn',
+        'onlineIndicator',
+        'offlineQueueBadge',
+      ]) {
         const control = page.locator(`#${id}`);
         await expectReached(page, found, id, control);
         const box = (await control.boundingBox())!;
