@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { startServer, type RunningServer } from '../server/src/app.ts';
 import { consoleTrips } from '../server/src/admin/trips/query.ts';
 import type { Db } from '../server/src/db/connection.ts';
@@ -20,6 +19,7 @@ import { beyond } from '../server/src/trips/page-cursor.ts';
 import { liveTrips, selectTripRecords, TRIP_STATUS } from '../server/src/trips/records.ts';
 import { signInAdmin, ADMIN_PASSWORD } from '../server/test/admin-harness.ts';
 import { SHARED_SECRETS, type TestServer } from '../server/test/harness.ts';
+import { insertFleet, withScratchDatabase } from './fixture.ts';
 import type { BenchRow } from './stats.ts';
 import { summarise } from './stats.ts';
 
@@ -56,40 +56,8 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
 
 async function seed(db: Db): Promise<void> {
   const now = '2026-01-01 00:00:00';
-  for (let from = 0; from < DRIVERS; from += 500) {
-    const ids = Array.from({ length: 500 }, (_, i) => 1001 + from + i);
-    await db
-      .insertInto('drivers')
-      .values(
-        ids.map((id) => ({
-          id,
-          full_name: `Fleet Driver ${id}`,
-          driver_code: `FD-${id}`,
-          pin_hash: 'x',
-          biometric_enabled: 0,
-          is_active: 1,
-          created_at: now,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('vehicles')
-      .values(
-        ids.map((id) => ({
-          id,
-          registration_no: `FV-${id}`,
-          make: 'Ford',
-          model: 'Transit',
-          current_mileage: 0,
-          unit: 'km',
-          fuel_type: 'DIESEL',
-          year: 2024,
-          status: 'ACTIVE',
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
+  const ids = Array.from({ length: DRIVERS }, (_, i) => 1001 + i);
+  await insertFleet(db, ids, { driverName: (id) => `Fleet Driver ${id}`, mileage: 0, createdAt: now });
   const types = ['BUSINESS', 'COMMUTE', 'PERSONAL'];
   const streets = ['Market Street', 'Harbour Road', 'Mill Lane', 'Station Square', 'Elm Avenue', 'Quay Side'];
   const chunk = 1000;
@@ -414,17 +382,6 @@ export default async function fleetScale(): Promise<BenchRow[]> {
     console.log('PostgreSQL: skipped (DATABASE_URL_BENCH not set)');
     return rows;
   }
-  const name = `wayvane_bench_perf_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  try {
-    const own = new URL(url);
-    own.pathname = `/${name}`;
-    rows.push(...(await onDialect('PostgreSQL', own.toString())));
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
+  rows.push(...(await withScratchDatabase(url, (own) => onDialect('PostgreSQL', own))));
   return rows;
 }

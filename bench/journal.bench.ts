@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { openDatabase, type Db } from '../server/src/db/connection.ts';
 import { canonicalJson, entryHash, GENESIS_HASH } from '../server/src/journal/canonical.ts';
 import { tripValues } from '../server/src/journal/trip-values.ts';
 import { verifyJournal } from '../server/src/journal/verify.ts';
+import { benchPostgres, insertFleet, withScratchDatabase } from './fixture.ts';
 import { summarise, type BenchRow } from './stats.ts';
 
 const TRIPS = 50_000;
@@ -20,33 +20,7 @@ const ROWS_PER_INSERT = 500;
 
 async function fill(db: Db): Promise<void> {
   const stamp = new Date(Date.UTC(2026, 0, 1)).toISOString();
-  await db
-    .insertInto('drivers')
-    .values({
-      id: 1,
-      full_name: 'Bench Driver',
-      driver_code: 'B1',
-      pin_hash: 'x',
-      biometric_enabled: 0,
-      is_active: 1,
-      created_at: stamp,
-    })
-    .execute();
-  await db
-    .insertInto('vehicles')
-    .values({
-      id: 1,
-      registration_no: 'BENCH-1',
-      make: 'M',
-      model: 'X',
-      current_mileage: 0,
-      unit: 'km',
-      fuel_type: 'Diesel',
-      year: 2024,
-      status: 'ACTIVE',
-      created_at: stamp,
-    })
-    .execute();
+  await insertFleet(db, [1], { driverName: () => 'Bench Driver', mileage: 0, createdAt: stamp });
   let prev = GENESIS_HASH;
   let seq = 0;
   await db.transaction().execute(async (trx) => {
@@ -172,31 +146,14 @@ async function onSqlite(): Promise<BenchRow> {
 }
 
 async function onPostgres(server: string): Promise<BenchRow> {
-  const name = `wayvane_journal_bench_${Date.now().toString(36)}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  try {
-    return await measure('PostgreSQL', () =>
-      openDatabase({ dataDir: tmpdir(), databaseUrl: url.toString() }),
-    );
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
+  return withScratchDatabase(server, (url) =>
+    measure('PostgreSQL', () => openDatabase({ dataDir: tmpdir(), databaseUrl: url })),
+  );
 }
 
 export default async function journalBench(): Promise<BenchRow[]> {
   const rows = [await onSqlite()];
-  const postgres = process.env.DATABASE_URL_BENCH?.trim() || process.env.DATABASE_URL_TEST?.trim();
+  const postgres = benchPostgres();
   if (postgres) rows.push(await onPostgres(postgres));
   else
     console.log(

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { openDatabase, type Db } from '../server/src/db/connection.ts';
 import { journalHead } from '../server/src/journal/append.ts';
 import { periodReport } from '../server/src/reports/period.ts';
 import { readPeriod } from '../server/src/reports/periods.ts';
+import { benchPostgres, insertFleet, withScratchDatabase } from './fixture.ts';
 import { summarise, type BenchRow } from './stats.ts';
 
 const TRIPS_PER_VEHICLE = 10_000;
@@ -19,35 +19,7 @@ const YEAR_MS = 365 * 86_400_000;
 
 async function fill(db: Db): Promise<void> {
   const stamp = '2030-01-01 00:00:00';
-  await db
-    .insertInto('drivers')
-    .values({
-      id: 1,
-      full_name: 'Bench Driver',
-      driver_code: 'B1',
-      pin_hash: 'x',
-      biometric_enabled: 0,
-      is_active: 1,
-      created_at: stamp,
-    })
-    .execute();
-  for (const id of [1, 2]) {
-    await db
-      .insertInto('vehicles')
-      .values({
-        id,
-        registration_no: `BENCH-${id}`,
-        make: 'M',
-        model: 'X',
-        current_mileage: 0,
-        unit: 'km',
-        fuel_type: 'Diesel',
-        year: 2024,
-        status: 'ACTIVE',
-        created_at: stamp,
-      })
-      .execute();
-  }
+  await insertFleet(db, [1, 2], { driverName: () => 'Bench Driver', mileage: 0, createdAt: stamp });
   await db.transaction().execute(async (trx) => {
     let id = 0;
     for (const vehicle of [1, 2]) {
@@ -143,26 +115,9 @@ async function measure(label: string, open: () => Promise<Db>): Promise<BenchRow
 }
 
 async function onPostgres(server: string): Promise<BenchRow> {
-  const name = `wayvane_report_bench_${Date.now().toString(36)}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  try {
-    return await measure('PostgreSQL', () =>
-      openDatabase({ dataDir: tmpdir(), databaseUrl: url.toString() }),
-    );
-  } finally {
-    await admin(`drop database if exists ${name} with (force)`);
-  }
+  return withScratchDatabase(server, (url) =>
+    measure('PostgreSQL', () => openDatabase({ dataDir: tmpdir(), databaseUrl: url })),
+  );
 }
 
 export default async function reportsBench(): Promise<BenchRow[]> {
@@ -173,7 +128,7 @@ export default async function reportsBench(): Promise<BenchRow[]> {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const postgres = process.env.DATABASE_URL_BENCH?.trim() || process.env.DATABASE_URL_TEST?.trim();
+  const postgres = benchPostgres();
   if (postgres) rows.push(await onPostgres(postgres));
   else
     console.log(

@@ -1,14 +1,13 @@
 // Shift change: 200 drivers each send a 20-event offline batch at the same moment, against one
 // SQLite process and against 1, 2 and 4 processes sharing one PostgreSQL database.
 // PostgreSQL rows need a server: DATABASE_URL_BENCH (or DATABASE_URL_TEST) names one; each
-// setup gets a fresh schema there, dropped afterwards.
+// setup gets a fresh database there, dropped afterwards.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { AccessTokens } from '../server/src/auth/access-tokens.ts';
-import { openDatabase } from '../server/src/db/connection.ts';
 import { SHARED_SECRETS } from '../server/test/harness.ts';
 import { startServerProcesses } from '../server/test/processes.ts';
+import { benchPostgres, seedFleet, withScratchDatabase } from './fixture.ts';
 import { summarise } from './stats.ts';
 
 const DRIVERS = 200;
@@ -27,49 +26,6 @@ interface Outcome {
   p95: number;
   median: number;
   rejected: number;
-}
-
-/** The fleet for the run: one driver and one vehicle each, ids from 1001 on. */
-async function addFleet(settings: { dataDir: string; databaseUrl?: string }): Promise<number[]> {
-  const db = await openDatabase({ ...settings, poolSize: 2 });
-  const now = new Date().toISOString();
-  const ids = Array.from({ length: DRIVERS }, (_, i) => 1001 + i);
-  try {
-    await db
-      .insertInto('drivers')
-      .values(
-        ids.map((id) => ({
-          id,
-          full_name: `Bench Driver ${id}`,
-          driver_code: `BEN-${id}`,
-          pin_hash: 'not-a-hash',
-          biometric_enabled: 0,
-          is_active: 1,
-          created_at: now,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('vehicles')
-      .values(
-        ids.map((id) => ({
-          id,
-          registration_no: `BV-${id}`,
-          make: 'Ford',
-          model: 'Transit',
-          current_mileage: 10_000,
-          unit: 'km',
-          fuel_type: 'DIESEL',
-          year: 2024,
-          status: 'ACTIVE',
-          created_at: now,
-        })),
-      )
-      .execute();
-  } finally {
-    await db.destroy();
-  }
-  return ids;
 }
 
 function shiftBatch(driverId: number, round: number) {
@@ -115,7 +71,8 @@ async function measure(setup: Setup): Promise<Outcome> {
   });
   try {
     const dataDir = servers.dataDirs[0] ?? '';
-    const ids = await addFleet({ dataDir, ...(setup.databaseUrl ? { databaseUrl: setup.databaseUrl } : {}) });
+    // One driver and one vehicle each.
+    const ids = await seedFleet({ dataDir, databaseUrl: setup.databaseUrl }, DRIVERS, { mileage: 10_000 });
     const signer = new AccessTokens(new TextEncoder().encode(SHARED_SECRETS.jwtSecret), 3600, Date.now);
     const tokens = await Promise.all(ids.map((id) => signer.sign({ driverId: id, familyId: randomUUID() })));
     const latencies: number[] = [];
@@ -154,28 +111,13 @@ async function measure(setup: Setup): Promise<Outcome> {
   }
 }
 
-async function withSchema<T>(url: string, work: (schemaUrl: string) => Promise<T>): Promise<T> {
-  const schema = `wayvane_bench_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`create schema ${schema}`);
-    const scoped = new URL(url);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
-    return await work(scoped.toString());
-  } finally {
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
-  }
-}
-
 export default async function run(): Promise<void> {
-  const postgres = process.env.DATABASE_URL_BENCH?.trim() || process.env.DATABASE_URL_TEST?.trim();
+  const postgres = benchPostgres();
   const outcomes: Outcome[] = [await measure({ label: 'SQLite, 1 process', processes: 1 })];
   if (postgres) {
     for (const processes of [1, 2, 4]) {
       outcomes.push(
-        await withSchema(postgres, (databaseUrl) =>
+        await withScratchDatabase(postgres, (databaseUrl) =>
           measure({
             label: `PostgreSQL, ${processes} process${processes === 1 ? '' : 'es'}`,
             processes,

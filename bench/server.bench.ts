@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
+import { onServer, withScratchDatabase } from './fixture.ts';
 import { summarise, type BenchRow } from './stats.ts';
 
 /**
@@ -224,29 +224,6 @@ async function bootstrapLoad(api: string, token: string) {
 /** A PostgreSQL server for the batch row (DATABASE_URL_BENCH); each measurement gets a database of its own. */
 const POSTGRES_BENCH = process.env.DATABASE_URL_BENCH?.trim() || undefined;
 
-async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-/** A fresh database on the bench server, and its address. */
-async function scratchDatabase(server: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `wayvane_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  await onServer(server, (c) => c.query(`create database ${name}`));
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () =>
-      onServer(server, (c) => c.query(`drop database if exists ${name} with (force)`)).then(() => {}),
-  };
-}
-
 /**
  * The floor a batch is held to: its 500 events as 500 trip rows (each start and each finish a row
  * of its own, all stored finished, as the one-trip-in-progress index allows), in one multi-row
@@ -325,38 +302,38 @@ async function measurePostgres(
   root: string,
   server: string,
 ): Promise<{ batch500: number[]; floor: number[]; bare: number[] } | undefined> {
-  const database = await scratchDatabase(server);
-  const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-pg-'));
-  let spawned: { url: string; child: ChildProcess } | undefined;
-  try {
-    spawned = await spawnServer(root, dataDir, database.url);
-    const api = `${spawned.url}/api/v1`;
-    const token = await login(api);
-    for (let round = 0; round < ROUNDS; round++) await timedBatch(api, token, offlineBatch(round, 1000));
-    const batch500: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      batch500.push(await timedBatch(api, token, offlineBatch(100 + round, 500)));
+  return withScratchDatabase(server, async (databaseUrl) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wayvane-bench-pg-'));
+    let spawned: { url: string; child: ChildProcess } | undefined;
+    try {
+      spawned = await spawnServer(root, dataDir, databaseUrl);
+      const api = `${spawned.url}/api/v1`;
+      const token = await login(api);
+      for (let round = 0; round < ROUNDS; round++) await timedBatch(api, token, offlineBatch(round, 1000));
+      const batch500: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        batch500.push(await timedBatch(api, token, offlineBatch(100 + round, 500)));
+      }
+      // A server from before PostgreSQL was supported ignores the address and runs on SQLite.
+      const stored = await onServer(databaseUrl, (c) => c.query(`select to_regclass('trips') as t`));
+      if (!stored.rows[0]?.t) {
+        console.log(`the server at ${root} does not run on PostgreSQL: no PostgreSQL figures for it`);
+        return undefined;
+      }
+      return {
+        batch500,
+        floor: await insertFloor(databaseUrl, true),
+        bare: await insertFloor(databaseUrl, false),
+      };
+    } finally {
+      const child = spawned?.child;
+      if (child && child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    // A server from before PostgreSQL was supported ignores the address and runs on SQLite.
-    const stored = await onServer(database.url, (c) => c.query(`select to_regclass('trips') as t`));
-    if (!stored.rows[0]?.t) {
-      console.log(`the server at ${root} does not run on PostgreSQL: no PostgreSQL figures for it`);
-      return undefined;
-    }
-    return {
-      batch500,
-      floor: await insertFloor(database.url, true),
-      bare: await insertFloor(database.url, false),
-    };
-  } finally {
-    const child = spawned?.child;
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-    await database.drop();
-  }
+  });
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;

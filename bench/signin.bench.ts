@@ -2,15 +2,14 @@
 // process and one PostgreSQL process, with four hashing threads (libuv's default, what every
 // process had before it kept hashing threads of its own) beside the default of one per core.
 // PostgreSQL rows need a server: DATABASE_URL_BENCH (or DATABASE_URL_TEST) names one; each
-// setup gets a fresh schema there, dropped afterwards.
+// setup gets a fresh database there, dropped afterwards.
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import type { ServerOptions } from '../server/src/app.ts';
 import { hashPin } from '../server/src/auth/pin.ts';
-import { openDatabase } from '../server/src/db/connection.ts';
 import { SHARED_SECRETS } from '../server/test/harness.ts';
 import { startServerProcesses } from '../server/test/processes.ts';
+import { benchPostgres, seedFleet, withScratchDatabase } from './fixture.ts';
 import type { BenchRow } from './stats.ts';
 import { summarise } from './stats.ts';
 
@@ -25,35 +24,6 @@ interface Outcome {
   totalMs: number;
 }
 
-/**
- * The drivers, ids from 1001 on, all with one hash of the same PIN: hashing a thousand PINs
- * here would cost the bench as much scrypt time as the sign-ins it measures.
- */
-async function addDrivers(settings: { dataDir: string; databaseUrl?: string }, pinHash: string) {
-  const db = await openDatabase({ ...settings, poolSize: 2 });
-  const now = new Date().toISOString();
-  const ids = Array.from({ length: DRIVERS }, (_, i) => 1001 + i);
-  try {
-    await db
-      .insertInto('drivers')
-      .values(
-        ids.map((id) => ({
-          id,
-          full_name: `Bench Driver ${id}`,
-          driver_code: `BEN-${id}`,
-          pin_hash: pinHash,
-          biometric_enabled: 0,
-          is_active: 1,
-          created_at: now,
-        })),
-      )
-      .execute();
-  } finally {
-    await db.destroy();
-  }
-  return ids;
-}
-
 /** Each driver's phone has its own address, told by the proxy in front, as behind a load balancer. */
 const phoneAddress = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 
@@ -63,12 +33,12 @@ async function measure(
 ): Promise<Outcome> {
   const servers = await startServerProcesses(1, { ...settings, ...SHARED_SECRETS, trustProxy: true });
   try {
-    const ids = await addDrivers(
-      {
-        dataDir: servers.dataDirs[0] ?? '',
-        ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
-      },
-      pinHash,
+    // All with one hash of the same PIN: hashing a thousand PINs here would cost the bench as
+    // much scrypt time as the sign-ins it measures.
+    const ids = await seedFleet(
+      { dataDir: servers.dataDirs[0] ?? '', databaseUrl: settings.databaseUrl },
+      DRIVERS,
+      { pinHash },
     );
     const url = servers.urls[0] ?? '';
     const latencies: number[] = [];
@@ -93,34 +63,19 @@ async function measure(
   }
 }
 
-async function withSchema<T>(url: string, work: (schemaUrl: string) => Promise<T>): Promise<T> {
-  const schema = `wayvane_bench_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`create schema ${schema}`);
-    const scoped = new URL(url);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
-    return await work(scoped.toString());
-  } finally {
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
-  }
-}
-
 const ms = (value: number) => `${Math.round(value)} ms`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
 export default async function run(): Promise<BenchRow[]> {
   const pinHash = await hashPin(PIN, new TextEncoder().encode(SHARED_SECRETS.pinSecret));
-  const postgres = process.env.DATABASE_URL_BENCH?.trim() || process.env.DATABASE_URL_TEST?.trim();
+  const postgres = benchPostgres();
   const dialects: Array<{ label: string; run: (s: Partial<ServerOptions>) => Promise<Outcome> }> = [
     { label: 'SQLite', run: (s) => measure(pinHash, s) },
   ];
   if (postgres) {
     dialects.push({
       label: 'PostgreSQL',
-      run: (s) => withSchema(postgres, (databaseUrl) => measure(pinHash, { ...s, databaseUrl })),
+      run: (s) => withScratchDatabase(postgres, (databaseUrl) => measure(pinHash, { ...s, databaseUrl })),
     });
   } else {
     console.log(
