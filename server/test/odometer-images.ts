@@ -114,28 +114,32 @@ const SEGMENTS: Record<string, string> = {
   '9': 'abcdfg',
 };
 
+const LCD_INK: Rgb = [30, 40, 30];
+
+/** One digit's lit segments, 5 × 9 units at (x, y), each segment a unit thick with small gaps. */
+function drawDigitSegments(r: Raster, digit: string, x: number, y: number, unit: number): void {
+  const w = 5 * unit;
+  const h = 9 * unit;
+  const t = unit;
+  const gap = Math.max(1, unit / 3);
+  const half = (h - t) / 2;
+  const on = SEGMENTS[digit] ?? '';
+  if (on.includes('a')) r.fill(x + t + gap, y, w - 2 * t - 2 * gap, t, LCD_INK);
+  if (on.includes('g')) r.fill(x + t + gap, y + half, w - 2 * t - 2 * gap, t, LCD_INK);
+  if (on.includes('d')) r.fill(x + t + gap, y + h - t, w - 2 * t - 2 * gap, t, LCD_INK);
+  if (on.includes('f')) r.fill(x, y + t / 2 + gap, t, half - gap * 2, LCD_INK);
+  if (on.includes('b')) r.fill(x + w - t, y + t / 2 + gap, t, half - gap * 2, LCD_INK);
+  if (on.includes('e')) r.fill(x, y + half + t / 2 + gap, t, half - gap * 2, LCD_INK);
+  if (on.includes('c')) r.fill(x + w - t, y + half + t / 2 + gap, t, half - gap * 2, LCD_INK);
+}
+
 /** Dark segments with visible gaps on a grey-green liquid-crystal background. */
 export function sevenSegmentPng(reading: string, unit = 6): Buffer {
   const digits = [...reading];
   const w = 5 * unit;
   const h = 9 * unit;
   const r = new Raster(digits.length * (w + 2 * unit) + 4 * unit, h + 4 * unit, [150, 165, 150]);
-  const ink: Rgb = [30, 40, 30];
-  const gap = Math.max(1, unit / 3);
-  digits.forEach((d, i) => {
-    const x = 2 * unit + i * (w + 2 * unit);
-    const y = 2 * unit;
-    const on = SEGMENTS[d] ?? '';
-    const t = unit;
-    const half = (h - t) / 2;
-    if (on.includes('a')) r.fill(x + t + gap, y, w - 2 * t - 2 * gap, t, ink);
-    if (on.includes('g')) r.fill(x + t + gap, y + half, w - 2 * t - 2 * gap, t, ink);
-    if (on.includes('d')) r.fill(x + t + gap, y + h - t, w - 2 * t - 2 * gap, t, ink);
-    if (on.includes('f')) r.fill(x, y + t / 2 + gap, t, half - gap * 2, ink);
-    if (on.includes('b')) r.fill(x + w - t, y + t / 2 + gap, t, half - gap * 2, ink);
-    if (on.includes('e')) r.fill(x, y + half + t / 2 + gap, t, half - gap * 2, ink);
-    if (on.includes('c')) r.fill(x + w - t, y + half + t / 2 + gap, t, half - gap * 2, ink);
-  });
+  digits.forEach((d, i) => drawDigitSegments(r, d, 2 * unit + i * (w + 2 * unit), 2 * unit, unit));
   r.blur(1);
   return r.png();
 }
@@ -307,22 +311,11 @@ export function lcdPhotoPng(shown: string, how: PhotoFinish = STRAIGHT): Buffer 
   const pointAfter = shown.includes('.') ? shown.indexOf('.') - 1 : -1;
   const r = new Raster(digits.length * (w + 2 * unit) + 12 * unit, h + 12 * unit, [60, 62, 60]);
   r.fill(3 * unit, 3 * unit, r.width - 6 * unit, r.height - 6 * unit, [150, 165, 150]);
-  const ink: Rgb = [30, 40, 30];
-  const gap = Math.max(1, unit / 3);
   [...digits].forEach((d, i) => {
     const x = 6 * unit + i * (w + 2 * unit);
     const y = 6 * unit;
-    const on = SEGMENTS[d] ?? '';
-    const t = unit;
-    const half = (h - t) / 2;
-    if (on.includes('a')) r.fill(x + t + gap, y, w - 2 * t - 2 * gap, t, ink);
-    if (on.includes('g')) r.fill(x + t + gap, y + half, w - 2 * t - 2 * gap, t, ink);
-    if (on.includes('d')) r.fill(x + t + gap, y + h - t, w - 2 * t - 2 * gap, t, ink);
-    if (on.includes('f')) r.fill(x, y + t / 2 + gap, t, half - gap * 2, ink);
-    if (on.includes('b')) r.fill(x + w - t, y + t / 2 + gap, t, half - gap * 2, ink);
-    if (on.includes('e')) r.fill(x, y + half + t / 2 + gap, t, half - gap * 2, ink);
-    if (on.includes('c')) r.fill(x + w - t, y + half + t / 2 + gap, t, half - gap * 2, ink);
-    if (i === pointAfter) r.fill(x + w + unit / 2, y + h - t, t, t, ink);
+    drawDigitSegments(r, d, x, y, unit);
+    if (i === pointAfter) r.fill(x + w + unit / 2, y + h - unit, unit, unit, LCD_INK);
   });
   return finish(r, how, [60, 62, 60]);
 }
